@@ -1,0 +1,87 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import { Db } from './db/db';
+import { DEFAULT_SETTINGS, ServiceBus, systemClock, type ServerClock, type ServerContext, type ServerSettings } from './context';
+import { driverForToken, needsLogin } from './http/auth';
+import { CODE_NOT_SIGNED_IN, fail, Refusal } from './http/reply';
+import { modules } from './modules';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+  interface FastifyRequest {
+    /** The signed-in driver; set on every /dj/driver/ path outside publics/. */
+    driverId: number;
+  }
+}
+
+export interface BuildOptions {
+  /** SQLite file, or ':memory:' (the default, for tests). */
+  dbPath?: string;
+  clock?: ServerClock;
+  settings?: Partial<ServerSettings>;
+  /** Key of the operator console and endpoints; required, never built in. */
+  operatorKey: string;
+  /** Folder of the built app, served at '/'. */
+  appDir?: string;
+  logger?: boolean;
+}
+
+/** Makes the stand-in service (not listening yet). */
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  if (!options.operatorKey || options.operatorKey.length < 16) throw new Error('operator key must be at least 16 characters');
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization', 'req.query.token'] } : false,
+    bodyLimit: 1_000_000,
+    trustProxy: false,
+  });
+  const db = new Db(options.dbPath ?? ':memory:');
+  const fresh = db.get<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE name = 'schema_migrations'")?.n === 0;
+  db.migrate();
+  const ctx: ServerContext = {
+    db,
+    clock: options.clock ?? systemClock,
+    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    bus: new ServiceBus(),
+    operatorKey: options.operatorKey,
+    log: {
+      info: (msg, extra) => app.log.info(extra ?? {}, msg),
+      warn: (msg, extra) => app.log.warn(extra ?? {}, msg),
+    },
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('driverId', 0);
+
+  await app.register(formbody);
+  // Bodies of other types are ignored rather than refused: parameters may come in the query alone.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, undefined));
+
+  app.addHook('onRequest', async (req: FastifyRequest, reply) => {
+    if (!needsLogin(req.url.split('?')[0] ?? '')) return;
+    const driverId = driverForToken(ctx, req.headers.token);
+    if (driverId === null) return reply.code(200).send(fail('请先登录', CODE_NOT_SIGNED_IN));
+    req.driverId = driverId;
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.message, err.code, err.data));
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) return reply.code(200).send(fail('请求格式不正确'));
+    req.log.error({ err }, 'unexpected error');
+    return reply.code(200).send(fail('服务繁忙，请稍后再试'));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
+
+  if (fresh) db.tx(() => modules.forEach((m) => m.seed?.(ctx)));
+  for (const m of modules) await m.register(app, ctx);
+  if (options.appDir) {
+    const fastifyStatic = (await import('@fastify/static')).default;
+    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', wildcard: false, index: 'index.html' });
+  }
+  app.addHook('onClose', async () => {
+    for (const m of modules) await m.close?.();
+    db.close();
+  });
+  return app;
+}

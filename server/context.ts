@@ -1,0 +1,78 @@
+import { EventEmitter } from 'node:events';
+import type { Db } from './db/db';
+
+/** Service-wide settings; the defaults are what `npm start` runs with. */
+export interface ServerSettings {
+  /** Keep-alive period handed to dispatch clients, ms. */
+  pingInterval: number;
+  /** Smallest recharge balance (yuan) with which a driver may go on duty. */
+  minRechargeBalance: string;
+  /** Smallest recharge (yuan) offered when the balance is too low. */
+  minRechargeAmount: string;
+  /** Key the route stand-in accepts (the app's `wxMapKey`). */
+  wxMapKey: string;
+  /** Key the place-search stand-in accepts (the app's `webKey`). */
+  webKey: string;
+  /** Share of a cash fare taken from the recharge balance as commission, 0..1 as decimal text. */
+  commissionRate: string;
+  /** A driver counts for dispatch only when a position arrived within this many ms. */
+  positionFreshMs: number;
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  pingInterval: 10000,
+  minRechargeBalance: '50',
+  minRechargeAmount: '50',
+  wxMapKey: 'korvala-demo-wx-key',
+  webKey: 'korvala-demo-web-key',
+  commissionRate: '0.1',
+  positionFreshMs: 30000,
+};
+
+/** Time source of the service; tests pass a fake one to move time. */
+export interface ServerClock {
+  now(): number;
+}
+
+export const systemClock: ServerClock = { now: () => Date.now() };
+
+/** Events between the areas of the service (orders -> dispatch, console). */
+export interface ServiceEvents {
+  /** A customer order waiting for a driver. */
+  'order:placed': { orderId: number };
+  /** An order was cancelled; `driverId` is its driver, if it had one. */
+  'order:cancelled': { orderId: number; driverId: number | null };
+  /** An SMS was "sent": the code goes only to the log and the console. */
+  'sms:sent': { mobile: string; code: string; at: number };
+}
+
+export class ServiceBus {
+  private readonly emitter = new EventEmitter();
+  emit<K extends keyof ServiceEvents>(name: K, payload: ServiceEvents[K]): void {
+    this.emitter.emit(name, payload);
+  }
+  on<K extends keyof ServiceEvents>(name: K, handler: (payload: ServiceEvents[K]) => void): () => void {
+    this.emitter.on(name, handler);
+    return () => this.emitter.off(name, handler);
+  }
+}
+
+export interface ServerContext {
+  db: Db;
+  clock: ServerClock;
+  settings: ServerSettings;
+  bus: ServiceBus;
+  /** Operator key for /console and the operator endpoints. */
+  operatorKey: string;
+  log: { info(msg: string, extra?: object): void; warn(msg: string, extra?: object): void };
+}
+
+/** One area of the service: its paths, and its seed data for a fresh database. */
+export interface ServiceModule {
+  name: string;
+  register(app: import('fastify').FastifyInstance, ctx: ServerContext): void | Promise<void>;
+  /** Writes the area's seed rows into a fresh database (runs once, inside one transaction). */
+  seed?(ctx: ServerContext): void;
+  /** Stops the area's timers and sockets when the service closes. */
+  close?(): void | Promise<void>;
+}

@@ -1,0 +1,74 @@
+import Database from 'better-sqlite3';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Row = Record<string, unknown>;
+type Bind = readonly unknown[] | Record<string, unknown>;
+
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/**
+ * Thin wrapper over better-sqlite3: prepared statements are cached by their text, parameters are always bound (never
+ * spliced into SQL), and `tx` runs a function in one transaction.
+ */
+export class Db {
+  readonly raw: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(path: string) {
+    this.raw = new Database(path);
+    if (path !== ':memory:') this.raw.pragma('journal_mode = WAL');
+    this.raw.pragma('foreign_keys = ON');
+    this.raw.pragma('busy_timeout = 5000');
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.raw.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  get<T = Row>(sql: string, params: Bind = []): T | undefined {
+    return this.stmt(sql).get(params as never) as T | undefined;
+  }
+
+  all<T = Row>(sql: string, params: Bind = []): T[] {
+    return this.stmt(sql).all(params as never) as T[];
+  }
+
+  run(sql: string, params: Bind = []): Database.RunResult {
+    return this.stmt(sql).run(params as never);
+  }
+
+  tx<T>(fn: () => T): T {
+    return this.raw.transaction(fn)();
+  }
+
+  close(): void {
+    this.raw.close();
+  }
+
+  /** Applies the numbered migrations (`NNN_name.sql`) not yet applied, in number order. Returns how many ran. */
+  migrate(dir = MIGRATIONS_DIR): number {
+    this.raw.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    const done = new Set(this.all<{ name: string }>('SELECT name FROM schema_migrations').map((r) => r.name));
+    const files = readdirSync(dir)
+      .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
+      .sort();
+    let count = 0;
+    for (const file of files) {
+      if (done.has(file)) continue;
+      const sql = readFileSync(join(dir, file), 'utf8');
+      this.tx(() => {
+        this.raw.exec(sql);
+        this.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [file, Date.now()]);
+      });
+      count++;
+    }
+    return count;
+  }
+}

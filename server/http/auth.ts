@@ -1,0 +1,40 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { ServerContext } from '../context';
+
+/** Tokens are 256-bit random, handed out once and stored only as their SHA-256. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Starts a new login for the driver: earlier tokens of the driver end, and the new token is returned. */
+export function issueToken(ctx: ServerContext, driverId: number): string {
+  const token = randomBytes(32).toString('hex');
+  const now = ctx.clock.now();
+  ctx.db.tx(() => {
+    ctx.db.run('UPDATE tokens SET ended_at = ? WHERE driver_id = ? AND ended_at IS NULL', [now, driverId]);
+    ctx.db.run('INSERT INTO tokens (token_hash, driver_id, created_at) VALUES (?, ?, ?)', [hashToken(token), driverId, now]);
+  });
+  return token;
+}
+
+/** Ends every live token of the driver (logout, number change, account cancellation). */
+export function endTokens(ctx: ServerContext, driverId: number): void {
+  ctx.db.run('UPDATE tokens SET ended_at = ? WHERE driver_id = ? AND ended_at IS NULL', [ctx.clock.now(), driverId]);
+}
+
+/** The driver a token belongs to, or null for a missing, unknown or ended token or a cancelled account. */
+export function driverForToken(ctx: ServerContext, token: unknown): number | null {
+  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null;
+  const row = ctx.db.get<{ driver_id: number }>(
+    `SELECT t.driver_id FROM tokens t JOIN drivers d ON d.id = t.driver_id
+     WHERE t.token_hash = ? AND t.ended_at IS NULL AND d.status = 1`,
+    [hashToken(token)],
+  );
+  return row ? row.driver_id : null;
+}
+
+/** Paths under /dj/driver/ need a login, except the public ones. */
+export function needsLogin(path: string): boolean {
+  const p = path.toLowerCase();
+  return p.startsWith('/dj/driver/') && !p.startsWith('/dj/driver/publics/');
+}

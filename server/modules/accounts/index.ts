@@ -1,0 +1,6 @@
+import type { ServiceModule } from '../../context';
+
+export const accounts: ServiceModule = {
+  name: 'accounts',
+  register() {},
+};

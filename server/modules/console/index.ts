@@ -1,0 +1,6 @@
+import type { ServiceModule } from '../../context';
+
+export const operatorConsole: ServiceModule = {
+  name: 'console',
+  register() {},
+};

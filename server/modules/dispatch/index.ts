@@ -1,0 +1,6 @@
+import type { ServiceModule } from '../../context';
+
+export const dispatch: ServiceModule = {
+  name: 'dispatch',
+  register() {},
+};

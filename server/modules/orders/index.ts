@@ -1,0 +1,6 @@
+import type { ServiceModule } from '../../context';
+
+export const orders: ServiceModule = {
+  name: 'orders',
+  register() {},
+};

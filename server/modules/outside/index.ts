@@ -1,0 +1,6 @@
+import type { ServiceModule } from '../../context';
+
+export const outside: ServiceModule = {
+  name: 'outside',
+  register() {},
+};

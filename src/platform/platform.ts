@@ -1,0 +1,31 @@
+import type { AudioService } from './audio/audio';
+import type { Clock } from './clock/clock';
+import type { DeviceService } from './device/device';
+import type { FloatBallPlugin } from './floatBall/floatBall';
+import type { HttpClient } from './http/http';
+import type { LifecycleService } from './lifecycle/lifecycle';
+import type { LocationService } from './location/location';
+import type { PaymentService } from './payment/payment';
+import type { SocketService } from './socket/socket';
+import type { KeyValueStorage } from './storage/storage';
+import type { UiService } from './ui/ui';
+
+/** Everything of the phone and of outside parties that the app uses. Screens see only this interface; which
+ *  implementation stands behind it is chosen where the app is put together (`src/main.ts`, tests). */
+export interface Platform {
+  storage: KeyValueStorage;
+  http: HttpClient;
+  socket: SocketService;
+  clock: Clock;
+  location: LocationService;
+  ui: UiService;
+  device: DeviceService;
+  audio: AudioService;
+  payment: PaymentService;
+  /** null when the plug-in is not there. */
+  floatBall: FloatBallPlugin | null;
+  lifecycle: LifecycleService;
+}
+
+export type { AudioService, Clock, DeviceService, FloatBallPlugin, HttpClient, LifecycleService, LocationService };
+export type { PaymentService, SocketService, KeyValueStorage, UiService };

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { LANGUAGE_ROWS, chooseCatalogue, markedLanguageRow } from './catalogue';
+import { en } from './en';
+import { lg } from './lg';
+import { zh } from './zh';
+
+const LAO = /[\u0E80-\u0EFF]/;
+const CJK = /[\u3400-\u9FFF\uFF01-\uFF5E]/;
+
+describe('catalogues', () => {
+  it('hold the same 221 keys in the same order', () => {
+    const keys = Object.keys(zh);
+    expect(keys).toHaveLength(221);
+    expect(Object.keys(en)).toEqual(keys);
+    expect(Object.keys(lg)).toEqual(keys);
+  });
+
+  it.each([
+    ['zh', zh],
+    ['en', en],
+    ['lg', lg],
+  ] as const)('%s has no blank text', (_name, catalogue) => {
+    const blank = Object.entries(catalogue).filter(([, text]) => text.trim() === '');
+    expect(blank).toEqual([]);
+  });
+
+  it('translations are not left in Chinese, and Lao texts are in Lao script', () => {
+    const untranslated = Object.keys(zh).filter((key) => {
+      const k = key as keyof typeof zh;
+      return CJK.test(en[k]) || CJK.test(lg[k]) || !LAO.test(lg[k]);
+    });
+    expect(untranslated).toEqual([]);
+  });
+});
+
+describe('chooseCatalogue', () => {
+  it.each([
+    [undefined, 'zh', 'zh-cn', zh],
+    [null, 'zh', 'zh-cn', zh],
+    ['', 'zh', 'zh-cn', zh],
+    ['zh', 'zh', 'zh-cn', zh],
+    ['en', 'en', 'en-us', en],
+    ['lg', 'lg', 'lao', lg],
+    ['fr', 'lg', 'lao', lg],
+    ['EN', 'lg', 'lao', lg],
+    [42, 'lg', 'lao', lg],
+  ])('stored %j -> %s / %s', (stored, lang, backstage, catalogue) => {
+    const choice = chooseCatalogue(stored);
+    expect(choice).toEqual({ lang, backstage, catalogue });
+    expect(choice.catalogue).toBe(catalogue);
+    expect(LANGUAGE_ROWS[markedLanguageRow(stored)]?.value).toBe(lang);
+  });
+});

@@ -1,0 +1,52 @@
+import { en } from './en';
+import { lg } from './lg';
+import { zh, type TextCatalogue, type TextKey } from './zh';
+
+export type { TextCatalogue, TextKey };
+
+/** Value of the storage key `lang` that selects each catalogue. */
+export type LangCode = 'zh' | 'en' | 'lg';
+
+/** Language code sent to the server in the `language` header (storage key `backstage`). */
+export type Backstage = 'zh-cn' | 'en-us' | 'lao';
+
+export interface CatalogueChoice {
+  lang: LangCode;
+  catalogue: TextCatalogue;
+  backstage: Backstage;
+}
+
+const CHOICES: Readonly<Record<LangCode, CatalogueChoice>> = {
+  zh: { lang: 'zh', catalogue: zh, backstage: 'zh-cn' },
+  en: { lang: 'en', catalogue: en, backstage: 'en-us' },
+  lg: { lang: 'lg', catalogue: lg, backstage: 'lao' },
+};
+
+/**
+ * Picks the catalogue for the stored `lang` value. Unset means Chinese; any value other than
+ * "zh" or "en" (including a corrupted one) means Lao, which is what the language page writes as "lg".
+ */
+export function chooseCatalogue(stored: unknown): CatalogueChoice {
+  const choice =
+    stored === undefined || stored === null || stored === '' || stored === 'zh' ? 'zh' : stored === 'en' ? 'en' : 'lg';
+  return { ...CHOICES[choice] };
+}
+
+export interface LanguageRow {
+  /** Fixed label, shown the same in every language. */
+  label: string;
+  value: LangCode;
+}
+
+/** The rows of the language page, in display order. */
+export const LANGUAGE_ROWS: readonly Readonly<LanguageRow>[] = [
+  { label: '简体中文', value: 'zh' },
+  { label: 'English', value: 'en' },
+  { label: 'ກະຣຸນາ', value: 'lg' },
+];
+
+/** Index in LANGUAGE_ROWS of the row to mark for the stored `lang` value. */
+export function markedLanguageRow(stored: unknown): number {
+  const { lang } = chooseCatalogue(stored);
+  return LANGUAGE_ROWS.findIndex((row) => row.value === lang);
+}
