@@ -27,9 +27,12 @@ const CHOICES: Readonly<Record<LangCode, CatalogueChoice>> = {
  * "zh" or "en" (including a corrupted one) means Lao, which is what the language page writes as "lg".
  */
 export function chooseCatalogue(stored: unknown): CatalogueChoice {
-  const choice =
-    stored === undefined || stored === null || stored === '' || stored === 'zh' ? 'zh' : stored === 'en' ? 'en' : 'lg';
-  return { ...CHOICES[choice] };
+  return { ...CHOICES[langOf(stored)] };
+}
+
+function langOf(stored: unknown): LangCode {
+  if (stored === undefined || stored === null || stored === '' || stored === 'zh') return 'zh';
+  return stored === 'en' ? 'en' : 'lg';
 }
 
 export interface LanguageRow {
