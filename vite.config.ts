@@ -16,6 +16,7 @@ export default defineConfig({
       '/v3': 'http://127.0.0.1:8080',
       '/track': 'http://127.0.0.1:8080',
       '/static/app': 'http://127.0.0.1:8080',
+      '/console': 'http://127.0.0.1:8080',
       '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
     },
   },

@@ -1,6 +1,47 @@
-import type { ServiceModule } from '../../context';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext, ServiceModule } from '../../context';
+import { fail } from '../../http/reply';
+import { drivingRoute } from '../outside/routePlan';
+import { registerConsoleApi } from './api';
+import { hasOperatorKey } from './operator-auth';
+import { registerConsolePage } from './page';
+import { registerDriverSimRoute } from './driver-sim-route';
+import { SimRoutes } from './sim-route';
+import { CustomerSimulation } from './simulation';
+import { SmsLog } from './sms-log';
+
+/** What one running service keeps for its console: nothing here outlives the process. */
+export interface ConsoleState {
+  sms: SmsLog;
+  simulation: CustomerSimulation;
+  routes: SimRoutes;
+}
 
 export const operatorConsole: ServiceModule = {
   name: 'console',
-  register() {},
+  async register(app: FastifyInstance, ctx: ServerContext) {
+    // State belongs to this app instance (tests build several), so it is made and ended with the app.
+    const state: ConsoleState = {
+      sms: new SmsLog(ctx),
+      simulation: new CustomerSimulation(ctx),
+      routes: new SimRoutes(drivingRoute),
+    };
+    app.addHook('onClose', async () => {
+      state.simulation.close();
+      state.sms.close();
+    });
+
+    registerConsolePage(app);
+    await app.register(
+      async (api) => {
+        api.addHook('onRequest', async (req, reply) => {
+          reply.header('cache-control', 'no-store');
+          if (!hasOperatorKey(req, ctx.operatorKey)) return reply.code(401).send(fail('需要运营密钥'));
+        });
+        registerConsoleApi(api, ctx, state);
+      },
+      { prefix: '/console/api' },
+    );
+    registerDriverSimRoute(app, state.routes);
+  },
 };

@@ -1,0 +1,145 @@
+/**
+ * The service under test, in its own process so its CPU and memory are its own: a temp database, N demo drivers on
+ * duty with logins, logging off. Places orders near random drivers at a steady rate while measuring.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { build } from '../../server/app';
+import { issueToken } from '../../server/http/auth';
+import { dispatchCounters, onDutyDriversWithPosition, dispatchStatus } from '../../server/modules/dispatch/service';
+import { placeCustomerOrder } from '../../server/modules/orders/service';
+import { preciseNow, type BenchDriver, type ServiceChildIn, type ServiceChildOut, type ServiceStats } from './protocol';
+
+const CENTRE = { lon: 104.065735, lat: 30.659462 };
+/** Drivers are spread over a disc of this radius around the city centre. */
+const SPREAD_M = 8000;
+const M_PER_DEG = 111_194.93;
+const LOOP_RESOLUTION_MS = 5;
+
+const send = (m: ServiceChildOut) => process.send!(m);
+const mb = (bytes: number) => Math.round((bytes / 1048576) * 10) / 10;
+
+function around(centre: { lon: number; lat: number }, radiusM: number): { lon: number; lat: number } {
+  const r = radiusM * Math.sqrt(Math.random());
+  const a = Math.random() * 2 * Math.PI;
+  const dLat = (r * Math.cos(a)) / M_PER_DEG;
+  const dLon = (r * Math.sin(a)) / (M_PER_DEG * Math.cos((centre.lat * Math.PI) / 180));
+  return { lon: +(centre.lon + dLon).toFixed(6), lat: +(centre.lat + dLat).toFixed(6) };
+}
+
+async function main(): Promise<void> {
+  const count = Number(process.env.BENCH_DRIVERS);
+  const dir = mkdtempSync(join(tmpdir(), 'dispatch-bench-'));
+  const app = await build({ dbPath: join(dir, 'bench.db'), operatorKey: 'bench-'.repeat(6), logger: false });
+  const ctx = app.ctx;
+  const seedStart = preciseNow();
+  if (!ctx.db.get('SELECT 1 FROM cities WHERE id = 1')) {
+    ctx.db.run(
+      `INSERT INTO cities (id, city_name, city_code, adcode, center_lon, center_lat) VALUES (1, '成都市', '028', '510100', ?, ?)`,
+      [CENTRE.lon, CENTRE.lat],
+    );
+    ctx.db.run(
+      `INSERT INTO fee_rules (city_id, start_km, start_price, _1_add_fee, free_wait_time, per_minute_fee)
+       VALUES (1, '5', '30', '3', '10', '1.5')`,
+    );
+  }
+  const drivers: BenchDriver[] = ctx.db.tx(() => {
+    const out: BenchDriver[] = [];
+    const now = ctx.clock.now();
+    for (let i = 0; i < count; i++) {
+      const info = ctx.db.run(
+        `INSERT INTO drivers (mobile, real_name, city_id, is_link_man, listen_order_range, work_status, recharge_balance, created_at)
+         VALUES (?, ?, 1, 1, 5, 1, '200', ?)`,
+        [String(17000000000 + i), `压测司机${i}`, now],
+      );
+      const id = Number(info.lastInsertRowid);
+      out.push({ id, token: issueToken(ctx, id), ...around(CENTRE, SPREAD_M) });
+    }
+    return out;
+  });
+  const seedMs = preciseNow() - seedStart;
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
+  send({ type: 'ready', port: (app.server.address() as AddressInfo).port, drivers, seedMs });
+
+  process.on('message', async (m: ServiceChildIn) => {
+    if (m.type === 'quit') {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    }
+    if (m.type === 'measure') send({ type: 'stats', stats: await measure(m.seconds, m.ordersPerSecond) });
+  });
+
+  async function measure(seconds: number, ordersPerSecond: number): Promise<ServiceStats> {
+    const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+    loop.enable();
+    const frames0 = dispatchCounters(ctx).framesHandled;
+    const assigned0 = dispatchCounters(ctx).ordersAssigned;
+    const rssStart = process.memoryUsage.rss();
+    let rssPeak = rssStart;
+    const cpu0 = process.cpuUsage();
+    const t0 = preciseNow();
+    const placed: Array<[number, number]> = [];
+    let skipped = 0;
+    // Fresh on-duty drivers, refreshed once a second rather than per order.
+    let targets = onDutyDriversWithPosition(ctx);
+    const refresh = setInterval(() => {
+      targets = onDutyDriversWithPosition(ctx);
+      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    }, 1000);
+    const placeOne = () => {
+      const d = targets[Math.floor(Math.random() * targets.length)];
+      if (!d) {
+        skipped++;
+        return;
+      }
+      const at = preciseNow();
+      const { orderId } = placeCustomerOrder(ctx, { pickup: { ...around(d, 300), address: '压测上车点' } });
+      placed.push([orderId, at]);
+    };
+    const period = 1000 / ordersPerSecond;
+    let due = t0;
+    await new Promise<void>((resolve) => {
+      const tick = () => {
+        const now = preciseNow();
+        if (now - t0 >= seconds * 1000) return resolve();
+        while (due <= now) {
+          placeOne();
+          due += period;
+        }
+        setTimeout(tick, Math.max(0, due - preciseNow()));
+      };
+      tick();
+    });
+    clearInterval(refresh);
+    const cpu = process.cpuUsage(cpu0);
+    const wallMs = preciseNow() - t0;
+    loop.disable();
+    const rssEnd = process.memoryUsage.rss();
+    const counters = dispatchCounters(ctx);
+    return {
+      wallMs,
+      cpuUserMs: cpu.user / 1000,
+      cpuSystemMs: cpu.system / 1000,
+      frames: counters.framesHandled - frames0,
+      rssStartMb: mb(rssStart),
+      rssPeakMb: mb(Math.max(rssPeak, rssEnd)),
+      rssEndMb: mb(rssEnd),
+      // The histogram holds whole timer intervals; the lag is what exceeds the resolution.
+      loopDelayP99Ms: Math.max(0, loop.percentile(99) / 1e6 - LOOP_RESOLUTION_MS),
+      placed,
+      assigned: counters.ordersAssigned - assigned0,
+      waiting: counters.waiting,
+      connected: dispatchStatus(ctx).filter((s) => s.connected).length,
+      skipped,
+    };
+  }
+}
+
+main().catch((err) => {
+  send({ type: 'error', message: String(err?.stack ?? err) });
+  process.exit(1);
+});

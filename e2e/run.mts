@@ -1,0 +1,111 @@
+/**
+ * Browser check of the signed-out screens: builds the app, serves it, and drives the system Chromium at phone size.
+ * Saves screenshots under artifacts/screenshots/. Exits non-zero with the failed step on any failure.
+ */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { launchChromium, PHONE } from './support/browser.mjs';
+import { buildApp, buildPreview, ROOT, serveApp, serveStatic, type Served } from './support/serve.mjs';
+
+const SHOTS = join(ROOT, 'artifacts', 'screenshots');
+const STEP_TIMEOUT_MS = 10000;
+
+let step = 'start';
+
+/** The visible element with this text (screens under the top one stay in the page, hidden). */
+function visibleText(page: Page, text: string | RegExp): Locator {
+  return page.getByText(text).filter({ visible: true }).first();
+}
+
+async function expectVisible(locator: Locator, what: string): Promise<void> {
+  try {
+    await locator.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
+  } catch {
+    throw new Error(`${what} did not show`);
+  }
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  // Let transitions end before the picture.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+async function run(): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  step = 'build';
+  await buildApp('dist');
+
+  const previewDir = await mkdtemp(join(tmpdir(), 'e2e-preview-'));
+  await buildPreview(previewDir);
+
+  step = 'serve';
+  const served: Served = await serveApp('dist');
+  const preview = await serveStatic(previewDir);
+  console.log(`serving ${served.kind} at ${served.url}`);
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+
+    step = 'start page shows';
+    await page.goto(`${served.url}/`);
+    await expectVisible(visibleText(page, '出行司机端'), 'the start page brand line');
+    await expectVisible(visibleText(page, '立即登录'), 'the start page login button');
+    await expectVisible(visibleText(page, '立即加盟'), 'the start page join button');
+    await shot(page, 'startup');
+
+    step = '"立即登录" opens the login page';
+    await visibleText(page, '立即登录').tap();
+    await expectVisible(visibleText(page, '输入手机号, 快捷登陆'), 'the login page');
+    const mobile = page.locator('input[name="mobile"]').filter({ visible: true });
+    await expectVisible(mobile, 'the mobile field');
+    await expectVisible(visibleText(page, '获取验证码'), 'the code button');
+    await shot(page, 'login-code');
+
+    step = 'a bad number is refused';
+    await mobile.fill('1380000000');
+    await page.getByRole('button', { name: '立即登录' }).filter({ visible: true }).tap();
+    await expectVisible(visibleText(page, '手机号格式不正确'), 'the toast "手机号格式不正确"');
+
+    step = 'the switch shows password mode';
+    await visibleText(page, '使用密码登录').tap();
+    await expectVisible(page.getByPlaceholder('请输入登录密码').filter({ visible: true }), 'the password field');
+    await expectVisible(visibleText(page, '忘记密码'), '"忘记密码"');
+    await expectVisible(visibleText(page, '使用验证码登录'), 'the switch back to code mode');
+    await page.waitForTimeout(2100); // the input-error toast goes away
+    await shot(page, 'login-password');
+
+    step = "the browser's back button opens the start page";
+    await page.goBack();
+    await expectVisible(visibleText(page, '立即加盟'), 'the start page after back');
+
+    step = 'language page';
+    const langPage = await context.newPage();
+    await langPage.goto(`${preview.url}/?route=${encodeURIComponent('pages/set/changeLang/changeLang')}`);
+    await expectVisible(visibleText(langPage, 'ກະຣຸນາ'), 'the language rows');
+    await expectVisible(visibleText(langPage, '语言切换'), 'the language page title');
+    await shot(langPage, 'change-lang');
+
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+  } finally {
+    await browser.close();
+    await served.close();
+    await preview.close();
+    await rm(previewDir, { recursive: true, force: true });
+  }
+}
+
+run().then(
+  () => {
+    console.log(`e2e passed; screenshots in ${SHOTS}`);
+  },
+  (error: unknown) => {
+    console.error(`e2e failed at step "${step}": ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);

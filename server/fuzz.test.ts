@@ -1,0 +1,297 @@
+import { createHash } from 'node:crypto';
+import fc from 'fast-check';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from './app';
+import { driverForToken, issueToken } from './http/auth';
+import { PLACES } from './modules/outside/gazetteer';
+
+/**
+ * Every path, fed random parameters with and without a login and the operator key, must answer with an envelope
+ * (never a 500 or a stack), and a refusal must leave every table as it was.
+ */
+
+const OPERATOR_KEY = 'fuzz-operator-key-'.padEnd(40, 'k');
+
+/** Counters a refused request is meant to move: wrong passwords and wrong SMS codes count towards a lock. */
+const ATTEMPT_COUNTERS: Record<string, string[] | 'all'> = {
+  login_failures: 'all',
+  sms_codes: ['wrong_tries', 'dead_at'],
+};
+
+const PLACE_NAMES = PLACES.slice(0, 4).map((p) => p.name);
+
+/**
+ * Names the paths read, each with values a real caller might send. Requests start from such a record and are then
+ * bent a little, so they reach past the first parameter check and near the edge between taken and refused.
+ */
+const PLAUSIBLE: Record<string, readonly unknown[]> = {
+  order_id: [1, 2, '1'],
+  id: [1, 2],
+  mobile: ['13800000000', '13900000001'],
+  code: ['123456', '200'],
+  password: ['korvala123', 'abc12345'],
+  new_password: ['abc12345'],
+  old_password: ['korvala123'],
+  status: [301, 302, 303, 999],
+  page: [1, 2],
+  limit: [10],
+  work_status: [0, 1],
+  listen_order_range: [3, 5],
+  listen_max_range: [50],
+  version_sn: ['1.0.15', '1.0.16'],
+  device: ['android', 'ios'],
+  trip_type_id: [3],
+  role: [2],
+  role_id: [2],
+  tpl_tag: ['get_captcha'],
+  send_role: ['dj'],
+  trip_tag: ['dj'],
+  login_type: [1, 2],
+  type: [1, 2],
+  lon: ['104.065735', 104.08],
+  lat: ['30.659462', 30.66],
+  location: ['104.065735,30.659462'],
+  start_address: PLACE_NAMES,
+  end_address: PLACE_NAMES,
+  amount: ['50', '100.00'],
+  money: ['50'],
+  bank_id: [1],
+  city_id: [1],
+  city_code: ['028'],
+  adcode: ['510100'],
+  keywords: ['春熙', '广场'],
+  key: ['korvala-demo-web-key'],
+  origin: ['104.065735,30.659462'],
+  destination: ['104.080989,30.657689'],
+  sid: ['1001'],
+  tid: ['2001'],
+  trid: [1],
+  start_time: [1766455200],
+  end_time: [1766458800],
+  distance: [1200, '3500'],
+  total_price: ['30.00'],
+  real_name: ['张师傅'],
+  name: ['李四'],
+  start: PLACE_NAMES,
+  end: PLACE_NAMES,
+  feeRules: [{ free_wait_time: '1', per_minute_fee: '2' }],
+  enabled: [true, false],
+  everySeconds: [30],
+  from: PLACE_NAMES,
+  to: PLACE_NAMES,
+  speedKmh: [40],
+  update_type: [0, 1, 2],
+  download_url: ['https://example.com/a.apk'],
+  change_log: ['修复问题'],
+  reason: ['乘客取消'],
+  customerMobile: ['13911112222'],
+  pay_way: [1, 2],
+  wait_time: [60],
+  wait_fee: ['0.00'],
+  drive_time: [600],
+  fee: ['35.00'],
+  cps_id: [0],
+  emergency_mobile: ['13922223333'],
+};
+const KNOWN_NAMES = Object.keys(PLAUSIBLE);
+
+const scalarValue = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  fc.integer({ min: -5, max: 2000 }),
+  fc.constantFrom('13800000000', '1', '0', '-1', '301', '999', '1e309', 'NaN', "' OR 1=1 --", '<script>x</script>'),
+  fc.double({ noNaN: false }),
+  fc.boolean(),
+  fc.constant(null),
+);
+const jsonValue = fc.oneof(
+  { weight: 5, arbitrary: scalarValue },
+  { weight: 1, arbitrary: fc.array(scalarValue, { maxLength: 3 }) },
+  { weight: 1, arbitrary: fc.dictionary(fc.constantFrom(...KNOWN_NAMES), scalarValue, { maxKeys: 3 }) },
+);
+const paramName = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...KNOWN_NAMES) }, fc.string({ maxLength: 8 }));
+
+/** A plausible record with up to three names dropped or given a random value. */
+const nearValid = fc
+  .tuple(
+    fc.record(Object.fromEntries(KNOWN_NAMES.map((n) => [n, fc.constantFrom(...(PLAUSIBLE[n] as unknown[]))]))),
+    fc.array(fc.tuple(fc.constantFrom(...KNOWN_NAMES), fc.option(jsonValue, { nil: undefined })), { maxLength: 3 }),
+  )
+  .map(([record, changes]) => {
+    const out: Record<string, unknown> = { ...record };
+    for (const [name, value] of changes) {
+      if (value === undefined) delete out[name];
+      else out[name] = value;
+    }
+    return out;
+  });
+const params = fc.oneof(
+  { weight: 3, arbitrary: nearValid },
+  { weight: 3, arbitrary: fc.dictionary(paramName, jsonValue, { maxKeys: 8 }) },
+);
+const body = fc.oneof(
+  { weight: 6, arbitrary: params },
+  { weight: 1, arbitrary: fc.constantFrom('{"bad json', '[]', '"text"', 'a=1&b=2', '') },
+);
+const asQuery = (p: Record<string, unknown>) =>
+  Object.fromEntries(
+    Object.entries(p).map(([k, v]) => [
+      k,
+      v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v),
+    ]),
+  );
+const query = fc.oneof({ weight: 1, arbitrary: fc.constant({}) }, { weight: 2, arbitrary: params.map(asQuery) });
+const pathParam = fc.oneof(
+  fc.constantFrom('1', '2', '0', '999999', 'abc', '-1', '1.5', '%27'),
+  fc.string({ maxLength: 6 }),
+);
+const auth = fc.constantFrom('none', 'token', 'operator', 'both', 'wrong');
+
+interface RouteEntry {
+  method: string;
+  url: string;
+}
+
+/**
+ * Every route, rebuilt from the router's tree listing: each line is "<tree>segment (METHODS)", indented four
+ * columns per level, and a route's path is its ancestors' segments joined.
+ */
+function routesOf(app: FastifyInstance): RouteEntry[] {
+  const out: RouteEntry[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│├└─\s]*?)(?:[├└]── )(\S+)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (!m) continue;
+    const depth = Math.round((m[1] as string).length / 4);
+    stack.length = depth;
+    stack.push(m[2] as string);
+    const url = stack.join('');
+    if (!m[3] || url.includes('*')) continue;
+    for (const method of m[3].split(',').map((s) => s.trim())) {
+      if (method === 'HEAD' || method === 'OPTIONS') continue;
+      out.push({ method, url });
+    }
+  }
+  return out;
+}
+
+/**
+ * Whether a reply says no: the envelope's code other than 1 (200 is the city list's success), or the map services'
+ * status other than '1'. Other shapes are the few bare replies, which are taken as successes.
+ */
+function refused(reply: unknown): boolean {
+  if (!reply || typeof reply !== 'object') return false;
+  const r = reply as { code?: unknown; status?: unknown };
+  if ('code' in r) return r.code !== 1 && r.code !== 200;
+  if ('status' in r) return String(r.status) !== '1';
+  return false;
+}
+
+function checksum(app: FastifyInstance): string {
+  const db = app.ctx.db;
+  const hash = createHash('sha256');
+  const tables = db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  for (const { name } of tables) {
+    const skip = ATTEMPT_COUNTERS[name];
+    if (skip === 'all') continue;
+    const rows = db.all<Record<string, unknown>>(`SELECT * FROM "${name.replace(/"/g, '""')}"`).map((row) => {
+      for (const col of skip ?? []) delete row[col];
+      return JSON.stringify(row, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
+    });
+    hash.update(name + '\n' + rows.sort().join('\n') + '\n');
+  }
+  return hash.digest('hex');
+}
+
+describe('every path under random input', () => {
+  let app: FastifyInstance;
+  let token: string;
+  let routes: RouteEntry[];
+
+  beforeAll(async () => {
+    app = await build({ operatorKey: OPERATOR_KEY });
+    await app.ready();
+    token = issueToken(app.ctx, 1);
+    routes = routesOf(app);
+  });
+
+  /** A run may sign the driver out or cancel the account; later runs still need a live login to reach past it. */
+  function keepDriverSignedIn(): void {
+    app.ctx.db.run('UPDATE drivers SET status = 1 WHERE id = 1 AND status <> 1');
+    if (driverForToken(app.ctx, token) === null) token = issueToken(app.ctx, 1);
+  }
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it('finds the paths of every area', () => {
+    const urls = routes.map((r) => r.url);
+    for (const prefix of ['/dj/driver/', '/api/', '/console/api/']) {
+      expect(
+        urls.some((u) => u.startsWith(prefix)),
+        prefix,
+      ).toBe(true);
+    }
+  });
+
+  it('answers without a 500 or a stack, and a refusal changes no row', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat(),
+        fc.array(pathParam, { minLength: 3, maxLength: 3 }),
+        body,
+        query,
+        auth,
+        async (pick, ids, payload, q, who) => {
+          const route = routes[pick % routes.length] as RouteEntry;
+          let n = 0;
+          const path = route.url.replace(/:[A-Za-z_]+/g, () => encodeURIComponent(ids[n++ % ids.length] as string));
+          const qs = new URLSearchParams(q).toString();
+          const headers: Record<string, string> = {};
+          if (who === 'token' || who === 'both') headers.token = token;
+          if (who === 'operator' || who === 'both') headers['x-operator-key'] = OPERATOR_KEY;
+          if (who === 'wrong') {
+            headers.token = 'f'.repeat(64);
+            headers['x-operator-key'] = OPERATOR_KEY.slice(0, -1) + 'x';
+          }
+          const url = qs ? `${path}?${qs}` : path;
+          const request: InjectOptions = { method: route.method as InjectOptions['method'], url, headers };
+          if (route.method !== 'GET' && route.method !== 'DELETE') {
+            if (typeof payload === 'string') {
+              request.payload = payload;
+              headers['content-type'] = payload.includes('=')
+                ? 'application/x-www-form-urlencoded'
+                : 'application/json';
+            } else {
+              request.payload = payload;
+            }
+          }
+
+          keepDriverSignedIn();
+          const before = checksum(app);
+          const res = await app.inject(request);
+          const after = checksum(app);
+          // A simulated-customer timer switched on here would place orders during later runs.
+          if (route.url === '/console/api/simulation') {
+            await app.inject({
+              method: 'POST',
+              url: route.url,
+              headers: { 'x-operator-key': OPERATOR_KEY },
+              payload: { enabled: false },
+            });
+          }
+
+          const where = `${route.method} ${url.slice(0, 300)} ${JSON.stringify(payload).slice(0, 300)} (${who}) -> ${res.statusCode} ${res.body.slice(0, 200)}`;
+          expect(res.statusCode, where).toBeLessThan(500);
+          expect(res.body, where).not.toMatch(/\n\s+at \S|Error: |node_modules|\.ts:\d+/);
+          const type = String(res.headers['content-type'] ?? '');
+          if (!type.includes('application/json')) return;
+          if (refused(JSON.parse(res.body))) expect(after, where).toBe(before);
+        },
+      ),
+      { numRuns: 1500, endOnFailure: true, ...(process.env.FUZZ_SEED ? { seed: Number(process.env.FUZZ_SEED) } : {}) },
+    );
+  }, 60000);
+});

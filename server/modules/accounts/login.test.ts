@@ -1,0 +1,145 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MAX_PASSWORD_FAILURES, PASSWORD_LOCK_MS } from './passwordCheck';
+import { DEMO_MOBILE, DEMO_PASSWORD, kit, type Kit } from './testKit';
+
+vi.mock('../orders/service', () => ({
+  homeFigures: () => ({ order_amount: '0.00', order_num: 0, order_id: 0, is_long_distance: 0 }),
+  driverHasRunningOrder: () => false,
+}));
+vi.mock('../index', async () => ({ modules: [(await import('./index')).accounts] }));
+
+const LOGIN = '/dj/driver/publics/login';
+const byPassword = (k: Kit, password: string, mobile = DEMO_MOBILE) =>
+  k.call(LOGIN, { trip_tag: 'dj', login_type: 2, mobile, cps_id: 0, password });
+const byCode = (k: Kit, sms_code: string, mobile = DEMO_MOBILE) =>
+  k.call(LOGIN, { trip_tag: 'dj', login_type: 1, mobile, cps_id: 0, sms_code });
+
+/** Every path of this area that needs a login. */
+const PROTECTED = [
+  '/dj/driver/getInfo',
+  '/dj/driver/getDriverInfo',
+  '/dj/driver/setPassword',
+  '/dj/driver/updatePassword',
+  '/dj/driver/updateMobile',
+  '/dj/driver/logout',
+  '/dj/driver/index/offsave',
+  '/dj/driver/index/getHomeInfo',
+  '/dj/driver/changeWorkStatus',
+  '/dj/driver/setListenOrderRange',
+  '/dj/driver/setListenMaxRange',
+  '/dj/driver/getDriverPromoCode',
+  '/dj/driver/getEmergency',
+  '/dj/driver/setEmergency',
+];
+
+describe('login', () => {
+  it('by SMS code gives a token that opens the profile', async () => {
+    const k = await kit();
+    const code = await k.sendCode(DEMO_MOBILE);
+    const reply = await byCode(k, code);
+    expect(reply).toMatchObject({ code: 1, data: { token: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    expect(await k.call('/dj/driver/getInfo', {}, reply.data.token)).toMatchObject({ code: 1, data: { id: 1 } });
+  });
+
+  it('by code refuses a number that is not a registered driver', async () => {
+    const k = await kit();
+    const code = await k.sendCode('13912345678');
+    expect(await byCode(k, code, '13912345678')).toMatchObject({ code: 0, msg: '该手机号尚未注册司机' });
+  });
+
+  it('by password; the password is kept only as a salted scrypt hash', async () => {
+    const k = await kit();
+    expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(1);
+    expect(await byPassword(k, 'wrong1234')).toMatchObject({ code: 0, msg: '密码错误' });
+    const { password_hash } = k.app.ctx.db.get<{ password_hash: string }>(
+      'SELECT password_hash FROM drivers WHERE id = 1',
+    )!;
+    expect(password_hash).toMatch(/^scrypt\$/);
+    expect(password_hash).not.toContain(DEMO_PASSWORD);
+  });
+
+  it.each([
+    [{ login_type: 2, mobile: DEMO_MOBILE, password: DEMO_PASSWORD }, '参数trip_tag不正确'],
+    [{ trip_tag: 'dj', login_type: 3, mobile: DEMO_MOBILE, password: DEMO_PASSWORD }, '参数login_type不正确'],
+    [{ trip_tag: 'dj', login_type: 2, password: DEMO_PASSWORD }, '手机号不能为空'],
+    [{ trip_tag: 'dj', login_type: 2, mobile: '1380000000', password: DEMO_PASSWORD }, '手机号格式不正确'],
+    [{ trip_tag: 'dj', login_type: 2, mobile: DEMO_MOBILE }, '密码应为6-16位字母或数字'],
+    [{ trip_tag: 'dj', login_type: 2, mobile: DEMO_MOBILE, password: 'ab12' }, '密码应为6-16位字母或数字'],
+    [{ trip_tag: 'dj', login_type: 2, mobile: '13912345678', password: DEMO_PASSWORD }, '该手机号尚未注册司机'],
+    [{ trip_tag: 'dj', login_type: 1, mobile: DEMO_MOBILE }, '验证码不能为空或错误'],
+  ])('refuses %o', async (query, msg) => {
+    const k = await kit();
+    expect(await k.call(LOGIN, query)).toMatchObject({ code: 0, msg });
+  });
+
+  it('a driver without a password is sent to the code login', async () => {
+    const k = await kit();
+    k.app.ctx.db.run("UPDATE drivers SET password_hash = '' WHERE id = 1");
+    expect(await byPassword(k, DEMO_PASSWORD)).toMatchObject({ code: 0, msg: '尚未设置登录密码，请使用验证码登录' });
+  });
+
+  it('a new login ends the token of the one before', async () => {
+    const k = await kit();
+    const first = await k.login();
+    const second = await k.login();
+    expect(first).not.toBe(second);
+    expect((await k.call('/dj/driver/getInfo', {}, first)).code).toBe(-100);
+    expect((await k.call('/dj/driver/getInfo', {}, second)).code).toBe(1);
+  });
+
+  it('locks password checks after repeated wrong passwords; the SMS code still works', async () => {
+    const k = await kit();
+    for (let i = 1; i < MAX_PASSWORD_FAILURES; i++) expect((await byPassword(k, 'wrong1234')).msg).toBe('密码错误');
+    expect((await byPassword(k, 'wrong1234')).msg).toBe('密码错误次数过多，请15分钟后再试或使用验证码登录');
+    // Even the right password is refused while locked.
+    expect(await byPassword(k, DEMO_PASSWORD)).toMatchObject({
+      code: 0,
+      msg: expect.stringContaining('密码错误次数过多'),
+    });
+    k.advance(PASSWORD_LOCK_MS - 60_000);
+    expect((await byPassword(k, DEMO_PASSWORD)).msg).toBe('密码错误次数过多，请1分钟后再试或使用验证码登录');
+    k.advance(60_000);
+    expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(1);
+  });
+
+  it('a code login lifts the password lock', async () => {
+    const k = await kit();
+    for (let i = 0; i < MAX_PASSWORD_FAILURES; i++) await byPassword(k, 'wrong1234');
+    expect((await byCode(k, await k.sendCode(DEMO_MOBILE))).code).toBe(1);
+    expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(1);
+  });
+
+  it('a right password clears the count of wrong ones', async () => {
+    const k = await kit();
+    for (let i = 1; i < MAX_PASSWORD_FAILURES; i++) await byPassword(k, 'wrong1234');
+    expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(1);
+    for (let i = 1; i < MAX_PASSWORD_FAILURES; i++) expect((await byPassword(k, 'wrong1234')).msg).toBe('密码错误');
+  });
+
+  it('parallel guesses cannot pass the limit', async () => {
+    const k = await kit();
+    const replies = await Promise.all(Array.from({ length: 8 }, () => byPassword(k, 'wrong1234')));
+    expect(replies.filter((r) => r.msg === '密码错误')).toHaveLength(MAX_PASSWORD_FAILURES - 1);
+    expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(0);
+  });
+});
+
+describe('signed-in paths', () => {
+  it.each(PROTECTED)('%s answers -100 without a token, with a bad one and after logout', async (path) => {
+    const k = await kit();
+    const token = await k.login();
+    expect(await k.call(path)).toEqual({ code: -100, msg: '请先登录', data: [] });
+    expect((await k.call(path, {}, 'f'.repeat(64))).code).toBe(-100);
+    expect(await k.call('/dj/driver/logout', {}, token)).toMatchObject({ code: 1 });
+    expect((await k.call(path, {}, token)).code).toBe(-100);
+    expect((await k.post(path, {}, token)).code).toBe(-100);
+  });
+
+  it('logout ends duty too', async () => {
+    const k = await kit();
+    const token = await k.login();
+    expect((await k.call('/dj/driver/changeWorkStatus', { work_status: 1 }, token)).code).toBe(1);
+    await k.call('/dj/driver/logout', {}, token);
+    expect(k.app.ctx.db.get('SELECT work_status FROM drivers WHERE id = 1')).toEqual({ work_status: 0 });
+  });
+});

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import { endTokens, issueToken } from '../../http/auth';
+import { mobile as readMobile, oneOf } from '../../http/param';
+import { ok, params, Refusal } from '../../http/reply';
+import { activeDriverByMobile } from './drivers';
+import { rawText } from './input';
+import { PASSWORD_RE } from './password';
+import { checkDriverPassword, clearPasswordFailures } from './passwordCheck';
+import { consumeSmsCode } from './sms';
+
+export const LOGIN_BY_CODE = 1;
+export const LOGIN_BY_PASSWORD = 2;
+
+export function registerLogin(app: FastifyInstance, ctx: ServerContext): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/dj/driver/publics/login',
+    handler: async (req) => {
+      const p = params(req);
+      oneOf(p, 'trip_tag', ['dj'] as const);
+      const type = oneOf(p, 'login_type', [LOGIN_BY_CODE, LOGIN_BY_PASSWORD] as const);
+      const mobile = readMobile(p);
+      if (type === LOGIN_BY_CODE) {
+        const smsCode = rawText(p, 'sms_code', 20);
+        const driver = activeDriverByMobile(ctx, mobile);
+        consumeSmsCode(ctx, mobile, smsCode);
+        clearPasswordFailures(ctx, driver.id);
+        return ok({ token: issueToken(ctx, driver.id) }, '登录成功');
+      }
+      const password = rawText(p, 'password', 64);
+      if (password === undefined || !PASSWORD_RE.test(password)) throw new Refusal('密码应为6-16位字母或数字');
+      const driver = activeDriverByMobile(ctx, mobile);
+      await checkDriverPassword(ctx, driver, password, '密码错误');
+      return ok({ token: issueToken(ctx, driver.id) }, '登录成功');
+    },
+  });
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/dj/driver/logout',
+    handler: async (req) => {
+      // A signed-out driver gets no orders: duty ends with the login.
+      ctx.db.tx(() => {
+        ctx.db.run('UPDATE drivers SET work_status = 0 WHERE id = ?', [req.driverId]);
+        endTokens(ctx, req.driverId);
+      });
+      return ok([], '退出登录成功');
+    },
+  });
+}

@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { compareVersions, setPublishedVersion } from './version';
+import { DEMO_MOBILE, DEMO_PASSWORD, kit } from './testKit';
+
+const orders = vi.hoisted(() => ({ running: false }));
+vi.mock('../orders/service', () => ({
+  homeFigures: () => ({ order_amount: '0.00', order_num: 0, order_id: 0, is_long_distance: 0 }),
+  driverHasRunningOrder: () => orders.running,
+}));
+vi.mock('../index', async () => ({ modules: [(await import('./index')).accounts] }));
+afterEach(() => {
+  orders.running = false;
+});
+
+describe('public pages', () => {
+  it('contact number alike by GET and POST', async () => {
+    const k = await kit();
+    const expected = { code: 1, data: { service_phone: '400-800-6666' } };
+    expect(await k.call('/dj/driver/publics/getContactUs')).toMatchObject(expected);
+    expect(await k.post('/dj/driver/publics/getContactUs', {})).toMatchObject(expected);
+  });
+
+  it('agreements list ids and titles, not their text', async () => {
+    const k = await kit();
+    const { code, data } = await k.call('/dj/driver/publics/agreement');
+    expect(code).toBe(1);
+    expect(data.length).toBeGreaterThan(1);
+    for (const a of data) expect(Object.keys(a).sort()).toEqual(['id', 'title']);
+  });
+});
+
+describe('account cancellation', () => {
+  const cancel = async (k: Awaited<ReturnType<typeof kit>>, token: string) =>
+    k.app.inject({ method: 'POST', url: '/dj/driver/index/offsave', headers: { token } });
+
+  it('offsta holds sta at the top level', async () => {
+    const k = await kit();
+    expect(await k.call('/dj/driver/publics/offsta')).toEqual({ sta: 1 });
+    k.app.ctx.db.run("UPDATE settings SET value = '0' WHERE key = 'account_cancellation'");
+    expect(await k.call('/dj/driver/publics/offsta')).toEqual({ sta: 0 });
+  });
+
+  it('answers the bare text "yes" and the account can no longer sign in', async () => {
+    const k = await kit();
+    const token = await k.login();
+    const res = await cancel(k, token);
+    expect(res.body).toBe('yes');
+    expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(-100);
+    const again = await k.call('/dj/driver/publics/login', {
+      trip_tag: 'dj',
+      login_type: 2,
+      mobile: DEMO_MOBILE,
+      password: DEMO_PASSWORD,
+    });
+    expect(again).toMatchObject({ code: 0, msg: '该账号已注销' });
+  });
+
+  type Kit = Awaited<ReturnType<typeof kit>>;
+  it.each<[string, (k: Kit) => void, string]>([
+    ['an order running', () => void (orders.running = true), '您有进行中的订单，请完成后再注销'],
+    [
+      'income not withdrawn',
+      (k) => k.app.ctx.db.run("UPDATE drivers SET income_balance = '0.01' WHERE id = 1"),
+      '您的账户还有收入余额，请提现后再注销',
+    ],
+    [
+      'cancellation not offered',
+      (k) => k.app.ctx.db.run("UPDATE settings SET value = '0' WHERE key = 'account_cancellation'"),
+      '暂不支持注销账号',
+    ],
+  ])('is refused with %s, in an envelope', async (_what, arrange, msg) => {
+    const k = await kit();
+    const token = await k.login();
+    arrange(k);
+    expect((await cancel(k, token)).json()).toMatchObject({ code: 0, msg });
+    expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(1);
+  });
+});
+
+describe('version check', () => {
+  const CHECK = '/api/parts/version/check';
+  const ask = { version_sn: '1.0.15', device: 'android', trip_type_id: 3, role: 2 };
+
+  it('the seeded version offers no update', async () => {
+    const k = await kit();
+    expect(await k.call(CHECK, ask)).toMatchObject({
+      code: 1,
+      data: { update_type: 0, download_url: '', change_log: '' },
+    });
+  });
+
+  it.each([
+    [{}, '1.0.16', 1, 'android', 1],
+    [{}, '1.0.16', 2, 'android', 2],
+    [{ version_sn: '1.0.16' }, '1.0.16', 1, 'android', 0],
+    [{ version_sn: '1.0.20' }, '1.0.16', 1, 'android', 0],
+    [{ version_sn: '1.0.9' }, '1.0.10', 1, 'android', 1],
+    [{ device: 'ios' }, '1.0.16', 1, 'android', 0],
+    [{ device: 'ios' }, '1.0.16', 1, 'ios', 1],
+  ])('asked with %o, published %s type %i for %s: type %i', async (over, published, type, device, expected) => {
+    const k = await kit();
+    setPublishedVersion(k.app.ctx, {
+      version_sn: published,
+      update_type: type as 1 | 2,
+      download_url: 'https://downloads.example.com/korvala.apk',
+      change_log: '修复问题',
+      device,
+    });
+    const { code, data } = await k.call(CHECK, { ...ask, ...over });
+    expect(code).toBe(1);
+    expect(data.update_type).toBe(expected);
+    if (expected)
+      expect(data).toMatchObject({
+        download_url: 'https://downloads.example.com/korvala.apk',
+        device,
+        change_log: '修复问题',
+      });
+  });
+
+  it.each([
+    [{ version_sn: '' }, '缺少参数version_sn'],
+    [{ version_sn: '1.x' }, '参数version_sn格式不正确'],
+    [{ device: 'windows' }, '参数device不正确'],
+    [{ trip_type_id: 1 }, '参数trip_type_id不正确'],
+    [{ role: 1 }, '参数role不正确'],
+  ])('refuses %o', async (over, msg) => {
+    const k = await kit();
+    expect(await k.call(CHECK, { ...ask, ...over })).toMatchObject({ code: 0, msg });
+  });
+
+  it('publishes only http(s) addresses and known update types', async () => {
+    const k = await kit();
+    const base = { version_sn: '1.0.16', update_type: 1 as const, change_log: '', device: 'android' };
+    expect(() => setPublishedVersion(k.app.ctx, { ...base, download_url: 'javascript:alert(1)' })).toThrow('下载地址');
+    expect(() => setPublishedVersion(k.app.ctx, { ...base, download_url: '' })).toThrow('下载地址');
+    expect(() =>
+      setPublishedVersion(k.app.ctx, { ...base, download_url: 'https://a.example/x.apk', update_type: 3 as never }),
+    ).toThrow('更新方式');
+    expect((await k.call(CHECK, ask)).data.update_type).toBe(0);
+  });
+
+  it.each([
+    ['1.0.10', '1.0.9', 1],
+    ['1.0.15', '1.0.15', 0],
+    ['1.0', '1.0.0', 0],
+    ['1.2', '1.10', -1],
+  ])('compares %s with %s', (a, b, expected) => {
+    expect(compareVersions(a, b)).toBe(expected);
+  });
+});

@@ -1,0 +1,73 @@
+import Decimal from 'decimal.js';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import { endTokens } from '../../http/auth';
+import { ok, Refusal } from '../../http/reply';
+import { driverHasRunningOrder } from '../orders/service';
+import { driverById } from './drivers';
+import { clearPasswordFailures } from './passwordCheck';
+import { DEFAULT_SERVICE_PHONE, readSetting, SETTING_ACCOUNT_CANCELLATION, SETTING_SERVICE_PHONE } from './settings';
+
+function cancellationOffered(ctx: ServerContext): boolean {
+  return readSetting(ctx, SETTING_ACCOUNT_CANCELLATION, '1') === '1';
+}
+
+function positive(amount: string): boolean {
+  try {
+    return new Decimal(amount).gt(0);
+  } catch {
+    return false;
+  }
+}
+
+/** Customer-service number, agreements, and account cancellation. */
+export function registerPlatform(app: FastifyInstance, ctx: ServerContext): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/dj/driver/publics/getContactUs',
+    handler: async () =>
+      ok({ service_phone: readSetting(ctx, SETTING_SERVICE_PHONE, DEFAULT_SERVICE_PHONE) }, '获取成功'),
+  });
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/dj/driver/publics/agreement',
+    handler: async () => ok(ctx.db.all('SELECT id, title FROM agreements ORDER BY sort, id'), '获取成功'),
+  });
+
+  // Not an envelope: the app reads `sta` at the top level.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/dj/driver/publics/offsta',
+    handler: async () => ({ sta: cancellationOffered(ctx) ? 1 : 0 }),
+  });
+
+  // Answers the bare text "yes" once the account is cancelled; refusals are ordinary envelopes.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/dj/driver/index/offsave',
+    handler: async (req, reply) => {
+      if (!cancellationOffered(ctx)) throw new Refusal('暂不支持注销账号');
+      const driver = driverById(ctx, req.driverId);
+      // Nothing the driver is owed or is doing may vanish with the account.
+      if (driverHasRunningOrder(ctx, driver.id)) throw new Refusal('您有进行中的订单，请完成后再注销');
+      if (positive(driver.income_balance)) throw new Refusal('您的账户还有收入余额，请提现后再注销');
+      ctx.db.tx(() => {
+        ctx.db.run('UPDATE drivers SET status = 0, work_status = 0, is_link_man = 0 WHERE id = ?', [driver.id]);
+        ctx.db.run('DELETE FROM emergency_contacts WHERE driver_id = ?', [driver.id]);
+        clearPasswordFailures(ctx, driver.id);
+        endTokens(ctx, driver.id);
+      });
+      ctx.log.info('driver account cancelled', { driverId: driver.id });
+      return reply.code(200).type('text/plain; charset=utf-8').send('yes');
+    },
+  });
+}
+
+/** One agreement with its HTML, for the page that shows it. */
+export function agreementById(
+  ctx: ServerContext,
+  id: number,
+): { id: number; title: string; content: string } | undefined {
+  return ctx.db.get('SELECT id, title, content FROM agreements WHERE id = ?', [id]);
+}

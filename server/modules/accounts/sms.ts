@@ -1,0 +1,99 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import { mobile as readMobile, oneOf } from '../../http/param';
+import { ok, params, Refusal } from '../../http/reply';
+
+export const SMS_CODE_TTL_MS = 10 * 60_000;
+export const SMS_RESEND_MS = 60_000;
+export const SMS_MAX_WRONG_TRIES = 5;
+export const SMS_CODE_RE = /^\d{6}$/;
+
+function codeHash(mobile: string, code: string): string {
+  return createHash('sha256').update(`${mobile}:${code}`, 'utf8').digest('hex');
+}
+
+/**
+ * Sends a new code to the number (the stand-in "sends" it to the log and the console only). A newer code makes the
+ * earlier ones of the number useless, so only the last message the driver received works.
+ */
+export function sendSmsCode(ctx: ServerContext, mobile: string): void {
+  const now = ctx.clock.now();
+  const last = ctx.db.get<{ sent_at: number }>(
+    'SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+    [mobile],
+  );
+  if (last && now - last.sent_at < SMS_RESEND_MS) {
+    const wait = Math.ceil((SMS_RESEND_MS - (now - last.sent_at)) / 1000);
+    throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  ctx.db.tx(() => {
+    ctx.db.run('UPDATE sms_codes SET dead_at = ? WHERE mobile = ? AND used_at IS NULL AND dead_at IS NULL', [
+      now,
+      mobile,
+    ]);
+    // Old rows only serve the resend limit; a day is plenty.
+    ctx.db.run('DELETE FROM sms_codes WHERE sent_at < ?', [now - 86_400_000]);
+    ctx.db.run('INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)', [
+      mobile,
+      codeHash(mobile, code),
+      now,
+      now + SMS_CODE_TTL_MS,
+    ]);
+  });
+  ctx.log.info(`SMS code ${code} sent to ${mobile}`, { mobile });
+  ctx.bus.emit('sms:sent', { mobile, code, at: now });
+}
+
+/**
+ * Accepts the code once for the number, or throws a Refusal saying why not. A wrong guess is counted at once (not in a
+ * transaction the caller could roll back), so call this outside `db.tx` and before changing anything.
+ */
+export function consumeSmsCode(ctx: ServerContext, mobile: string, code: unknown): void {
+  const typed = typeof code === 'number' ? String(code) : typeof code === 'string' ? code.trim() : '';
+  if (!SMS_CODE_RE.test(typed)) throw new Refusal('验证码不能为空或错误');
+  const now = ctx.clock.now();
+  const row = ctx.db.get<{
+    id: number;
+    code_hash: string;
+    expires_at: number;
+    wrong_tries: number;
+    used_at: number | null;
+    dead_at: number | null;
+  }>(
+    'SELECT id, code_hash, expires_at, wrong_tries, used_at, dead_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+    [mobile],
+  );
+  if (!row) throw new Refusal('请先获取验证码');
+  if (row.used_at !== null) throw new Refusal('验证码已使用，请重新获取');
+  if (row.dead_at !== null) throw new Refusal('验证码已失效，请重新获取');
+  if (now >= row.expires_at) throw new Refusal('验证码已过期，请重新获取');
+  if (codeHash(mobile, typed) !== row.code_hash) {
+    const tries = row.wrong_tries + 1;
+    const dead = tries >= SMS_MAX_WRONG_TRIES;
+    ctx.db.run('UPDATE sms_codes SET wrong_tries = ?, dead_at = ? WHERE id = ?', [tries, dead ? now : null, row.id]);
+    throw new Refusal(dead ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  }
+  // The WHERE guards a second request racing for the same code.
+  const taken = ctx.db.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND dead_at IS NULL', [
+    now,
+    row.id,
+  ]);
+  if (taken.changes !== 1) throw new Refusal('验证码已使用，请重新获取');
+}
+
+export function registerSms(app: FastifyInstance, ctx: ServerContext): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/service/sms/send',
+    handler: async (req) => {
+      const p = params(req);
+      const mobile = readMobile(p);
+      oneOf(p, 'tpl_tag', ['get_captcha'] as const);
+      oneOf(p, 'send_role', ['dj'] as const);
+      sendSmsCode(ctx, mobile);
+      return ok([], '验证码已发送');
+    },
+  });
+}

@@ -1,0 +1,170 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import { ok, params } from '../../http/reply';
+import { getPublishedVersion, setPublishedVersion, type UpdateType } from '../accounts/version';
+import { dispatchStatus } from '../dispatch/service';
+import { nearestPlace, PLACES } from '../outside/gazetteer';
+import { cancelOrder, listOrdersForConsole, placeCustomerOrder } from '../orders/service';
+import type { ConsoleState } from './index';
+import {
+  bad,
+  bool,
+  gazetteerPlace,
+  optFeeRules,
+  optMobile,
+  optString,
+  optWhole,
+  pathId,
+  routeEnd,
+  whole,
+} from './input';
+import { MAX_SPEED_KMH, MIN_SPEED_KMH } from './sim-route';
+
+/** Statuses of an order a driver is working on (assigned, going, waiting, driving, waiting for payment). */
+const RUNNING_STATUSES = new Set([301, 302, 303, 304]);
+
+const VERSION_RE = /^\d{1,4}(\.\d{1,4}){0,3}$/;
+
+interface ConsoleDriver {
+  id: number;
+  mobile: string;
+  real_name: string;
+  work_status: number;
+  listen_order_range: number;
+}
+
+/** The drivers' board: duty, dispatch connection, last position and the order each is on. */
+function driversBoard(ctx: ServerContext, state: ConsoleState) {
+  const drivers = ctx.db.all<ConsoleDriver>(
+    'SELECT id, mobile, real_name, work_status, listen_order_range FROM drivers WHERE status = 1 ORDER BY id',
+  );
+  const status = new Map(dispatchStatus(ctx).map((s) => [s.driverId, s]));
+  const current = new Map<number, ReturnType<typeof listOrdersForConsole>[number]>();
+  for (const o of listOrdersForConsole(ctx)) {
+    if (o.driver_id === null || o.driver_id === undefined || !RUNNING_STATUSES.has(Number(o.status))) continue;
+    const driverId = Number(o.driver_id);
+    if (!current.has(driverId)) current.set(driverId, o);
+  }
+  return drivers.map((d) => {
+    const s = status.get(d.id);
+    const pos = s?.lastPosition ?? null;
+    const order = current.get(d.id);
+    const route = state.routes.get(d.id);
+    return {
+      id: d.id,
+      mobile: d.mobile,
+      realName: d.real_name,
+      onDuty: Number(d.work_status) === 1,
+      listenOrderRange: d.listen_order_range,
+      connected: s?.connected ?? false,
+      lastPosition: pos ? { ...pos, near: nearestPlace(pos.lon, pos.lat)?.name ?? null } : null,
+      currentOrder: order ? { id: order.id, orderSn: order.order_sn, status: Number(order.status) } : null,
+      simRoute: route ? { id: route.id, from: route.from.name, to: route.to.name, speedKmh: route.speedKmh } : null,
+    };
+  });
+}
+
+function driverExists(ctx: ServerContext, id: number): boolean {
+  return ctx.db.get('SELECT id FROM drivers WHERE id = ? AND status = 1', [id]) !== undefined;
+}
+
+function readVersion(p: Record<string, unknown>) {
+  const version_sn = optString(p, 'version_sn', 20);
+  if (version_sn === undefined || !VERSION_RE.test(version_sn)) throw bad('版本号应为数字和点，如 1.0.16');
+  const update_type = whole(p, 'update_type', 0, 2) as UpdateType;
+  const download_url = optString(p, 'download_url', 500, true) ?? '';
+  // The app downloads and installs whatever this names, so only web addresses are taken.
+  if (download_url !== '' && !/^https?:\/\/[^\s]+$/i.test(download_url))
+    throw bad('下载地址应以 http:// 或 https:// 开头');
+  if (update_type !== 0 && download_url === '') throw bad('需要更新时必须给出下载地址');
+  const change_log = optString(p, 'change_log', 2000, true) ?? '';
+  const device = optString(p, 'device', 10) ?? 'android';
+  if (device !== 'android' && device !== 'ios') throw bad('参数device应为 android 或 ios');
+  return { version_sn, update_type, download_url, change_log, device };
+}
+
+/** The console's calls; every one needs the operator key (checked by the caller's hook). */
+export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, state: ConsoleState): void {
+  api.get('/places', async () =>
+    ok(PLACES.map((p) => ({ name: p.name, district: p.district, lon: p.lon, lat: p.lat }))),
+  );
+
+  api.get('/overview', async () =>
+    ok({
+      drivers: driversBoard(ctx, state),
+      orders: listOrdersForConsole(ctx),
+      sms: state.sms.list(),
+      version: getPublishedVersion(ctx) ?? null,
+      simulation: state.simulation.state(),
+      simRoutes: state.routes.summaries(),
+    }),
+  );
+
+  api.get('/drivers', async () => ok(driversBoard(ctx, state)));
+  api.get('/orders', async () => ok(listOrdersForConsole(ctx)));
+  api.get('/sms', async () => ok(state.sms.list()));
+
+  api.post('/orders', async (req) => {
+    const p = params(req);
+    const start = gazetteerPlace(p, 'start');
+    const end = optString(p, 'end', 100) === undefined ? null : gazetteerPlace(p, 'end');
+    const customerMobile = optMobile(p, 'customerMobile');
+    const customerName = optString(p, 'customerName', 40);
+    const feeRules = optFeeRules(p, 'feeRules');
+    const { orderId } = placeCustomerOrder(ctx, {
+      pickup: { lon: start.lon, lat: start.lat, address: start.name },
+      destination: end ? { lon: end.lon, lat: end.lat, address: end.name } : null,
+      ...(customerMobile ? { customerMobile } : {}),
+      ...(customerName ? { customerName } : {}),
+      ...(feeRules ? { feeRules } : {}),
+    });
+    return ok({ orderId }, '订单已下');
+  });
+
+  api.post<{ Params: { id: string } }>('/orders/:id/cancel', async (req) => {
+    const id = pathId(req.params.id, '订单');
+    const reason = optString(params(req), 'reason', 100) ?? '运营取消';
+    if (!cancelOrder(ctx, id, reason)) throw bad('订单不存在或已结束，不能取消');
+    return ok({ orderId: id }, '订单已取消');
+  });
+
+  api.get('/version', async () => ok(getPublishedVersion(ctx) ?? null));
+  api.post('/version', async (req) => {
+    return ok(setPublishedVersion(ctx, readVersion(params(req))), '版本已发布');
+  });
+
+  api.get('/simulation', async () => ok(state.simulation.state()));
+  api.post('/simulation', async (req) => {
+    const p = params(req);
+    const enabled = bool(p, 'enabled');
+    const everySeconds = optWhole(p, 'everySeconds', 5, 3600) ?? state.simulation.everySeconds;
+    state.simulation.configure(enabled, everySeconds);
+    return ok(state.simulation.state(), enabled ? '模拟乘客已开启' : '模拟乘客已关闭');
+  });
+  /** One round of simulated customers now, whatever the switch says (for tests and impatient operators). */
+  api.post('/simulation/tick', async () => {
+    const placed = state.simulation.runOnce();
+    return ok({ placed, state: state.simulation.state() });
+  });
+
+  api.get('/sim-routes', async () => ok(state.routes.summaries()));
+  api.get<{ Params: { id: string } }>('/drivers/:id/sim-route', async (req) => {
+    const id = pathId(req.params.id, '司机');
+    return ok(state.routes.get(id));
+  });
+  api.post<{ Params: { id: string } }>('/drivers/:id/sim-route', async (req) => {
+    const id = pathId(req.params.id, '司机');
+    const p = params(req);
+    const from = routeEnd(p, 'from');
+    const to = routeEnd(p, 'to');
+    const speedKmh = whole(p, 'speedKmh', MIN_SPEED_KMH, MAX_SPEED_KMH);
+    if (!driverExists(ctx, id)) throw bad('司机不存在');
+    const route = state.routes.set(id, from, to, speedKmh, ctx.clock.now());
+    return ok(route, '模拟路线已设置');
+  });
+  api.delete<{ Params: { id: string } }>('/drivers/:id/sim-route', async (req) => {
+    const id = pathId(req.params.id, '司机');
+    if (!state.routes.clear(id)) throw bad('该司机没有模拟路线');
+    return ok({ driverId: id }, '模拟路线已清除');
+  });
+}

@@ -1,0 +1,366 @@
+// Operator console. Everything shown is put in with textContent: names, addresses and messages come from outside.
+(() => {
+  'use strict';
+
+  const KEY_STORE = 'korvala_operator_key';
+  const REFRESH_MS = 3000;
+  const STATUS_TEXT = {
+    300: '待派单',
+    301: '司机前往',
+    302: '等待乘客',
+    303: '行驶中',
+    304: '待支付',
+    998: '已取消',
+    999: '已完成',
+  };
+  const FEE_FIELDS = ['start_km', 'start_price', '_1_add_fee', 'free_wait_time', 'per_minute_fee'];
+
+  const $ = (id) => document.getElementById(id);
+  let places = [];
+  let timer = null;
+
+  /** Builds an element; children are nodes or texts (texts become text nodes, never markup). */
+  function el(tag, props, ...children) {
+    const node = document.createElement(tag);
+    for (const [k, v] of Object.entries(props || {})) {
+      if (k === 'class') node.className = v;
+      else if (k === 'onclick') node.addEventListener('click', v);
+      else node.setAttribute(k, v);
+    }
+    for (const c of children) {
+      if (c === null || c === undefined || c === false) continue;
+      node.append(typeof c === 'string' || typeof c === 'number' ? String(c) : c);
+    }
+    return node;
+  }
+
+  function setStatus(text) {
+    $('status').textContent = text;
+  }
+
+  function time(ms) {
+    if (!ms) return '';
+    const d = new Date(Number(ms) > 1e12 ? Number(ms) : Number(ms) * 1000);
+    return d.toLocaleTimeString('zh-CN', { hour12: false });
+  }
+
+  function key() {
+    return sessionStorage.getItem(KEY_STORE) || '';
+  }
+
+  async function call(method, path, body) {
+    const headers = { 'x-operator-key': key() };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let res;
+    try {
+      res = await fetch('/console/api' + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        cache: 'no-store',
+      });
+    } catch {
+      return { code: 0, msg: '连接不到服务' };
+    }
+    if (res.status === 401) {
+      signOut('密钥不正确或已变更');
+      return { code: 0, msg: '需要运营密钥' };
+    }
+    try {
+      return await res.json();
+    } catch {
+      return { code: 0, msg: '服务回复无法读取（HTTP ' + res.status + '）' };
+    }
+  }
+
+  /** Runs an action and reports its outcome in the header. */
+  async function act(method, path, body) {
+    const reply = await call(method, path, body);
+    setStatus((reply.code === 1 ? '✓ ' : '✗ ') + (reply.msg || ''));
+    if (reply.code === 1) await refresh();
+    return reply;
+  }
+
+  function fillPlaceSelect(select, withNone) {
+    const current = select.value;
+    select.replaceChildren();
+    if (withNone) select.append(el('option', { value: '' }, '（不填终点）'));
+    for (const p of places) select.append(el('option', { value: p.name }, p.district + ' · ' + p.name));
+    if (current) select.value = current;
+  }
+
+  function renderDrivers(drivers) {
+    const box = $('drivers');
+    box.replaceChildren();
+    if (drivers.length === 0) box.append(el('p', { class: 'empty' }, '没有司机'));
+    for (const d of drivers) {
+      const pos = d.lastPosition;
+      const order = d.currentOrder;
+      box.append(
+        el(
+          'div',
+          { class: 'row' },
+          el('span', { class: 'main' }, '#' + d.id + ' ' + (d.realName || '未实名')),
+          el('span', { class: 'muted' }, d.mobile),
+          el('span', { class: 'tag' + (d.onDuty ? ' on' : '') }, d.onDuty ? '听单中' : '收车'),
+          el('span', { class: 'tag' + (d.connected ? ' on' : '') }, d.connected ? '已连接' : '未连接'),
+          el(
+            'span',
+            { class: 'muted' },
+            pos
+              ? '位置 ' +
+                  (pos.near ? pos.near + '附近 ' : '') +
+                  pos.lon.toFixed(5) +
+                  ',' +
+                  pos.lat.toFixed(5) +
+                  ' @' +
+                  time(pos.at)
+              : '无位置',
+          ),
+          order
+            ? el('span', { class: 'tag warn' }, '订单 #' + order.id + ' ' + (STATUS_TEXT[order.status] || order.status))
+            : el('span', { class: 'muted' }, '无进行中订单'),
+          d.simRoute
+            ? el(
+                'span',
+                { class: 'muted' },
+                '模拟路线 ' + d.simRoute.from + ' → ' + d.simRoute.to + ' ' + d.simRoute.speedKmh + 'km/h',
+              )
+            : null,
+        ),
+      );
+    }
+    const select = document.querySelector('#route-form [name=driver]');
+    const current = select.value;
+    select.replaceChildren(
+      ...drivers.map((d) => el('option', { value: d.id }, '#' + d.id + ' ' + (d.realName || d.mobile))),
+    );
+    if (current) select.value = current;
+  }
+
+  function renderOrders(orders) {
+    const box = $('orders');
+    box.replaceChildren();
+    if (orders.length === 0) box.append(el('p', { class: 'empty' }, '还没有订单'));
+    for (const o of orders) {
+      const status = Number(o.status);
+      const open = status !== 998 && status !== 999;
+      // Only orders not yet driven to the end can be cancelled; one waiting for payment is settled by its driver.
+      const cancellable = status >= 300 && status <= 303;
+      box.append(
+        el(
+          'div',
+          { class: 'row' },
+          el('span', { class: 'main' }, '#' + o.id),
+          el('span', { class: 'muted' }, o.order_sn || ''),
+          el('span', { class: 'tag' + (open ? ' warn' : '') }, STATUS_TEXT[status] || '状态 ' + status),
+          el('span', {}, (o.start_address || '') + ' → ' + (o.end_address || '（无终点）')),
+          el('span', { class: 'muted' }, o.driver_id ? '司机 #' + o.driver_id : '未派司机'),
+          o.total_price !== null && o.total_price !== undefined && o.total_price !== ''
+            ? el('span', {}, '¥' + o.total_price)
+            : null,
+          el('span', { class: 'muted' }, time(o.created_at)),
+          cancellable
+            ? el(
+                'button',
+                {
+                  type: 'button',
+                  class: 'small danger',
+                  onclick: () => {
+                    if (confirm('取消订单 #' + o.id + '？')) act('POST', '/orders/' + o.id + '/cancel', {});
+                  },
+                },
+                '取消',
+              )
+            : null,
+        ),
+      );
+    }
+  }
+
+  function renderSms(list) {
+    const box = $('sms');
+    box.replaceChildren();
+    if (list.length === 0) box.append(el('p', { class: 'empty' }, '还没有发送验证码'));
+    for (const s of list) {
+      box.append(
+        el(
+          'div',
+          { class: 'row' },
+          el('span', { class: 'code' }, s.code),
+          el('span', {}, s.mobile),
+          el('span', { class: 'muted' }, time(s.at)),
+        ),
+      );
+    }
+  }
+
+  function renderVersion(v) {
+    $('version-now').textContent = v
+      ? '当前：' +
+        v.version_sn +
+        '，更新方式 ' +
+        v.update_type +
+        '，' +
+        (v.device || '') +
+        (v.download_url ? '，' + v.download_url : '')
+      : '尚未发布版本';
+  }
+
+  function renderSimulation(s) {
+    $('sim-state').textContent =
+      (s.enabled ? '已开启，每 ' + s.everySeconds + ' 秒' : '已关闭') +
+      '；共下单 ' +
+      s.placedTotal +
+      '，等待中 ' +
+      s.waiting +
+      (s.lastRunAt ? '；上次 ' + time(s.lastRunAt) : '') +
+      (s.lastError ? '；出错：' + s.lastError : '');
+    const form = $('sim-form');
+    // Keep what the operator is typing; show the server's switch only while the form is not being edited.
+    if (!form.contains(document.activeElement)) {
+      form.elements.enabled.checked = !!s.enabled;
+      form.elements.everySeconds.value = s.everySeconds;
+    }
+  }
+
+  function renderRoutes(routes) {
+    const box = $('routes');
+    box.replaceChildren();
+    for (const r of routes) {
+      box.append(
+        el(
+          'div',
+          { class: 'row' },
+          el('span', { class: 'main' }, '司机 #' + r.driverId),
+          el('span', {}, r.from.name + ' → ' + r.to.name),
+          el(
+            'span',
+            { class: 'muted' },
+            r.speedKmh +
+              'km/h，' +
+              (r.distanceMetres / 1000).toFixed(2) +
+              'km，' +
+              Math.round(r.durationSeconds / 60) +
+              '分钟，' +
+              r.pointCount +
+              '点',
+          ),
+          el(
+            'button',
+            {
+              type: 'button',
+              class: 'small danger',
+              onclick: () => act('DELETE', '/drivers/' + r.driverId + '/sim-route'),
+            },
+            '清除',
+          ),
+        ),
+      );
+    }
+  }
+
+  async function refresh() {
+    const reply = await call('GET', '/overview');
+    if (reply.code !== 1 || !reply.data) return;
+    const d = reply.data;
+    renderDrivers(d.drivers || []);
+    renderOrders(d.orders || []);
+    renderSms(d.sms || []);
+    renderVersion(d.version);
+    renderSimulation(d.simulation || {});
+    renderRoutes(d.simRoutes || []);
+  }
+
+  async function start() {
+    const reply = await call('GET', '/places');
+    if (reply.code !== 1) return;
+    places = reply.data || [];
+    const orderForm = $('order-form');
+    fillPlaceSelect(orderForm.elements.start, false);
+    fillPlaceSelect(orderForm.elements.end, true);
+    const routeForm = $('route-form');
+    fillPlaceSelect(routeForm.elements.from, false);
+    fillPlaceSelect(routeForm.elements.to, false);
+    if (places[1]) routeForm.elements.to.value = places[1].name;
+    $('key-form').hidden = true;
+    $('console').hidden = false;
+    $('sign-out').hidden = false;
+    setStatus('已连接');
+    await refresh();
+    clearInterval(timer);
+    timer = setInterval(refresh, REFRESH_MS);
+  }
+
+  function signOut(message) {
+    sessionStorage.removeItem(KEY_STORE);
+    clearInterval(timer);
+    timer = null;
+    $('console').hidden = true;
+    $('sign-out').hidden = true;
+    $('key-form').hidden = false;
+    $('key-error').textContent = message || '';
+    setStatus('');
+  }
+
+  function text(form, name) {
+    return form.elements[name].value.trim();
+  }
+
+  document.addEventListener('DOMContentLoaded', () => {
+    $('key-form').addEventListener('submit', async (e) => {
+      e.preventDefault();
+      sessionStorage.setItem(KEY_STORE, $('key-input').value.trim());
+      $('key-input').value = '';
+      $('key-error').textContent = '';
+      await start();
+    });
+    $('sign-out').addEventListener('click', () => signOut(''));
+
+    $('order-form').addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const f = e.target;
+      const feeRules = {};
+      for (const name of FEE_FIELDS) if (text(f, name) !== '') feeRules[name] = text(f, name);
+      const body = { start: text(f, 'start') };
+      if (text(f, 'end')) body.end = text(f, 'end');
+      if (text(f, 'customerMobile')) body.customerMobile = text(f, 'customerMobile');
+      if (text(f, 'customerName')) body.customerName = text(f, 'customerName');
+      if (Object.keys(feeRules).length > 0) body.feeRules = feeRules;
+      await act('POST', '/orders', body);
+    });
+
+    $('sim-form').addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const f = e.target;
+      await act('POST', '/simulation', { enabled: f.elements.enabled.checked, everySeconds: text(f, 'everySeconds') });
+      f.querySelector('button').blur();
+    });
+    $('sim-tick').addEventListener('click', () => act('POST', '/simulation/tick', {}));
+
+    $('route-form').addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const f = e.target;
+      await act('POST', '/drivers/' + encodeURIComponent(text(f, 'driver')) + '/sim-route', {
+        from: text(f, 'from'),
+        to: text(f, 'to'),
+        speedKmh: text(f, 'speedKmh'),
+      });
+    });
+
+    $('version-form').addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const f = e.target;
+      await act('POST', '/version', {
+        version_sn: text(f, 'version_sn'),
+        update_type: text(f, 'update_type'),
+        device: text(f, 'device'),
+        download_url: text(f, 'download_url'),
+        change_log: f.elements.change_log.value,
+      });
+    });
+
+    if (key()) start();
+    else signOut('');
+  });
+})();

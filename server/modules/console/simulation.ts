@@ -1,0 +1,139 @@
+import type { ServerContext } from '../../context';
+import { onDutyDriversWithPosition } from '../dispatch/service';
+import { PLACES, nearestPlace } from '../outside/gazetteer';
+import { driverHasRunningOrder, placeCustomerOrder, waitingOrder } from '../orders/service';
+import { distanceMetres, offset, type LonLat } from './geo';
+
+/** At most this many simulated orders wait unassigned at once, however many drivers are on duty. */
+const MAX_WAITING = 10;
+
+interface EligibleDriver extends LonLat {
+  driverId: number;
+  rangeKm: number;
+}
+
+/** On-duty drivers with a fresh position and no order of their own: the ones a simulated customer may call. */
+export function eligibleDrivers(ctx: ServerContext): EligibleDriver[] {
+  const now = ctx.clock.now();
+  const out: EligibleDriver[] = [];
+  for (const d of onDutyDriversWithPosition(ctx)) {
+    if (now - d.at > ctx.settings.positionFreshMs || driverHasRunningOrder(ctx, d.driverId)) continue;
+    const row = ctx.db.get<{ listen_order_range: number }>('SELECT listen_order_range FROM drivers WHERE id = ?', [
+      d.driverId,
+    ]);
+    out.push({
+      driverId: d.driverId,
+      rangeKm: Math.max(0.2, Number(row?.listen_order_range) || 1),
+      lon: d.lon,
+      lat: d.lat,
+    });
+  }
+  return out;
+}
+
+/** A pickup inside the driver's range (kept a little inside it, so rounding never pushes it out). */
+export function pickupNear(driver: EligibleDriver, random: () => number): LonLat {
+  const metres = driver.rangeKm * 1000 * 0.8 * Math.sqrt(random());
+  return offset(driver, metres, random() * 2 * Math.PI);
+}
+
+function pickDestination(pickup: LonLat, random: () => number) {
+  const far = PLACES.filter((p) => distanceMetres(pickup, p) > 1000);
+  const pool = far.length > 0 ? far : PLACES;
+  return pool[Math.floor(random() * pool.length)] ?? PLACES[0];
+}
+
+function randomMobile(random: () => number): string {
+  return '139' + String(Math.floor(random() * 1e8)).padStart(8, '0');
+}
+
+/**
+ * Simulated customers: each tick places an order near each free on-duty driver, keeping at most `MAX_WAITING` of its
+ * own orders waiting at once.
+ */
+export class CustomerSimulation {
+  enabled = false;
+  everySeconds = 30;
+  placedTotal = 0;
+  lastRunAt: number | null = null;
+  lastError: string | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly waiting = new Set<number>();
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  configure(enabled: boolean, everySeconds: number): void {
+    this.stopTimer();
+    this.enabled = enabled;
+    this.everySeconds = everySeconds;
+    if (enabled) {
+      this.timer = setInterval(() => this.runSafely(), everySeconds * 1000);
+      this.timer.unref();
+    }
+  }
+
+  private runSafely(): void {
+    try {
+      this.runOnce();
+      this.lastError = null;
+    } catch (err) {
+      // A tick that fails (e.g. the database is closing) is reported on the console, never thrown out of a timer.
+      this.lastError = err instanceof Error ? err.message : String(err);
+    }
+  }
+
+  runOnce(): number[] {
+    this.lastRunAt = this.ctx.clock.now();
+    this.forgetSettled();
+    const drivers = eligibleDrivers(this.ctx);
+    const room = Math.min(drivers.length, MAX_WAITING) - this.waiting.size;
+    const placed: number[] = [];
+    for (let i = 0; i < room; i++) {
+      const driver = drivers.splice(Math.floor(this.random() * drivers.length), 1)[0];
+      if (!driver) break;
+      const pickup = pickupNear(driver, this.random);
+      const near = nearestPlace(pickup.lon, pickup.lat);
+      const dest = pickDestination(pickup, this.random);
+      if (!dest) break;
+      const { orderId } = placeCustomerOrder(this.ctx, {
+        pickup: { lon: pickup.lon, lat: pickup.lat, address: near ? `${near.name}附近` : '乘客位置' },
+        destination: { lon: dest.lon, lat: dest.lat, address: dest.name },
+        customerMobile: randomMobile(this.random),
+        customerName: '模拟乘客',
+      });
+      this.waiting.add(orderId);
+      placed.push(orderId);
+    }
+    this.placedTotal += placed.length;
+    return placed;
+  }
+
+  /** Orders that got a driver, were cancelled or finished no longer count as waiting. */
+  private forgetSettled(): void {
+    for (const id of this.waiting) if (waitingOrder(this.ctx, id) === null) this.waiting.delete(id);
+  }
+
+  state() {
+    return {
+      enabled: this.enabled,
+      everySeconds: this.everySeconds,
+      placedTotal: this.placedTotal,
+      waiting: this.waiting.size,
+      lastRunAt: this.lastRunAt,
+      lastError: this.lastError,
+    };
+  }
+
+  private stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  close(): void {
+    this.stopTimer();
+    this.enabled = false;
+  }
+}

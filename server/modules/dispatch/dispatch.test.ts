@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { endTokens } from '../../http/auth';
+import { assignOrder, cancelOrder, placeCustomerOrder, waitingOrder } from '../orders/service';
+import { dispatchStatus, onDutyDriversWithPosition, runDispatchRound, sendToDriver } from './service';
+import { Client, makeDriver, north, report, startService, until, type Harness } from './testing';
+
+const CENTRE: [number, number] = [104.065735, 30.659462];
+
+let h: Harness;
+const clients: Client[] = [];
+let farther: Client;
+
+beforeEach(async () => {
+  h = await startService({ pingInterval: 5000 });
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.ws.terminate();
+  await h.close();
+});
+
+async function driverAt(metresNorth: number, spec: Parameters<typeof makeDriver>[1] = {}): Promise<Client> {
+  const d = makeDriver(h.ctx, spec);
+  const c = await Client.open(h.port, d.id, d.token);
+  clients.push(c);
+  const [lon, lat] = north(...CENTRE, metresNorth);
+  await report(h, c, lon, lat);
+  return c;
+}
+
+function place(): number {
+  return placeCustomerOrder(h.ctx, { pickup: { lon: CENTRE[0], lat: CENTRE[1], address: '天府广场' } }).orderId;
+}
+
+const assigned = (id: number) => (f: { event?: string; data?: { data?: Record<string, unknown> } }) =>
+  f.event === 'listenOrderCallback' && f.data?.data?.id === id && f.data?.data?.status === 301;
+
+describe('connecting', () => {
+  it.each([
+    ['no token', (_t: string) => 'type=2', 401],
+    ['unknown token', (_t: string) => `type=2&token=${'ab'.repeat(32)}`, 401],
+    ['malformed token', (_t: string) => "type=2&token=' OR 1=1 --", 401],
+    ['wrong client type', (t: string) => `type=1&token=${t}`, 400],
+  ])('refuses the upgrade with %s', async (_name, query, status) => {
+    const d = makeDriver(h.ctx);
+    await expect(Client.open(h.port, d.id, d.token, query(d.token))).rejects.toThrow(`refused ${status}`);
+  });
+
+  it('refuses an ended login, and a path other than the channel', async () => {
+    const d = makeDriver(h.ctx);
+    endTokens(h.ctx, d.id);
+    await expect(Client.open(h.port, d.id, d.token)).rejects.toThrow('refused 401');
+    const other = makeDriver(h.ctx);
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}/elsewhere?type=2&token=${other.token}`);
+    const status = await new Promise<number | undefined>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+      ws.once('open', () => resolve(undefined));
+      ws.once('error', () => resolve(-1));
+    });
+    expect(status).toBe(404);
+  });
+
+  it('greets with connectCallback carrying the keep-alive period in data.data', async () => {
+    const d = makeDriver(h.ctx);
+    const c = await Client.open(h.port, d.id, d.token);
+    clients.push(c);
+    const hello = await c.next((f) => f.event === 'connectCallback');
+    expect(hello.data?.data?.pingInterval).toBe(5000);
+  });
+
+  it('replaces the older socket when the same driver connects again', async () => {
+    const d = makeDriver(h.ctx);
+    const first = await Client.open(h.port, d.id, d.token);
+    const second = await Client.open(h.port, d.id, d.token);
+    clients.push(first, second);
+    expect(await first.waitClosed()).toBe(4000);
+    await report(h, second, ...CENTRE);
+    const id = place();
+    await second.next(assigned(id));
+    expect(first.orderEvents()).toEqual([]);
+  });
+});
+
+describe('frames from the driver', () => {
+  it('ignores frames that do not parse or lack their members, and keeps the socket open', async () => {
+    const c = await driverAt(0);
+    const before = dispatchStatus(h.ctx).find((s) => s.driverId === c.driverId)?.lastPosition;
+    for (const junk of [
+      'not json',
+      '[]',
+      'null',
+      '42',
+      '{"event":"driverReportLocation"}',
+      '{"event":"driverReportLocation","data":{"lon":"abc","lat":"30.1"}}',
+      '{"event":"driverReportLocation","data":{"lon":"","lat":""}}',
+      '{"event":"driverReportLocation","data":{"lon":"500","lat":"30.1"}}',
+      '{"event":"somethingElse","data":{}}',
+    ]) {
+      c.send(junk);
+    }
+    c.ws.send(Buffer.from([0xff, 0x00, 0x13]), { binary: true });
+    c.send({ event: 'driverPing' });
+    // A later good frame still lands, so the junk went through the same path without harm.
+    h.clock.t += 1000;
+    await report(h, c, 104.1, 30.7);
+    expect(before).toBeTruthy();
+    expect(c.closeCode).toBeNull();
+    expect(dispatchStatus(h.ctx).find((s) => s.driverId === c.driverId)?.lastPosition).toEqual({
+      lon: 104.1,
+      lat: 30.7,
+      at: h.clock.t,
+    });
+  });
+
+  it('writes the last positions to driver_positions in batches', async () => {
+    const c = await driverAt(100);
+    await until(
+      () => !!h.ctx.db.get('SELECT 1 FROM driver_positions WHERE driver_id = ?', [c.driverId]),
+      3000,
+      'position row',
+    );
+    const row = h.ctx.db.get<{ lon: number; lat: number; reported_at: number }>(
+      'SELECT lon, lat, reported_at FROM driver_positions WHERE driver_id = ?',
+      [c.driverId],
+    );
+    expect(row).toEqual({ lon: CENTRE[0], lat: north(...CENTRE, 100)[1], reported_at: h.clock.t });
+  });
+});
+
+describe('dispatching an order', () => {
+  it('sends it to the nearest eligible driver only', async () => {
+    const far = await driverAt(3000);
+    const near = await driverAt(800);
+    const middle = await driverAt(1500);
+    const id = place();
+    await near.next(assigned(id));
+    expect(waitingOrder(h.ctx, id)).toBeNull();
+    expect([far.orderEvents(), middle.orderEvents()]).toEqual([[], []]);
+  });
+
+  // In each case the nearer driver is ruled out, so the order goes to the farther one.
+  it.each<[string, (near: Client) => void | Promise<void>, { workStatus?: number; rangeKm?: number }?]>([
+    ['off duty', () => {}, { workStatus: 0 }],
+    ['out of range', () => {}, { rangeKm: 0.2 }],
+    [
+      'busy with an order',
+      (near) => {
+        const busy = placeCustomerOrder(h.ctx, { pickup: { lon: 100, lat: 20, address: '别处' } }).orderId;
+        expect(assignOrder(h.ctx, busy, near.driverId)).toBe(true);
+      },
+    ],
+    [
+      'stale (no position within the freshness window)',
+      async () => {
+        h.clock.t += h.ctx.settings.positionFreshMs + 1;
+        await report(h, farther, ...north(...CENTRE, 2000));
+      },
+    ],
+    [
+      'disconnected',
+      async (near) => {
+        near.ws.close();
+        await until(() => !dispatchStatus(h.ctx).find((s) => s.driverId === near.driverId)?.connected);
+      },
+    ],
+    ['signed in elsewhere since', (near) => endTokens(h.ctx, near.driverId)],
+  ])('passes over a driver who is %s', async (_name, ruleOut, spec) => {
+    const near = await driverAt(300, spec);
+    farther = await driverAt(2000);
+    await ruleOut(near);
+    const id = place();
+    await farther.next(assigned(id));
+    expect(near.orderEvents()).toEqual([]);
+  });
+
+  it('keeps an order nobody can take waiting, and retries it until a driver comes on duty', async () => {
+    const c = await driverAt(500, { workStatus: 0 });
+    const id = place();
+    await new Promise((r) => setImmediate(r));
+    runDispatchRound(h.ctx);
+    expect(waitingOrder(h.ctx, id)).not.toBeNull();
+    expect(c.orderEvents()).toEqual([]);
+    h.ctx.db.run('UPDATE drivers SET work_status = 1 WHERE id = ?', [c.driverId]);
+    // The retry timer picks it up without another event.
+    await c.next(assigned(id), 6000);
+  });
+
+  it('gives each of two simultaneous orders to a different driver', async () => {
+    const a = await driverAt(200);
+    const b = await driverAt(400);
+    const first = place();
+    const second = place();
+    await a.next(assigned(first));
+    await b.next(assigned(second));
+    expect([a.orderEvents().length, b.orderEvents().length]).toEqual([1, 1]);
+  });
+
+  it('tells the driver with status 998 when the order is cancelled', async () => {
+    const c = await driverAt(100);
+    const id = place();
+    await c.next(assigned(id));
+    expect(cancelOrder(h.ctx, id, '乘客取消')).toBe(true);
+    const frame = await c.next((f) => f.event === 'listenOrderCallback' && f.data?.data?.status === 998);
+    expect(frame.data?.data?.id).toBe(id);
+  });
+
+  it('drops a waiting order that is cancelled before anyone takes it', async () => {
+    const c = await driverAt(100, { workStatus: 0 });
+    const id = place();
+    expect(cancelOrder(h.ctx, id)).toBe(true);
+    h.ctx.db.run('UPDATE drivers SET work_status = 1 WHERE id = ?', [c.driverId]);
+    runDispatchRound(h.ctx);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(c.orderEvents()).toEqual([]);
+  });
+});
+
+describe('what other areas read', () => {
+  it('lists drivers with their connection and position, and the fresh on-duty ones', async () => {
+    const on = await driverAt(100);
+    const off = await driverAt(200, { workStatus: 0 });
+    const gone = await driverAt(300);
+    gone.ws.close();
+    await until(() => !dispatchStatus(h.ctx).find((s) => s.driverId === gone.driverId)?.connected);
+    const status = dispatchStatus(h.ctx);
+    expect(status.map((s) => [s.driverId, s.connected, s.lastPosition?.at])).toEqual([
+      [on.driverId, true, h.clock.t],
+      [off.driverId, true, h.clock.t],
+      [gone.driverId, false, h.clock.t],
+    ]);
+    expect(onDutyDriversWithPosition(h.ctx).map((d) => d.driverId)).toEqual([on.driverId, gone.driverId]);
+    h.clock.t += h.ctx.settings.positionFreshMs + 1;
+    expect(onDutyDriversWithPosition(h.ctx)).toEqual([]);
+
+    expect(sendToDriver(h.ctx, on.driverId, { event: 'notice', data: { text: 'hi' } })).toBe(true);
+    await on.next((f) => f.event === 'notice');
+    expect(sendToDriver(h.ctx, gone.driverId, { event: 'notice', data: {} })).toBe(false);
+  });
+});

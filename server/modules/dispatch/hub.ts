@@ -1,0 +1,361 @@
+import type { WebSocket } from 'ws';
+import type { ServerContext } from '../../context';
+import { assignOrder, driverHasRunningOrder, waitingOrder } from '../orders/service';
+import {
+  connectCallback,
+  listenOrderCallback,
+  readFrame,
+  STATUS_ASSIGNED,
+  STATUS_CANCELLED,
+  type OutboundFrame,
+} from './frames';
+import { haversineMetres, METRES_PER_DEGREE } from './geo';
+
+export interface Position {
+  lon: number;
+  lat: number;
+  /** Service clock, ms, when the position arrived. */
+  at: number;
+}
+
+interface DriverLink {
+  ws: WebSocket;
+  tokenHash: string;
+}
+
+interface Candidate {
+  driverId: number;
+  metres: number;
+}
+
+/** Timings of the hub's own timers (real time); tests shorten them. */
+export interface HubTimings {
+  /** How often the positions received since the last write go to the database. */
+  flushMs: number;
+  /** How often orders still waiting for a driver are offered again. */
+  retryMs: number;
+  /** How often connected drivers' logins are checked (a login ended elsewhere closes its socket). */
+  loginSweepMs: number;
+}
+
+export const DEFAULT_TIMINGS: HubTimings = { flushMs: 1000, retryMs: 3000, loginSweepMs: 10000 };
+
+/** Close codes sent to a driver's socket by the service. */
+export const CLOSE_REPLACED = 4000;
+export const CLOSE_LOGIN_ENDED = 4001;
+const CLOSE_SHUTDOWN = 1001;
+
+/** Past this many nearest candidates, the rest are sorted at once rather than picked one by one. */
+const PICK_ONE_BY_ONE = 8;
+
+/**
+ * The dispatch channel's state for one service: the drivers' sockets, their last positions, and the orders waiting
+ * for a driver. Frame handling only records what arrived; database writes and dispatch rounds run off that path
+ * (batched on a timer, or on the next turn of the event loop).
+ */
+export class DispatchHub {
+  private readonly links = new Map<number, DriverLink>();
+  private readonly positions = new Map<number, Position>();
+  /** Drivers whose position changed since the last database write. */
+  private readonly unsaved = new Set<number>();
+  /** Orders waiting for a driver, oldest first. */
+  private readonly waiting = new Set<number>();
+  private roundQueued = false;
+  private closed = false;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private readonly unsubscribe: Array<() => void> = [];
+  /** Frames received from drivers since start (parsed or not); read by the bench. */
+  framesHandled = 0;
+  ordersAssigned = 0;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly timings: HubTimings = DEFAULT_TIMINGS,
+  ) {}
+
+  start(): void {
+    for (const row of this.ctx.db.all<{ driver_id: number; lon: number; lat: number; reported_at: number }>(
+      'SELECT driver_id, lon, lat, reported_at FROM driver_positions',
+    )) {
+      this.positions.set(row.driver_id, { lon: row.lon, lat: row.lat, at: row.reported_at });
+    }
+    this.unsubscribe.push(
+      this.ctx.bus.on('order:placed', ({ orderId }) => this.offer(orderId)),
+      this.ctx.bus.on('order:cancelled', ({ orderId, driverId }) => this.cancelled(orderId, driverId)),
+    );
+    const every = (ms: number, fn: () => void) => {
+      const t = setInterval(() => this.guarded(fn), ms);
+      t.unref();
+      this.timers.push(t);
+    };
+    every(this.timings.flushMs, () => this.flush());
+    every(this.timings.retryMs, () => {
+      if (this.waiting.size > 0) this.runRound();
+    });
+    every(this.timings.loginSweepMs, () => this.sweepLogins());
+  }
+
+  /** Timers and bus handlers must never throw into the event loop; a failed step is logged and tried next time. */
+  private guarded(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.ctx.log.warn('dispatch step failed', { err: String(err) });
+    }
+  }
+
+  // --- sockets --------------------------------------------------------------------------------------------------
+
+  /** Takes a driver's freshly upgraded socket; a second connection of the same driver replaces the first. */
+  attach(driverId: number, ws: WebSocket, tokenHash: string): void {
+    if (this.closed) {
+      ws.close(CLOSE_SHUTDOWN, 'service closing');
+      return;
+    }
+    const old = this.links.get(driverId);
+    this.links.set(driverId, { ws, tokenHash });
+    if (old && old.ws !== ws) old.ws.close(CLOSE_REPLACED, 'replaced by a newer connection');
+    ws.on('message', (data) => {
+      this.framesHandled++;
+      // Frames still arriving on a replaced socket are no longer this driver's word.
+      if (this.links.get(driverId)?.ws !== ws) return;
+      this.receive(driverId, data);
+    });
+    ws.on('close', () => {
+      if (this.links.get(driverId)?.ws === ws) this.links.delete(driverId);
+    });
+    ws.on('error', () => ws.terminate());
+    this.send(ws, connectCallback(this.ctx.settings.pingInterval));
+  }
+
+  private receive(driverId: number, data: unknown): void {
+    const text = Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Array.isArray(data)
+        ? Buffer.concat(data as Buffer[]).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const frame = readFrame(text);
+    if (frame?.event !== 'driverReportLocation') return;
+    this.positions.set(driverId, { lon: frame.lon, lat: frame.lat, at: this.ctx.clock.now() });
+    this.unsaved.add(driverId);
+  }
+
+  private send(ws: WebSocket, frame: OutboundFrame): boolean {
+    if (ws.readyState !== ws.OPEN) return false;
+    ws.send(JSON.stringify(frame));
+    return true;
+  }
+
+  /** Pushes a frame to a connected driver; false when the driver has no open socket (nothing is kept for later). */
+  sendTo(driverId: number, frame: OutboundFrame): boolean {
+    const link = this.links.get(driverId);
+    return link ? this.send(link.ws, frame) : false;
+  }
+
+  isConnected(driverId: number): boolean {
+    return this.links.get(driverId)?.ws.readyState === 1;
+  }
+
+  // --- positions ------------------------------------------------------------------------------------------------
+
+  lastPosition(driverId: number): Position | null {
+    return this.positions.get(driverId) ?? null;
+  }
+
+  /** Every driver the hub knows: connected now, or with a position on record. */
+  knownDrivers(): number[] {
+    const ids = new Set<number>(this.positions.keys());
+    for (const id of this.links.keys()) ids.add(id);
+    return [...ids].sort((a, b) => a - b);
+  }
+
+  isFresh(p: Position, now = this.ctx.clock.now()): boolean {
+    return now - p.at <= this.ctx.settings.positionFreshMs;
+  }
+
+  /** Writes the positions received since the last write, in one transaction. */
+  flush(): void {
+    if (this.unsaved.size === 0) return;
+    const batch = [...this.unsaved];
+    this.unsaved.clear();
+    try {
+      this.ctx.db.tx(() => {
+        for (const id of batch) {
+          const p = this.positions.get(id);
+          if (!p) continue;
+          this.ctx.db.run(
+            `INSERT INTO driver_positions (driver_id, lon, lat, reported_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT(driver_id) DO UPDATE SET lon = excluded.lon, lat = excluded.lat, reported_at = excluded.reported_at`,
+            [id, p.lon, p.lat, p.at],
+          );
+        }
+      });
+    } catch (err) {
+      // Keep them for the next write rather than losing them.
+      for (const id of batch) this.unsaved.add(id);
+      throw err;
+    }
+  }
+
+  // --- logins ---------------------------------------------------------------------------------------------------
+
+  private loginLive(tokenHash: string): boolean {
+    return (
+      this.ctx.db.get(
+        `SELECT 1 FROM tokens t JOIN drivers d ON d.id = t.driver_id
+         WHERE t.token_hash = ? AND t.ended_at IS NULL AND d.status = 1`,
+        [tokenHash],
+      ) !== undefined
+    );
+  }
+
+  /** Closes the sockets whose login has ended since they connected (new login elsewhere, number change, logout). */
+  sweepLogins(): void {
+    if (this.links.size === 0) return;
+    const live = new Set(
+      this.ctx.db
+        .all<{ token_hash: string }>(
+          `SELECT t.token_hash FROM tokens t JOIN drivers d ON d.id = t.driver_id
+           WHERE t.ended_at IS NULL AND d.status = 1`,
+        )
+        .map((r) => r.token_hash),
+    );
+    for (const [driverId, link] of this.links) {
+      if (!live.has(link.tokenHash)) this.dropForEndedLogin(driverId, link);
+    }
+  }
+
+  private dropForEndedLogin(driverId: number, link: DriverLink): void {
+    this.links.delete(driverId);
+    link.ws.close(CLOSE_LOGIN_ENDED, 'login ended');
+  }
+
+  // --- orders ---------------------------------------------------------------------------------------------------
+
+  /** An order is waiting: it is offered on the next turn of the event loop, and again on each retry until taken. */
+  offer(orderId: number): void {
+    if (this.closed || !Number.isInteger(orderId)) return;
+    this.waiting.add(orderId);
+    if (this.roundQueued) return;
+    this.roundQueued = true;
+    setImmediate(() => {
+      this.roundQueued = false;
+      if (!this.closed) this.guarded(() => this.runRound());
+    });
+  }
+
+  waitingCount(): number {
+    return this.waiting.size;
+  }
+
+  private cancelled(orderId: number, driverId: number | null): void {
+    this.waiting.delete(orderId);
+    if (driverId !== null && Number.isInteger(driverId)) {
+      this.sendTo(driverId, listenOrderCallback(orderId, STATUS_CANCELLED));
+    }
+  }
+
+  /** Offers every waiting order, oldest first, to its nearest eligible driver. */
+  runRound(): void {
+    if (this.closed || this.waiting.size === 0) return;
+    const now = this.ctx.clock.now();
+    // Drivers who could hear an order now: connected, with a fresh position.
+    const pool: Array<{ driverId: number; lon: number; lat: number }> = [];
+    for (const [driverId, link] of this.links) {
+      const p = this.positions.get(driverId);
+      if (p && link.ws.readyState === 1 && this.isFresh(p, now)) pool.push({ driverId, lon: p.lon, lat: p.lat });
+    }
+    const widest =
+      this.ctx.db.get<{ km: number | null }>(
+        'SELECT max(listen_order_range) AS km FROM drivers WHERE work_status = 1 AND status = 1',
+      )?.km ?? 0;
+    for (const orderId of [...this.waiting]) {
+      const pickup = waitingOrder(this.ctx, orderId);
+      if (!pickup) {
+        this.waiting.delete(orderId);
+        continue;
+      }
+      if (pool.length === 0 || !(widest > 0)) continue;
+      const outcome = this.assignNearest(orderId, pickup, pool, widest * 1000);
+      if (outcome !== 'no-driver') this.waiting.delete(orderId);
+    }
+  }
+
+  /** Gives the order to the nearest eligible driver of the pool; 'gone' when the order stopped waiting meanwhile. */
+  private assignNearest(
+    orderId: number,
+    pickup: { lon: number; lat: number },
+    pool: Array<{ driverId: number; lon: number; lat: number }>,
+    maxMetres: number,
+  ): 'assigned' | 'gone' | 'no-driver' {
+    const dLatMax = maxMetres / METRES_PER_DEGREE;
+    const dLonMax = dLatMax / Math.max(0.01, Math.cos((pickup.lat * Math.PI) / 180));
+    const candidates: Candidate[] = [];
+    for (const d of pool) {
+      // Cheap box test first; the exact distance only for drivers that could be in range at all.
+      if (Math.abs(d.lat - pickup.lat) > dLatMax || Math.abs(d.lon - pickup.lon) > dLonMax) continue;
+      const metres = haversineMetres(pickup.lon, pickup.lat, d.lon, d.lat);
+      if (metres <= maxMetres) candidates.push({ driverId: d.driverId, metres });
+    }
+    for (const c of nearestFirst(candidates)) {
+      if (!this.eligible(c)) continue;
+      if (!assignOrder(this.ctx, orderId, c.driverId)) return 'gone';
+      this.ordersAssigned++;
+      const link = this.links.get(c.driverId);
+      if (link) this.send(link.ws, listenOrderCallback(orderId, STATUS_ASSIGNED));
+      return 'assigned';
+    }
+    return 'no-driver';
+  }
+
+  /** On duty, an active account whose login still holds, the pickup within the driver's range, and no running order. */
+  private eligible(c: Candidate): boolean {
+    const row = this.ctx.db.get<{ work_status: number; status: number; listen_order_range: number }>(
+      'SELECT work_status, status, listen_order_range FROM drivers WHERE id = ?',
+      [c.driverId],
+    );
+    if (!row || row.work_status !== 1 || row.status !== 1) return false;
+    if (!(c.metres <= Number(row.listen_order_range) * 1000)) return false;
+    const link = this.links.get(c.driverId);
+    if (!link) return false;
+    if (!this.loginLive(link.tokenHash)) {
+      this.dropForEndedLogin(c.driverId, link);
+      return false;
+    }
+    return !driverHasRunningOrder(this.ctx, c.driverId);
+  }
+
+  // --- shutdown -------------------------------------------------------------------------------------------------
+
+  /** Stops the timers, writes what is unsaved and closes every socket. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const t of this.timers) clearInterval(t);
+    this.timers.length = 0;
+    for (const off of this.unsubscribe) off();
+    this.unsubscribe.length = 0;
+    this.guarded(() => this.flush());
+    for (const { ws } of this.links.values()) ws.close(CLOSE_SHUTDOWN, 'service closing');
+    this.links.clear();
+    this.waiting.clear();
+  }
+}
+
+/**
+ * Candidates in order of distance. Usually the nearest one or two take the order, so the first few are picked by a
+ * linear scan each and only a long tail is sorted.
+ */
+function* nearestFirst(candidates: Candidate[]): Generator<Candidate> {
+  const left = candidates.slice();
+  for (let k = 0; k < PICK_ONE_BY_ONE && left.length > 0; k++) {
+    let best = 0;
+    for (let i = 1; i < left.length; i++) if (left[i]!.metres < left[best]!.metres) best = i;
+    const c = left[best]!;
+    left[best] = left[left.length - 1]!;
+    left.pop();
+    yield c;
+  }
+  left.sort((a, b) => a.metres - b.metres);
+  yield* left;
+}

@@ -1,0 +1,65 @@
+import Decimal from 'decimal.js';
+import type { ServerContext } from '../../context';
+
+/** The two balances of a driver: `income` is income_balance (withdrawable), `recharge` is recharge_balance. */
+export type FundAccount = 'income' | 'recharge';
+
+/** Kinds of fund movement, with the names shown in the ledgers. */
+export const FUND_TYPES = {
+  orderIncome: { type: 1, name: '订单收入', account: 'income' },
+  serviceFee: { type: 2, name: '平台服务费', account: 'income' },
+  cashCommission: { type: 3, name: '现金订单手续费', account: 'recharge' },
+  recharge: { type: 4, name: '账户充值', account: 'recharge' },
+  withdraw: { type: 5, name: '提现', account: 'income' },
+  withdrawRefund: { type: 6, name: '提现退回', account: 'income' },
+  promoReward: { type: 7, name: '推广奖励', account: 'income' },
+} as const satisfies Record<string, { type: number; name: string; account: FundAccount }>;
+
+export type FundTypeKey = keyof typeof FUND_TYPES;
+
+const COLUMN: Record<FundAccount, 'income_balance' | 'recharge_balance'> = {
+  income: 'income_balance',
+  recharge: 'recharge_balance',
+};
+
+export interface FundMovement {
+  driverId: number;
+  kind: FundTypeKey;
+  /** Signed decimal: below zero takes money off. */
+  amount: Decimal.Value;
+  orderId?: number | null;
+  remark?: string;
+}
+
+/**
+ * Moves money on one of the driver's balances and writes the ledger row, in one transaction. Returns the balance
+ * after. The balance may go below zero (a cash commission larger than the recharge balance); going on duty then asks
+ * for a recharge.
+ */
+export function addFundMovement(ctx: ServerContext, m: FundMovement): string {
+  const kind = FUND_TYPES[m.kind];
+  const column = COLUMN[kind.account];
+  return ctx.db.tx(() => {
+    const row = ctx.db.get<{ balance: string }>(`SELECT ${column} AS balance FROM drivers WHERE id = ?`, [m.driverId]);
+    if (!row) throw new Error(`no driver ${m.driverId}`);
+    const amount = new Decimal(m.amount);
+    const after = new Decimal(row.balance || '0').plus(amount).toFixed(2);
+    ctx.db.run(`UPDATE drivers SET ${column} = ? WHERE id = ?`, [after, m.driverId]);
+    ctx.db.run(
+      `INSERT INTO fund_ledger (driver_id, account, fund_type, fund_type_name, amount, balance_after, order_id, remark, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        m.driverId,
+        kind.account,
+        kind.type,
+        kind.name,
+        amount.toFixed(2),
+        after,
+        m.orderId ?? null,
+        m.remark ?? '',
+        ctx.clock.now(),
+      ],
+    );
+    return after;
+  });
+}

@@ -1,0 +1,239 @@
+import Decimal from 'decimal.js';
+import type { ServerContext } from '../../context';
+import { Refusal } from '../../http/reply';
+import { decimalText, FEE_RULE_KEYS, mergeRules, toMoney, type FeeRuleSet } from './fare';
+import { recordOnlinePayment } from './settle';
+import {
+  CANCELLED,
+  cityFeeRules,
+  driverIsBusy,
+  FINISHED,
+  insertOrder,
+  logStatus,
+  orderById,
+  RUNNING_SQL,
+  TO_BE_PAID,
+  TO_PICKUP,
+  WAITING,
+} from './store';
+import { dayStart } from './time';
+
+export type { FeeRuleSet } from './fare';
+
+export interface Place {
+  lon: number;
+  lat: number;
+  address: string;
+}
+
+export function checkPlace(p: unknown, what: string): Place {
+  const v = p as Partial<Place> | null | undefined;
+  const lon = Number(v?.lon);
+  const lat = Number(v?.lat);
+  if (!v || !Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90) {
+    throw new Refusal(`${what}位置不正确`);
+  }
+  const address = typeof v.address === 'string' ? v.address.trim().slice(0, 200) : '';
+  return { lon, lat, address };
+}
+
+/** The city whose centre is nearest to a point (orders placed without a city). */
+export function nearestCityId(ctx: ServerContext, lon: number, lat: number): number | null {
+  const row = ctx.db.get<{ id: number }>(
+    `SELECT id FROM cities ORDER BY (center_lon - ?) * (center_lon - ?) + (center_lat - ?) * (center_lat - ?) LIMIT 1`,
+    [lon, lon, lat, lat],
+  );
+  return row?.id ?? null;
+}
+
+function rulesFor(ctx: ServerContext, cityId: number | null, overrides?: Partial<FeeRuleSet>): FeeRuleSet {
+  const base = cityFeeRules(ctx, cityId);
+  if (!base) throw new Refusal('该城市暂未开通');
+  try {
+    return mergeRules(base, overrides);
+  } catch (err) {
+    throw new Refusal(`计费规则不正确：${(err as Error).message}`);
+  }
+}
+
+/**
+ * A customer's order, waiting for a driver (status 300); `order:placed` tells dispatch. Fee rules are the city's,
+ * with any given overrides.
+ */
+export function placeCustomerOrder(
+  ctx: ServerContext,
+  input: {
+    pickup: Place;
+    destination?: Place | null;
+    customerMobile?: string;
+    customerName?: string;
+    feeRules?: Partial<FeeRuleSet>;
+    cityId?: number;
+  },
+): { orderId: number } {
+  const pickup = checkPlace(input.pickup, '出发地');
+  const destination = input.destination ? checkPlace(input.destination, '目的地') : null;
+  const cityId = input.cityId ?? nearestCityId(ctx, pickup.lon, pickup.lat);
+  const rules = rulesFor(ctx, cityId, input.feeRules);
+  const orderId = insertOrder(ctx, {
+    source: 'customer',
+    status: WAITING,
+    customerMobile: (input.customerMobile ?? '').slice(0, 20),
+    customerName: (input.customerName ?? '').slice(0, 50),
+    startCityId: cityId,
+    start: pickup,
+    endCityId: destination ? cityId : null,
+    end: destination,
+    rules,
+  });
+  ctx.bus.emit('order:placed', { orderId });
+  return { orderId };
+}
+
+/**
+ * A long-distance booking, prepaid at a quoted price, offered to drivers in the grab list (status 300). The quote
+ * covers the whole distance, so the fee rules are the quote itself.
+ */
+export function placeLongDistanceOrder(
+  ctx: ServerContext,
+  input: {
+    pickup: Place;
+    destination: Place;
+    amount: string;
+    km: string;
+    goTime: string;
+    licence?: string;
+    customerMobile?: string;
+    customerName?: string;
+    cityId?: number;
+  },
+): { orderId: number } {
+  const pickup = checkPlace(input.pickup, '出发地');
+  const destination = checkPlace(input.destination, '目的地');
+  const amount = decimalText(input.amount);
+  const km = decimalText(input.km, 3);
+  if (amount === null || km === null) throw new Refusal('长途订单的价格或里程不正确');
+  const orderId = insertOrder(ctx, {
+    source: 'long_distance',
+    status: WAITING,
+    customerMobile: (input.customerMobile ?? '').slice(0, 20),
+    customerName: (input.customerName ?? '').slice(0, 50),
+    startCityId: input.cityId ?? nearestCityId(ctx, pickup.lon, pickup.lat),
+    start: pickup,
+    end: destination,
+    rules: { start_km: km, start_price: amount, _1_add_fee: '0', free_wait_time: '0', per_minute_fee: '0' },
+    longDistance: { goTime: input.goTime.slice(0, 50), licence: (input.licence ?? '').slice(0, 100), amount, km },
+  });
+  return { orderId };
+}
+
+/** Cancels an order that has not ended (status 998); false when it already ended or does not exist. */
+export function cancelOrder(ctx: ServerContext, orderId: number, reason?: string): boolean {
+  const now = ctx.clock.now();
+  const done = ctx.db.tx(() => {
+    const order = orderById(ctx, orderId);
+    if (!order || !(order.status === WAITING || [301, 302, 303].includes(order.status))) return null;
+    const changed = ctx.db.run(
+      `UPDATE orders SET status = ?, cancelled_at = ?, cancel_reason = ?, order_amount = '0.00'
+       WHERE id = ? AND status = ?`,
+      [CANCELLED, now, (reason ?? '').slice(0, 200), orderId, order.status],
+    ).changes;
+    if (changed !== 1) return null;
+    logStatus(ctx, { orderId, from: order.status, to: CANCELLED, driverId: order.driver_id, at: now, note: 'cancel' });
+    return { driverId: order.driver_id };
+  });
+  if (!done) return false;
+  ctx.bus.emit('order:cancelled', { orderId, driverId: done.driverId });
+  return true;
+}
+
+/**
+ * Gives a waiting order to a driver (status 301) in one statement, so two assignments cannot both win; refused when
+ * the order is no longer waiting or the driver already has a running order.
+ */
+export function assignOrder(ctx: ServerContext, orderId: number, driverId: number): boolean {
+  const now = ctx.clock.now();
+  return ctx.db.tx(() => {
+    const changed = ctx.db.run(
+      `UPDATE orders SET driver_id = ?, status = ?, assigned_at = ?
+       WHERE id = ? AND status = ? AND driver_id IS NULL
+         AND EXISTS (SELECT 1 FROM drivers WHERE id = ? AND status = 1)
+         AND NOT EXISTS (SELECT 1 FROM orders WHERE driver_id = ? AND status IN ${RUNNING_SQL})`,
+      [driverId, TO_PICKUP, now, orderId, WAITING, driverId, driverId],
+    ).changes;
+    if (changed !== 1) return false;
+    logStatus(ctx, { orderId, from: WAITING, to: TO_PICKUP, driverId, at: now, note: 'assigned' });
+    return true;
+  });
+}
+
+export function driverHasRunningOrder(ctx: ServerContext, driverId: number): boolean {
+  return driverIsBusy(ctx, driverId);
+}
+
+/** Pickup of an order still waiting for a driver. */
+export function waitingOrder(
+  ctx: ServerContext,
+  orderId: number,
+): { orderId: number; lon: number; lat: number } | null {
+  const row = ctx.db.get<{ id: number; start_lon: number; start_lat: number }>(
+    'SELECT id, start_lon, start_lat FROM orders WHERE id = ? AND status = ? AND driver_id IS NULL',
+    [orderId, WAITING],
+  );
+  return row ? { orderId: row.id, lon: row.start_lon, lat: row.start_lat } : null;
+}
+
+export function listOrdersForConsole(ctx: ServerContext): Array<{
+  id: number;
+  order_sn: string;
+  status: number;
+  driver_id: number | null;
+  start_address: string;
+  end_address: string;
+  created_at: number;
+  total_price: string;
+}> {
+  return ctx.db.all(
+    `SELECT id, order_sn, status, driver_id, start_location AS start_address, end_location AS end_address, created_at,
+       coalesce(order_amount, '0.00') AS total_price
+     FROM orders ORDER BY id DESC LIMIT 500`,
+  );
+}
+
+/** The customer paid an order awaiting online payment (304 → 999); false when it was not awaiting payment. */
+export function recordCustomerPayment(ctx: ServerContext, orderId: number): boolean {
+  const order = orderById(ctx, orderId);
+  return order ? recordOnlinePayment(ctx, order) : false;
+}
+
+/**
+ * The home screen's figures: today's turnover (orders that ended today) as decimal text, orders taken today, and the
+ * running order, if any.
+ */
+export function homeFigures(
+  ctx: ServerContext,
+  driverId: number,
+): { order_amount: string; order_num: number; order_id: number; is_long_distance: number } {
+  const from = dayStart(ctx.clock.now());
+  const ended = ctx.db.all<{ order_amount: string | null }>(
+    'SELECT order_amount FROM orders WHERE driver_id = ? AND status IN (?, ?) AND finished_at >= ?',
+    [driverId, FINISHED, TO_BE_PAID, from],
+  );
+  const turnover = ended.reduce((sum, r) => sum.plus(decimalText(r.order_amount) ?? '0'), new Decimal(0));
+  const taken = ctx.db.get<{ n: number }>(
+    `SELECT count(*) AS n FROM orders WHERE driver_id = ? AND assigned_at >= ? AND status <> ?`,
+    [driverId, from, WAITING],
+  );
+  const running = ctx.db.get<{ id: number; is_long_distance: number }>(
+    `SELECT id, is_long_distance FROM orders WHERE driver_id = ? AND status IN ${RUNNING_SQL} ORDER BY id DESC LIMIT 1`,
+    [driverId],
+  );
+  return {
+    order_amount: toMoney(turnover),
+    order_num: taken?.n ?? 0,
+    order_id: running?.id ?? 0,
+    is_long_distance: running?.is_long_distance ?? 0,
+  };
+}
+
+export { FEE_RULE_KEYS };

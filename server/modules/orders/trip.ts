@@ -1,0 +1,130 @@
+import type { ServerContext } from '../../context';
+import { Refusal } from '../../http/reply';
+import { waitFee } from './fare';
+import { finishTrip, type AppReport } from './settle';
+import {
+  AT_PICKUP,
+  CANCELLED,
+  DRIVING,
+  FINISHED,
+  logStatus,
+  ownOrder,
+  TO_BE_PAID,
+  TO_PICKUP,
+  WAITING,
+  type OrderRow,
+} from './store';
+import { toTrackTime } from './time';
+
+/** The statuses a driver may send, and the one each must come from. */
+const NEXT_FROM: Record<number, number> = { [AT_PICKUP]: TO_PICKUP, [DRIVING]: AT_PICKUP, [FINISHED]: DRIVING };
+
+/** Why an order in `status` cannot take the requested step. */
+function refusalFor(status: number): Refusal {
+  switch (status) {
+    case CANCELLED:
+      return new Refusal('订单已取消');
+    case TO_BE_PAID:
+    case FINISHED:
+      return new Refusal('订单已结束');
+    case WAITING:
+      return new Refusal('订单不存在');
+    default:
+      return new Refusal('订单状态已变化，请刷新后重试');
+  }
+}
+
+/** Whether the order already stands where the request would move it (the app sends some steps twice). */
+function alreadyThere(order: OrderRow, target: number): boolean {
+  if (target === FINISHED) return order.status === FINISHED || order.status === TO_BE_PAID;
+  return order.status === target;
+}
+
+export interface StatusRequest {
+  driverId: number;
+  orderId: number;
+  status: number;
+  report: AppReport;
+  position?: { lon: number; lat: number } | null;
+}
+
+/**
+ * Moves the driver's order one step: 301 → 302 (arrived), 302 → 303 (passenger on board), 303 → 999 (end, which the
+ * service turns into 304 while an online payment is due). A repeat of the step just made succeeds and changes nothing;
+ * any other move is refused and changes nothing. Returns the order's status afterwards.
+ */
+export function updateStatus(ctx: ServerContext, req: StatusRequest): number {
+  const order = ownOrder(ctx, req.driverId, req.orderId);
+  const from = NEXT_FROM[req.status];
+  if (from === undefined) throw new Refusal('订单状态不正确');
+  if (alreadyThere(order, req.status)) return order.status;
+  if (order.status !== from) throw refusalFor(order.status);
+  const now = ctx.clock.now();
+  const where = { lon: req.position?.lon ?? null, lat: req.position?.lat ?? null };
+  if (req.status === AT_PICKUP) {
+    step(ctx, order, AT_PICKUP, 'arrived_at = ?', [now], where);
+    return AT_PICKUP;
+  }
+  if (req.status === DRIVING) {
+    const waitSeconds = Math.max(0, Math.floor((now - (order.arrived_at ?? now)) / 1000));
+    step(
+      ctx,
+      order,
+      DRIVING,
+      'picked_up_at = ?, receive_passenger_time = ?, wait_seconds = ?, wait_amount = ?',
+      [now, toTrackTime(now), waitSeconds, waitFee(order, waitSeconds)],
+      where,
+    );
+    return DRIVING;
+  }
+  const status = finishTrip(ctx, order, 'slide', req.report);
+  if (status === null) throw refusalFor(ownOrder(ctx, req.driverId, req.orderId).status);
+  return status;
+}
+
+function step(
+  ctx: ServerContext,
+  order: OrderRow,
+  to: number,
+  set: string,
+  values: unknown[],
+  where: { lon: number | null; lat: number | null },
+): void {
+  ctx.db.tx(() => {
+    const changed = ctx.db.run(`UPDATE orders SET status = ?, ${set} WHERE id = ? AND status = ?`, [
+      to,
+      ...values,
+      order.id,
+      order.status,
+    ]).changes;
+    if (changed !== 1) throw new Refusal('订单状态已变化，请刷新后重试');
+    logStatus(ctx, { orderId: order.id, from: order.status, to, driverId: order.driver_id, ...where });
+  });
+}
+
+/** The driver took the fare in cash: only from 303 and only for orders not paid in advance; ends the order paid. */
+export function confirmCash(ctx: ServerContext, driverId: number, orderId: number, report: AppReport): number {
+  const order = ownOrder(ctx, driverId, orderId);
+  if (order.pay_way === 'prepaid') throw new Refusal('该订单已在线支付，无需收取现金');
+  if (order.status !== DRIVING) throw refusalFor(order.status);
+  const status = finishTrip(ctx, order, 'cash', report);
+  if (status === null) throw refusalFor(ownOrder(ctx, driverId, orderId).status);
+  return status;
+}
+
+/** The fare and distance the app shows while driving; recorded beside the service's own figures. */
+export function syncFee(
+  ctx: ServerContext,
+  driverId: number,
+  orderId: number,
+  fare: string | null,
+  distance: string | null,
+): void {
+  const order = ownOrder(ctx, driverId, orderId);
+  if (order.status !== DRIVING) throw refusalFor(order.status);
+  ctx.db.run(
+    `UPDATE orders SET app_fare = coalesce(?, app_fare), app_distance = coalesce(?, app_distance), app_reported_at = ?
+     WHERE id = ? AND status = ?`,
+    [fare, distance, ctx.clock.now(), order.id, DRIVING],
+  );
+}

@@ -1,0 +1,80 @@
+/** Small geometry on GCJ-02 degrees: good enough at city scale (equirectangular projection around the point). */
+export interface LonLat {
+  lon: number;
+  lat: number;
+}
+
+const EARTH_RADIUS_M = 6371008.8;
+const RAD = Math.PI / 180;
+
+/** Great-circle distance in metres (haversine). */
+export function distanceMetres(a: LonLat, b: LonLat): number {
+  const dLat = (b.lat - a.lat) * RAD;
+  const dLon = (b.lon - a.lon) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Metres per degree of longitude and of latitude near `lat`. */
+export function metresPerDegree(lat: number): { lon: number; lat: number } {
+  const perLat = EARTH_RADIUS_M * RAD;
+  return { lon: perLat * Math.cos(lat * RAD), lat: perLat };
+}
+
+/** Total length of a polyline in metres. */
+export function pathLength(points: readonly LonLat[]): number {
+  let sum = 0;
+  for (let i = 1; i < points.length; i++) sum += distanceMetres(points[i - 1]!, points[i]!);
+  return sum;
+}
+
+/** Compass text of the direction from `a` to `b` (eight points, as the map services word it). */
+export function compass(a: LonLat, b: LonLat): string {
+  const m = metresPerDegree(a.lat);
+  const east = (b.lon - a.lon) * m.lon;
+  const north = (b.lat - a.lat) * m.lat;
+  if (Math.abs(east) < 1e-9 && Math.abs(north) < 1e-9) return '';
+  const deg = (Math.atan2(east, north) / RAD + 360) % 360;
+  return ['北', '东北', '东', '东南', '南', '西南', '西', '西北'][Math.round(deg / 45) % 8]!;
+}
+
+/** Closest point to `p` on the segment a-b, with its distance from `p` in metres and the fraction along a-b. */
+export function closestOnSegment(p: LonLat, a: LonLat, b: LonLat): { point: LonLat; metres: number; fraction: number } {
+  const m = metresPerDegree(p.lat);
+  const ax = (a.lon - p.lon) * m.lon;
+  const ay = (a.lat - p.lat) * m.lat;
+  const bx = (b.lon - p.lon) * m.lon;
+  const by = (b.lat - p.lat) * m.lat;
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len2 = dx * dx + dy * dy;
+  const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2));
+  const x = ax + t * dx;
+  const y = ay + t * dy;
+  return {
+    point: { lon: a.lon + (b.lon - a.lon) * t, lat: a.lat + (b.lat - a.lat) * t },
+    metres: Math.hypot(x, y),
+    fraction: t,
+  };
+}
+
+/** Rounds a coordinate to six decimals (about 0.1 m), as the map services print them. */
+export function round6(v: number): number {
+  return Math.round(v * 1e6) / 1e6;
+}
+
+/** "lon,lat" text with six decimals. */
+export function lonLatText(p: LonLat): string {
+  return `${round6(p.lon).toFixed(6)},${round6(p.lat).toFixed(6)}`;
+}
+
+/** Parses "lon,lat" text; null unless both are finite numbers in range. */
+export function parseLonLat(text: unknown): LonLat | null {
+  if (typeof text !== 'string') return null;
+  const m = /^\s*(-?\d{1,3}(?:\.\d{1,12})?)\s*,\s*(-?\d{1,2}(?:\.\d{1,12})?)\s*$/.exec(text);
+  if (!m) return null;
+  const lon = Number(m[1]);
+  const lat = Number(m[2]);
+  if (!(lon >= -180 && lon <= 180 && lat >= -90 && lat <= 90)) return null;
+  return { lon, lat };
+}

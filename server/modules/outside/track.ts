@@ -1,0 +1,263 @@
+import type { ServerContext } from '../../context';
+import { MapError } from './amapReply';
+import { drivingDistance } from './routePlan';
+import { distanceMetres } from './geo';
+import { DEFAULT_FILTER, dropOutliers, filteredDistance, type Fix } from './trackFilter';
+
+/**
+ * The track service: tracks of a terminal (service id `sid`, terminal id `tid`), the track each terminal is
+ * recording, gathered fixes and the filtered distance of a track. Times are milliseconds since the epoch; a time
+ * below SECONDS_BELOW is taken as seconds (some callers count in seconds).
+ */
+export const SECONDS_BELOW = 100_000_000_000;
+/** Fixes taken in one upload. */
+export const MAX_POINTS_PER_UPLOAD = 100;
+/** Fixes read back per track at most. */
+export const MAX_POINTS_PER_QUERY = 5000;
+
+const ID_RE = /^[\w-]{1,32}$/;
+
+export interface TrackQuery {
+  sid: string;
+  tid: string;
+  /** One track; all the terminal's tracks when left out. */
+  trid?: number;
+  startTime: number;
+  endTime: number;
+}
+
+export interface DistanceOptions {
+  /** Drop poor fixes, impossible jumps and still-standing scatter before summing (default on). */
+  correction?: boolean;
+  /** Count gaps longer than `gap` metres between fixes by the driving route instead of a straight line. */
+  recoup?: boolean;
+  gap?: number;
+}
+
+export interface UploadPoint {
+  lon: number;
+  lat: number;
+  time: number;
+  accuracy: number | null;
+  speed: number | null;
+  direction: number | null;
+  height: number | null;
+}
+
+export interface UploadResult {
+  trid: number;
+  accepted: number;
+  duplicates: number;
+}
+
+/** Milliseconds of a time given in ms or in seconds. */
+export function toMillis(t: number): number {
+  return t < SECONDS_BELOW ? t * 1000 : t;
+}
+
+function checkTerminal(sid: string, tid: string): void {
+  if (!ID_RE.test(sid)) throw new MapError('INVALID_PARAMS', 'sid');
+  if (!ID_RE.test(tid)) throw new MapError('INVALID_PARAMS', 'tid');
+}
+
+function setRecording(ctx: ServerContext, sid: string, tid: string, trid: number | null): void {
+  ctx.db.run(
+    `INSERT INTO outside_terminals (sid, tid, recording_trid, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (sid, tid) DO UPDATE SET recording_trid = excluded.recording_trid, updated_at = excluded.updated_at`,
+    [sid, tid, trid, ctx.clock.now()],
+  );
+}
+
+/** Whether the track exists and belongs to the terminal; MapError otherwise. */
+function ownTrack(ctx: ServerContext, sid: string, tid: string, trid: number): void {
+  const row = ctx.db.get('SELECT 1 FROM outside_tracks WHERE trid = ? AND sid = ? AND tid = ?', [trid, sid, tid]);
+  if (!row) throw new MapError('TRACK_NOT_FOUND', 'trid');
+}
+
+/** Creates a track for the terminal; the terminal records it from now on (its newest track). Returns its id. */
+export function createTrack(ctx: ServerContext, sid: string, tid: string, trname = ''): number {
+  checkTerminal(sid, tid);
+  return ctx.db.tx(() => {
+    const trid = Number(
+      ctx.db.run('INSERT INTO outside_tracks (sid, tid, trname, created_at) VALUES (?, ?, ?, ?)', [
+        sid,
+        tid,
+        trname.slice(0, 64),
+        ctx.clock.now(),
+      ]).lastInsertRowid,
+    );
+    setRecording(ctx, sid, tid, trid);
+    return trid;
+  });
+}
+
+/** Makes an existing track of the terminal the one it records (resuming a trip). */
+export function startTrack(ctx: ServerContext, sid: string, tid: string, trid: number): void {
+  checkTerminal(sid, tid);
+  ctx.db.tx(() => {
+    ownTrack(ctx, sid, tid, trid);
+    setRecording(ctx, sid, tid, trid);
+  });
+}
+
+/** Stops recording (the given track, or whichever is recorded). Returns the stopped track id, or null if none was. */
+export function stopTrack(ctx: ServerContext, sid: string, tid: string, trid?: number): number | null {
+  checkTerminal(sid, tid);
+  return ctx.db.tx(() => {
+    const current = currentTrack(ctx, sid, tid);
+    if (current === null || (trid !== undefined && trid !== current)) return null;
+    setRecording(ctx, sid, tid, null);
+    return current;
+  });
+}
+
+/** The track the terminal is recording, or null. */
+export function currentTrack(ctx: ServerContext, sid: string, tid: string): number | null {
+  const row = ctx.db.get<{ recording_trid: number | null }>(
+    'SELECT recording_trid FROM outside_terminals WHERE sid = ? AND tid = ?',
+    [sid, tid],
+  );
+  return row?.recording_trid ?? null;
+}
+
+/**
+ * Stores a batch of fixes in a track (the given one, or the one the terminal records). Fixes may come out of order
+ * and more than once: one fix is kept per time, the first to arrive.
+ */
+export function addPoints(
+  ctx: ServerContext,
+  input: { sid: string; tid: string; trid?: number; points: readonly UploadPoint[] },
+): UploadResult {
+  checkTerminal(input.sid, input.tid);
+  if (input.points.length > MAX_POINTS_PER_UPLOAD) throw new MapError('TOO_MANY_POINTS', 'points');
+  return ctx.db.tx(() => {
+    const trid = input.trid ?? currentTrack(ctx, input.sid, input.tid);
+    if (trid === null) throw new MapError('NO_RECORDING_TRACK', 'trid');
+    ownTrack(ctx, input.sid, input.tid, trid);
+    const now = ctx.clock.now();
+    let accepted = 0;
+    for (const p of input.points) {
+      const res = ctx.db.run(
+        `INSERT OR IGNORE INTO outside_track_points
+           (trid, locatetime, lon, lat, accuracy, speed, direction, height, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [trid, toMillis(p.time), p.lon, p.lat, p.accuracy, p.speed, p.direction, p.height, now],
+      );
+      accepted += res.changes;
+    }
+    return { trid, accepted, duplicates: input.points.length - accepted };
+  });
+}
+
+interface StoredFix extends Fix {
+  speed: number | null;
+  direction: number | null;
+}
+
+/** Tracks of the query: the one asked for (checked to be the terminal's), or all the terminal's. */
+function tracksOf(ctx: ServerContext, q: TrackQuery): number[] {
+  checkTerminal(q.sid, q.tid);
+  if (q.trid !== undefined) {
+    ownTrack(ctx, q.sid, q.tid, q.trid);
+    return [q.trid];
+  }
+  return ctx.db
+    .all<{ trid: number }>('SELECT trid FROM outside_tracks WHERE sid = ? AND tid = ? ORDER BY trid', [q.sid, q.tid])
+    .map((r) => r.trid);
+}
+
+function fixesOf(ctx: ServerContext, trid: number, startTime: number, endTime: number, limit: number): StoredFix[] {
+  const start = toMillis(startTime);
+  const end = toMillis(endTime);
+  if (end < start) throw new MapError('INVALID_PARAMS', 'endtime');
+  return ctx.db.all<StoredFix>(
+    `SELECT lon, lat, locatetime AS time, accuracy, speed, direction FROM outside_track_points
+     WHERE trid = ? AND locatetime BETWEEN ? AND ? ORDER BY locatetime LIMIT ?`,
+    [trid, start, end, limit],
+  );
+}
+
+/** Distance in metres of one track's fixes in the window. */
+export function distanceOfTrack(
+  ctx: ServerContext,
+  trid: number,
+  startTime: number,
+  endTime: number,
+  opt: DistanceOptions = {},
+): number {
+  const fixes = fixesOf(ctx, trid, startTime, endTime, Number.MAX_SAFE_INTEGER);
+  const correction = opt.correction ?? true;
+  const gap = opt.gap ?? Infinity;
+  if (!opt.recoup) return correction ? filteredDistance(fixes) : rawDistance(fixes);
+  // Gap filling: sum the stretches between long gaps alone, and bridge each gap by the driving route.
+  let sum = 0;
+  let from = 0;
+  const kept = correction ? dropOutliers(fixes) : fixes;
+  for (let i = 1; i <= kept.length; i++) {
+    const a = kept[i - 1]!;
+    const b = kept[i];
+    if (b && (b.restart || distanceMetres(a, b) <= gap)) continue;
+    const stretch = kept.slice(from, i);
+    sum += correction ? filteredDistance(stretch) : rawDistance(stretch);
+    if (b) sum += drivingDistance(a, b);
+    from = i;
+  }
+  return sum;
+}
+
+function rawDistance(fixes: readonly Fix[]): number {
+  let sum = 0;
+  for (let i = 1; i < fixes.length; i++) sum += distanceMetres(fixes[i - 1]!, fixes[i]!);
+  return sum;
+}
+
+/** Distance in metres, whole, of the query's track(s) in the window: each track filtered on its own, then summed. */
+export function trackDistance(ctx: ServerContext, q: TrackQuery, opt: DistanceOptions = {}): number {
+  let sum = 0;
+  for (const trid of tracksOf(ctx, q)) sum += distanceOfTrack(ctx, trid, q.startTime, q.endTime, opt);
+  return Math.round(sum);
+}
+
+/** The fixes of the query's track(s) in the window, in time order, without poor fixes and impossible jumps. */
+export function trackPoints(ctx: ServerContext, q: TrackQuery): Array<{ lon: number; lat: number; time: number }> {
+  return tracksOf(ctx, q).flatMap((trid) =>
+    dropOutliers(fixesOf(ctx, trid, q.startTime, q.endTime, MAX_POINTS_PER_QUERY), DEFAULT_FILTER).map((f) => ({
+      lon: f.lon,
+      lat: f.lat,
+      time: f.time,
+    })),
+  );
+}
+
+/** Per-track detail for the search path: distance, duration and the (filtered or raw) fixes. */
+export function searchTracks(
+  ctx: ServerContext,
+  q: TrackQuery,
+  opt: { denoise: boolean; withPoints: boolean; page: number; pageSize: number },
+) {
+  return tracksOf(ctx, q).map((trid) => {
+    const all = fixesOf(ctx, trid, q.startTime, q.endTime, Number.MAX_SAFE_INTEGER);
+    const fixes = opt.denoise ? dropOutliers(all) : all;
+    const first = fixes[0];
+    const last = fixes[fixes.length - 1];
+    const distance = opt.denoise ? filteredDistance(all) : rawDistance(all);
+    const page = fixes.slice((opt.page - 1) * opt.pageSize, opt.page * opt.pageSize) as StoredFix[];
+    return {
+      trid,
+      counts: fixes.length,
+      distance: Math.round(distance),
+      time: first && last ? last.time - first.time : 0,
+      startPoint: first ? { location: `${first.lon},${first.lat}`, locatetime: first.time } : null,
+      endPoint: last ? { location: `${last.lon},${last.lat}`, locatetime: last.time } : null,
+      points: opt.withPoints
+        ? page.map((f) => ({
+            location: `${f.lon},${f.lat}`,
+            locatetime: f.time,
+            accuracy: f.accuracy,
+            speed: f.speed ?? null,
+            direction: f.direction ?? null,
+          }))
+        : undefined,
+    };
+  });
+}

@@ -1,0 +1,61 @@
+/**
+ * Deployment settings. The app reads them once, before anything else, and never changes them. Change the values in
+ * DEPLOYMENT below for a deployment; everything left out there falls back to the stand-in service on the page's own
+ * origin.
+ */
+export interface AppConfig {
+  /** Base address of the server's HTTP interface; paths such as "/dj/driver/getInfo" are appended. */
+  baseUrl: string;
+  /** Address of the dispatch WebSocket; "?type=2&token=" and the login token are appended. */
+  ws: string;
+  /** Key of the AMap SDK used for the trip screen's route. */
+  wxMapKey: string;
+  /** Key of AMap's input-tips web service. */
+  webKey: string;
+  /** Service name shown in headers. */
+  name: string;
+  /** Brand text shown on the start page. */
+  word: string;
+  /** Value of the `terminal` header sent with the recruitment uploads. */
+  whatType: string;
+  /** App identifier handed to the floating-ball plug-in. */
+  floatBallAppId: string;
+}
+
+/** Fixed properties of this build. */
+export const APP_INFO = {
+  displayName: 'Korvala代驾司机',
+  versionName: '1.0.15',
+  versionCode: 1015,
+  entryPage: 'pages/index/index',
+} as const;
+
+/** The deployment's own values; anything not given here takes the default below. */
+const DEPLOYMENT: Partial<AppConfig> = {};
+
+/** Where the page is served from: `location` in the browser, a fixed address in tests. */
+export interface PageOrigin {
+  /** "http://host:port" */
+  origin: string;
+}
+
+const DEFAULTS = {
+  wxMapKey: 'korvala-demo-wx-key',
+  webKey: 'korvala-demo-web-key',
+  name: 'Korvala',
+  word: 'Korvala',
+  whatType: 'app',
+  floatBallAppId: 'com.korvala.driver',
+} as const;
+
+/** The settings for a page served from `page`, with `overrides` (tests, DEPLOYMENT) winning over the defaults. */
+export function loadConfig(page: PageOrigin, overrides: Partial<AppConfig> = DEPLOYMENT): AppConfig {
+  const origin = page.origin.replace(/\/+$/, '');
+  const wsOrigin = origin.replace(/^http(s?):/i, 'ws$1:');
+  return Object.freeze({
+    baseUrl: origin,
+    ws: `${wsOrigin}/ws`,
+    ...DEFAULTS,
+    ...overrides,
+  });
+}

@@ -1,0 +1,112 @@
+import type { TextKey } from '../static/lang/catalogue';
+
+/** How the platform renders a screen. Both kinds behave the same for the app. */
+export type ScreenKind = 'native' | 'web';
+
+/** Colours of the platform title bar. */
+export type TitleBarStyle = 'light' | 'dark' | 'green';
+
+export interface RouteInfo {
+  route: string;
+  kind: ScreenKind;
+  /** Title bar text the route declares; '' for none. */
+  title: string;
+  /** Title the screen sets itself when it loads: a catalogue key, or fixed Chinese text (`{ fixed }`). */
+  loadTitle?: { key: TextKey } | { fixed: string };
+  /** The platform draws no title bar; the screen draws its own. */
+  ownTitleBar?: boolean;
+  /** The platform title bar has no back arrow. */
+  noBackButton?: boolean;
+  /** Home screen: a back press never leads to an earlier screen. */
+  rootPage?: boolean;
+  pullDownRefresh?: boolean;
+  /** The page scrolls as a whole (every other page scrolls inside its own lists). */
+  pageScrolls?: boolean;
+  titleBar?: TitleBarStyle;
+}
+
+const key = (k: TextKey) => ({ key: k });
+const fixed = (text: string) => ({ fixed: text });
+
+/** Every screen of the app. A route is listed here before its screen exists; see src/pages/registry.ts. */
+export const ROUTES: readonly RouteInfo[] = [
+  { route: 'pages/index/index', kind: 'web', title: '', rootPage: true, ownTitleBar: true, titleBar: 'dark' },
+  { route: 'pages/login/login', kind: 'native', title: '' },
+  { route: 'components/maps', kind: 'native', title: '附近司机', loadTitle: key('fjsj'), noBackButton: true },
+  { route: 'pages/startup/startup', kind: 'native', title: '', ownTitleBar: true, noBackButton: true },
+  { route: 'pages/forget/forget', kind: 'native', title: '' },
+  { route: 'pages/driver/recruit/chauffeur', kind: 'web', title: '代驾司机招募', loadTitle: key('djsjzm') },
+  { route: 'pages/driver/recruit/driverLogin', kind: 'native', title: '' },
+  { route: 'pages/driver/report/reportId', kind: 'web', title: '报名页面' },
+  { route: 'pages/driver/report/reportOver', kind: 'web', title: '报名页面' },
+  { route: 'pages/driver/report/reportSuccess', kind: 'native', title: '提交成功', loadTitle: key('tjcg') },
+  { route: 'pages/goingOrder/goingOrder', kind: 'native', title: '订单进行中', loadTitle: key('ddjxz') },
+  { route: 'pages/security/center', kind: 'native', title: '安全中心', loadTitle: key('aqzx') },
+  { route: 'pages/personal/personal', kind: 'native', title: '', ownTitleBar: true },
+  { route: 'pages/personal/wallet/wallet', kind: 'native', title: '我的钱包', loadTitle: fixed('我的钱包') },
+  { route: 'pages/personal/order/order', kind: 'native', title: '我的订单', loadTitle: fixed('我的订单') },
+  { route: 'pages/personal/relation/relation', kind: 'native', title: '联系我们', loadTitle: key('lxwm') },
+  { route: 'pages/personal/information/information', kind: 'native', title: '认证信息', loadTitle: key('news') },
+  { route: 'pages/personal/message/message', kind: 'native', title: '消息中心', loadTitle: key('newCenter') },
+  { route: 'pages/set/set', kind: 'native', title: '', ownTitleBar: true },
+  { route: 'pages/set/edit/edit', kind: 'native', title: '个人资料', loadTitle: key('grzl') },
+  { route: 'pages/set/updateMobile/updateMobile', kind: 'native', title: '' },
+  { route: 'pages/set/updateMobile/modifPhone', kind: 'native', title: '' },
+  { route: 'pages/set/updateMobile/updateSuccess', kind: 'native', title: '提交成功', loadTitle: key('tjcg') },
+  { route: 'pages/set/updatePwd/updatePwd', kind: 'native', title: '修改登录密码' },
+  { route: 'pages/set/linkman/linkman', kind: 'native', title: '紧急联系人', loadTitle: fixed('紧急联系人') },
+  { route: 'pages/set/platform/platform', kind: 'native', title: '平台协议', loadTitle: key('ptxy') },
+  { route: 'pages/set/platform/articleDetails', kind: 'native', title: '协议详情', loadTitle: key('xyxq') },
+  { route: 'pages/withdraw/withdraw', kind: 'native', title: '提现', loadTitle: fixed('提现') },
+  { route: 'pages/bankCard/bankCard', kind: 'native', title: '账户列表', loadTitle: fixed('账户列表') },
+  { route: 'pages/bankCard/editBank/editBank', kind: 'native', title: '', ownTitleBar: true },
+  { route: 'pages/withdraw/record/record', kind: 'native', title: '提现记录', loadTitle: key('txjl') },
+  { route: 'pages/withdraw/application/application', kind: 'native', title: '提现申请', loadTitle: key('txsq') },
+  { route: 'pages/withdraw/showDetails/showDetails', kind: 'native', title: '提现详情', loadTitle: key('txxq') },
+  { route: 'pages/estimate/estimate', kind: 'native', title: '费用详情', loadTitle: key('fyxq') },
+  { route: 'pages/createOrder/createOrder', kind: 'web', title: '创建订单', loadTitle: key('createOrder') },
+  { route: 'pages/evaluation/evaluation', kind: 'web', title: '乘客评价', loadTitle: key('rate') },
+  { route: 'pages/set/system/system', kind: 'web', title: '接单检测', loadTitle: fixed('接单检测') },
+  {
+    route: 'pages/set/statistics/statistics',
+    kind: 'web',
+    title: '我的战绩',
+    loadTitle: fixed('我的战绩'),
+    titleBar: 'green',
+  },
+  { route: 'pages/personal/recharge/recharge', kind: 'web', title: '充值', loadTitle: fixed('充值') },
+  { route: 'pages/personal/rechargePay/rechargePay', kind: 'web', title: '充值成功', loadTitle: key('czcg') },
+  { route: 'pages/searchPlace/searchPlace', kind: 'web', title: '请选择地址', loadTitle: key('qxzdz') },
+  { route: 'pages/personal/allWallet/allWallet', kind: 'web', title: '我的钱包', loadTitle: fixed('我的钱包') },
+  { route: 'pages/personal/extension/elog', kind: 'native', title: '我的推广', loadTitle: fixed('我的推广') },
+  { route: 'pages/personal/extension/logList', kind: 'native', title: '推广记录', loadTitle: fixed('推广记录') },
+  { route: 'pages/personal/myRecharge/myRecharge', kind: 'web', title: '充值余额', loadTitle: key('czye') },
+  { route: 'pages/set/changeLang/changeLang', kind: 'web', title: '语言切换', loadTitle: key('yyqh') },
+  { route: 'pages/citys/citys', kind: 'web', title: '选择城市' },
+  {
+    route: 'pages/Order_grabbing/Order_grabbing',
+    kind: 'web',
+    title: '',
+    ownTitleBar: true,
+    pullDownRefresh: true,
+    pageScrolls: true,
+    titleBar: 'dark',
+  },
+];
+
+const BY_ROUTE = new Map(ROUTES.map((info) => [info.route, info]));
+
+/** The table entry of a route ("pages/a/b", without query or leading slash), or undefined for an unknown route. */
+export function routeInfo(route: string): RouteInfo | undefined {
+  return BY_ROUTE.get(route);
+}
+
+/** Routes that Part-specific code names directly. */
+export const Routes = {
+  home: 'pages/index/index',
+  startup: 'pages/startup/startup',
+  login: 'pages/login/login',
+  recharge: 'pages/personal/recharge/recharge',
+  changeLang: 'pages/set/changeLang/changeLang',
+  goingOrder: 'pages/goingOrder/goingOrder',
+} as const;

@@ -1,0 +1,30 @@
+import type { AppContext } from './context';
+import type { Animation } from './pageStack';
+import { replyMsg } from '../net/reply';
+
+export { handleExpiredLogin } from '../net/expiredLogin';
+export { replyCode, replyMsg, replyData, replyRecord, parseReplyText, ReplyCode } from '../net/reply';
+export { buildUrl } from './stack';
+export { readKey, writeKey, removeKey, isSet, StorageKeys } from './storageKeys';
+
+/** Toast of the reply's `msg`, without icon; 1000 ms unless told otherwise. */
+export function toastMsg(ctx: AppContext, reply: unknown, ms = 1000): void {
+  ctx.platform.ui.toast({ title: replyMsg(reply), icon: 'none', duration: ms });
+}
+
+/** Toast of a fixed or catalogue text, without icon; 2000 ms unless told otherwise (input errors). */
+export function toastText(ctx: AppContext, text: string, ms = 2000): void {
+  ctx.platform.ui.toast({ title: text, icon: 'none', duration: ms });
+}
+
+/** Opens `url` on top after `ms`, on the platform clock. Returns the timer id. */
+export function openLater(ctx: AppContext, url: string, ms: number, animation?: Animation): number {
+  return ctx.platform.clock.setTimeout(
+    () => ctx.stack.navigateTo(url, animation ? { animation } : {}),
+    ms,
+    `open ${url.split('?')[0]}`,
+  );
+}
+
+/** Swallows the rejection of a call that got no response: the screen stays as it was. */
+export function ignoreNoResponse(): void {}

@@ -1,0 +1,163 @@
+import { reactive } from 'vue';
+import { describe, expect, it } from 'vitest';
+import type { AppContext } from './context';
+import type { Query, ScreenModel } from './screen';
+import { buildUrl, parseUrl, ROUTE_UNKNOWN_TEXT, SCREEN_MISSING_TEXT, ScreenStack } from './stack';
+import { createTestApp } from './testing';
+
+/** A screen that records its life events in a shared log, keeps a ticking timer and may consume back. */
+function recorder(log: string[], name: string, options: { consumeBack?: boolean } = {}) {
+  return (ctx: AppContext, query: Query): ScreenModel<{ ticks: number; query: Query }> => {
+    const state = reactive({ ticks: 0, query });
+    return {
+      state,
+      text: ctx.catalogue(),
+      onLoad: () => {
+        log.push(`${name} load`);
+        ctx.platform.clock.setInterval(() => state.ticks++, 1000);
+      },
+      onShow: () => log.push(`${name} show`),
+      onHide: () => log.push(`${name} hide`),
+      onUnload: () => log.push(`${name} unload`),
+      ...(options.consumeBack ? { onBack: () => (log.push(`${name} back`), true) } : {}),
+    };
+  };
+}
+
+function setUp(maxDepth?: number) {
+  const log: string[] = [];
+  const test = createTestApp({
+    screens: {
+      'pages/login/login': recorder(log, 'A'),
+      'pages/forget/forget': recorder(log, 'B'),
+      'pages/set/set': recorder(log, 'C', { consumeBack: true }),
+    },
+    ...(maxDepth !== undefined ? { maxDepth } : {}),
+  });
+  return { ...test, log, stack: test.app.stack };
+}
+
+describe('urls', () => {
+  it('parses the query as text and builds it back', () => {
+    expect(parseUrl('/pages/goingOrder/goingOrder?order_id=7&from_page=97&name=%E5%BC%A0%20x')).toEqual({
+      route: 'pages/goingOrder/goingOrder',
+      query: { order_id: '7', from_page: '97', name: '张 x' },
+    });
+    expect(buildUrl('pages/a/b', { money: 12.5, x: undefined, s: 'a&b' })).toBe('pages/a/b?money=12.5&s=a%26b');
+    expect(parseUrl(buildUrl('pages/a/b', { s: 'a&b=c' })).query).toEqual({ s: 'a&b=c' });
+  });
+});
+
+describe('page stack', () => {
+  it('keeps covered pages alive with their timers; only the top is current', async () => {
+    const { open, stack, sim, log } = setUp();
+    const a = open('pages/login/login?x=1') as ScreenModel<{ ticks: number; query: Query }>;
+    open('pages/forget/forget');
+    await sim.clock.advance(3000);
+    expect(a.state.ticks).toBe(3);
+    expect(a.state.query).toEqual({ x: '1' });
+    expect(stack.current()?.route).toBe('pages/forget/forget');
+    expect(log).toEqual(['A load', 'A show', 'A hide', 'B load', 'B show']);
+  });
+
+  it('goes back N, never past the bottom, showing the page uncovered', () => {
+    const { open, stack, log } = setUp();
+    open('pages/login/login');
+    open('pages/forget/forget');
+    open('pages/forget/forget');
+    log.length = 0;
+    stack.navigateBack(2);
+    expect(stack.routes()).toEqual(['pages/login/login']);
+    expect(log).toEqual(['B unload', 'B unload', 'A show']);
+    stack.navigateBack(5);
+    expect(stack.routes()).toEqual(['pages/login/login']);
+  });
+
+  it('replaces the top and restarts at a page', () => {
+    const { open, stack, log } = setUp();
+    open('pages/login/login');
+    open('pages/forget/forget');
+    stack.redirectTo('pages/set/set');
+    expect(stack.routes()).toEqual(['pages/login/login', 'pages/set/set']);
+    stack.reLaunch('pages/forget/forget');
+    expect(stack.routes()).toEqual(['pages/forget/forget']);
+    expect(log.slice(-7)).toEqual(['B unload', 'C load', 'C show', 'C unload', 'A unload', 'B load', 'B show']);
+  });
+
+  it('lets the top screen consume back; otherwise back closes it; the home screen is never left', () => {
+    const { open, stack, sim, log } = setUp();
+    open('pages/login/login');
+    open('pages/set/set');
+    sim.lifecycle.back();
+    expect(stack.routes()).toEqual(['pages/login/login', 'pages/set/set']);
+    expect(log).toContain('C back');
+    stack.redirectTo('pages/forget/forget');
+    sim.lifecycle.back();
+    expect(stack.routes()).toEqual(['pages/login/login']);
+    sim.lifecycle.back();
+    expect(stack.routes()).toEqual(['pages/login/login']);
+  });
+
+  it('a route without a screen toasts and changes nothing; an unknown route says so', () => {
+    const { open, stack, sim } = setUp();
+    open('pages/login/login');
+    stack.navigateTo('pages/personal/wallet/wallet');
+    stack.navigateTo('pages/nowhere/nowhere');
+    expect(stack.routes()).toEqual(['pages/login/login']);
+    expect(sim.ui.toastTitles()).toEqual([SCREEN_MISSING_TEXT, `${ROUTE_UNKNOWN_TEXT}：pages/nowhere/nowhere`]);
+  });
+
+  it('bounds the depth by unloading from the bottom', () => {
+    const { open, stack, log } = setUp(3);
+    open('pages/login/login');
+    for (let i = 0; i < 3; i++) open('pages/forget/forget');
+    expect(stack.routes()).toEqual(['pages/forget/forget', 'pages/forget/forget', 'pages/forget/forget']);
+    expect(log).toContain('A unload');
+  });
+
+  it('a reply for a closed screen is still handled without error', async () => {
+    const { open, stack, sim, ctx } = setUp();
+    open('pages/login/login');
+    const late = reactive({ msg: '' });
+    sim.http.respond('/dj/x', { data: { code: 1, msg: 'done' }, delayMs: 500 });
+    open('pages/forget/forget');
+    void ctx.net.myRequest({ url: '/dj/x' }).then((r) => {
+      late.msg = String((r.data as { msg: string }).msg);
+      ctx.stack.navigateTo('pages/set/set');
+    });
+    stack.navigateBack();
+    await sim.clock.advance(500);
+    expect(late.msg).toBe('done');
+    expect(stack.routes()).toEqual(['pages/login/login', 'pages/set/set']);
+    expect(sim.clock.errors).toEqual([]);
+  });
+
+  it('keeps the order of operations while a screen is still loading', async () => {
+    const log: string[] = [];
+    const test = createTestApp();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const stack = new ScreenStack({
+      ui: test.sim.ui,
+      context: () => test.ctx,
+      source: (route) =>
+        route === 'pages/login/login' ? gate.then(() => recorder(log, 'slow')) : recorder(log, 'fast'),
+    });
+    stack.navigateTo('pages/login/login');
+    stack.navigateTo('pages/forget/forget');
+    expect(stack.routes()).toEqual([]);
+    release();
+    await stack.settled();
+    expect(stack.routes()).toEqual(['pages/login/login', 'pages/forget/forget']);
+  });
+
+  it('the title a screen sets belongs to it; going back shows the one below again', () => {
+    const { open, stack, ctx } = setUp();
+    open('pages/login/login');
+    ctx.platform.ui.setTitle('登录');
+    open('pages/forget/forget');
+    ctx.platform.ui.setTitle('找回');
+    stack.navigateBack();
+    expect(ctx.platform.ui.currentTitle()).toBe('登录');
+  });
+});

@@ -1,0 +1,69 @@
+// The test assembly point picks the sim platform, as src/main.ts picks the web one.
+// eslint-disable-next-line no-restricted-imports
+import { createSimPlatform, type SimPlatform, type SimPlatformOptions } from '../platform/sim';
+import { registry, screenFolder, type ScreenModule } from '../pages/registry';
+import { createApp, type App } from './launch';
+import type { AppContext } from './context';
+import type { ScreenModel } from './screen';
+import type { ScreenFactory, ScreenSource } from './stack';
+
+export interface TestAppOptions extends SimPlatformOptions {
+  /** Screens by route, in place of (or beside) the real ones: `{ 'pages/a/b': createModel }`. */
+  screens?: Record<string, ScreenFactory>;
+  maxDepth?: number;
+}
+
+export interface TestApp {
+  ctx: AppContext;
+  sim: SimPlatform;
+  app: App;
+  /** Opens a screen on top and returns its model. */
+  open(url: string): ScreenModel;
+  /** The top screen's model. */
+  top(): ScreenModel | undefined;
+  /** Runs the app's launch (tests of launch itself; screen tests start without it). */
+  launch(): void;
+}
+
+// Every screen model at once, so that a test opens a screen without waiting for a chunk.
+const eagerModels = {
+  ...import.meta.glob<ScreenModule>('../pages/**/model.ts', { eager: true }),
+  ...import.meta.glob<ScreenModule>('../components/maps/model.ts', { eager: true }),
+};
+
+function realScreen(route: string): ScreenFactory | undefined {
+  if (!registry[route]) return undefined;
+  const folder = screenFolder(route).replace(/^\.\//, '../pages/');
+  return eagerModels[`${folder}/model.ts`]?.createModel;
+}
+
+export const TEST_ORIGIN = 'http://app.test';
+
+/**
+ * The real config, store, bus, request layer and page stack on the sim platform, with the screens of the real
+ * registry loaded at once. Nothing is launched: call `launch()` for that.
+ */
+export function createTestApp(options: TestAppOptions = {}): TestApp {
+  const sim = createSimPlatform(options);
+  const fakes = options.screens ?? {};
+  const source: ScreenSource = (route) => fakes[route] ?? realScreen(route);
+  const app = createApp(sim, {
+    page: { origin: TEST_ORIGIN },
+    screens: source,
+    ...(options.maxDepth !== undefined ? { maxDepth: options.maxDepth } : {}),
+  });
+  return {
+    ctx: app.ctx,
+    sim,
+    app,
+    open(url) {
+      const before = app.stack.topModel();
+      app.ctx.stack.navigateTo(url);
+      const top = app.stack.topModel();
+      if (!top || top === before) throw new Error(`no screen opened for ${url}`);
+      return top;
+    },
+    top: () => app.stack.topModel(),
+    launch: () => app.launch(),
+  };
+}

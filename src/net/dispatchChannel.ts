@@ -1,0 +1,119 @@
+import type { AppContext } from '../app/context';
+import { readKey } from '../app/storageKeys';
+import type { TimerId } from '../platform/clock/clock';
+import type { SocketConnection } from '../platform/socket/socket';
+
+/** Keep-alive period when the server gives none. */
+export const DEFAULT_PING_INTERVAL_MS = 10000;
+export const SOCKET_TIMEOUT_MS = 60000;
+export const PING_FRAME = JSON.stringify({ event: 'driverPing' });
+
+/** App-wide channel state: at most one socket and one keep-alive timer. */
+interface ChannelState {
+  socket: SocketConnection | null;
+  keepAlive: TimerId | null;
+}
+
+const channels = new WeakMap<AppContext, ChannelState>();
+
+function stateOf(ctx: AppContext): ChannelState {
+  let state = channels.get(ctx);
+  if (!state) {
+    state = { socket: null, keepAlive: null };
+    channels.set(ctx, state);
+  }
+  return state;
+}
+
+function storedToken(ctx: AppContext): string {
+  const token = readKey(ctx.platform.storage, 'token');
+  return typeof token === 'string' ? token : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function stopKeepAlive(ctx: AppContext, state: ChannelState): void {
+  if (state.keepAlive !== null) ctx.platform.clock.clear(state.keepAlive);
+  state.keepAlive = null;
+}
+
+/** Handles one frame from the server. Frames that do not parse or lack the members read are ignored. */
+export function receiveFrame(ctx: AppContext, text: string): void {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!isRecord(frame)) return;
+  if (frame.event === 'connectCallback') {
+    const state = stateOf(ctx);
+    stopKeepAlive(ctx, state);
+    const outer = isRecord(frame.data) ? frame.data : {};
+    const inner = isRecord(outer.data) ? outer.data : {};
+    const given = Number(inner.pingInterval);
+    const period = Number.isFinite(given) && given > 0 ? given : DEFAULT_PING_INTERVAL_MS;
+    state.keepAlive = ctx.platform.clock.setInterval(() => ping(ctx), period, 'dispatch keep-alive');
+  } else if (frame.event === 'listenOrderCallback') {
+    ctx.bus.emit('listenOrder', frame);
+  }
+}
+
+/** Closes the socket there is and opens a new one with the stored token. Errors and closes are not acted on. */
+export function connectWs(ctx: AppContext): void {
+  const state = stateOf(ctx);
+  state.socket?.close();
+  // The token goes into the address as stored.
+  const socket = ctx.platform.socket.connect(`${ctx.config.ws}?type=2&token=${storedToken(ctx)}`, SOCKET_TIMEOUT_MS);
+  state.socket = socket;
+  socket.onMessage((text) => {
+    // A socket replaced by a newer one has nothing more to say.
+    if (stateOf(ctx).socket !== socket) return;
+    try {
+      receiveFrame(ctx, text);
+    } catch (error) {
+      console.error('dispatch frame handler failed', error);
+    }
+  });
+}
+
+/** Stops the keep-alive and closes the socket. */
+export function closeWs(ctx: AppContext): void {
+  const state = stateOf(ctx);
+  stopKeepAlive(ctx, state);
+  const socket = state.socket;
+  state.socket = null;
+  socket?.close();
+}
+
+/** Sends a ping; when it cannot be sent and a login token is stored, connects again. */
+export function ping(ctx: AppContext): void {
+  const socket = stateOf(ctx).socket;
+  const sent = socket ? socket.send(PING_FRAME) : Promise.resolve(false);
+  void sent
+    .catch(() => false)
+    .then((ok) => {
+      if (!ok && storedToken(ctx) !== '') connectWs(ctx);
+    });
+}
+
+/** The foreground event's handler: ping once. */
+export function joinConnectWs(ctx: AppContext): void {
+  ping(ctx);
+}
+
+/** Sends one frame on the channel; resolves whether it was sent. */
+export function sendFrame(ctx: AppContext, frame: unknown): Promise<boolean> {
+  const socket = stateOf(ctx).socket;
+  if (!socket) return Promise.resolve(false);
+  return socket.send(JSON.stringify(frame)).catch(() => false);
+}
+
+/** Registers the channel's bus handlers; once, at launch. */
+export function installDispatchChannel(ctx: AppContext): void {
+  ctx.bus.on('connectWs', () => connectWs(ctx));
+  ctx.bus.on('closeWs', () => closeWs(ctx));
+  ctx.bus.on('joinConnectWs', () => joinConnectWs(ctx));
+}

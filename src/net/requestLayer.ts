@@ -1,0 +1,148 @@
+import type { AppConfig } from '../app/config';
+import { readKey, removeKey } from '../app/storageKeys';
+import { HTTP_TIMEOUT_MS, type HttpResponse, type LocalFile, type Params } from '../platform/http/http';
+import type { Platform } from '../platform/platform';
+import { asReply, replyCode, ReplyCode, type ServerReply } from './reply';
+
+export type { ServerReply };
+
+export interface MyRequestOptions {
+  /** Server path beginning with "/"; the base address goes in front. */
+  url: string;
+  data?: Params;
+  /** Default GET. */
+  method?: 'GET' | 'POST';
+}
+
+/**
+ * The second client: resolves to the reply envelope itself, shows a loading indicator for slow calls and handles an
+ * expired login on its own — a -100 reply never resolves. A call without a response rejects.
+ */
+export interface ApiClient {
+  get(path: string, params?: Params): Promise<ServerReply>;
+  post(path: string, params?: Params): Promise<ServerReply>;
+}
+
+export interface UploadOptions {
+  file: LocalFile;
+  /** Form field `code`: "200" identity card, "201" driving licence, "203" profile picture. */
+  code: string;
+  /** Header `token`: the login token, or the recruitment token for the recruitment uploads. */
+  token: string;
+  /** Header `terminal` (recruitment uploads). */
+  terminal?: string;
+}
+
+export interface RequestLayer {
+  /**
+   * Resolves with the HTTP response once one arrives (the caller reads the reply from its `data`), whatever the
+   * status; rejects when none arrives.
+   */
+  myRequest(options: MyRequestOptions): Promise<HttpResponse>;
+  api: ApiClient;
+  /** Uploads one file to "/dj/driver/index/upload"; resolves to the reply text, which the caller parses
+   *  (`parseReplyText`). Rejects when no response arrives. */
+  upload(options: UploadOptions): Promise<string>;
+}
+
+export const UPLOAD_PATH = '/dj/driver/index/upload';
+export const LOADING_DELAY_MS = 800;
+export const LOADING_TEXT = '努力加载中~';
+export const API_LOGIN_TOAST = '请先登录';
+export const API_LOGIN_REDIRECT_MS = 1500;
+export const STARTUP_ROUTE = 'pages/startup/startup';
+
+/** What the request layer needs from the app: the platform, the settings, and a way to open the start page. */
+export interface RequestLayerDeps {
+  platform: Platform;
+  config: AppConfig;
+  openStartPage(): void;
+}
+
+export function createRequestLayer({ platform, config, openStartPage }: RequestLayerDeps): RequestLayer {
+  const { http, storage, ui, clock } = platform;
+  const address = (path: string) => config.baseUrl + path;
+  // Read afresh for every call: a login or a language change takes effect with the next call.
+  const token = () => {
+    const value = readKey(storage, 'token');
+    return typeof value === 'string' ? value : '';
+  };
+  const language = () => {
+    const value = readKey(storage, 'backstage');
+    return typeof value === 'string' ? value : '';
+  };
+
+  const myRequest = ({ url, data, method = 'GET' }: MyRequestOptions): Promise<HttpResponse> =>
+    http.request({
+      url: address(url),
+      method,
+      ...(method === 'GET' ? { query: data ?? {} } : { body: data ?? {} }),
+      headers: { token: token() },
+      timeoutMs: HTTP_TIMEOUT_MS,
+    });
+
+  // Loading indicator shared by the calls under way: shown by the first call slower than the delay, hidden when the
+  // last call that showed it completes.
+  let showing = 0;
+  const apiCall = async (method: 'GET' | 'POST', path: string, params: Params = {}): Promise<ServerReply> => {
+    let shown = false;
+    const timer = clock.setTimeout(
+      () => {
+        shown = true;
+        if (showing++ === 0) ui.showLoading({ title: LOADING_TEXT, mask: true });
+      },
+      LOADING_DELAY_MS,
+      'api loading',
+    );
+    const done = () => {
+      clock.clear(timer);
+      if (shown && --showing === 0) ui.hideLoading();
+    };
+    let response: HttpResponse;
+    try {
+      response = await http.request({
+        url: address(path),
+        method,
+        ...(method === 'GET' ? { query: params } : { body: params }),
+        headers: { token: token(), language: language() },
+        timeoutMs: HTTP_TIMEOUT_MS,
+      });
+    } catch (error) {
+      done();
+      throw error;
+    }
+    done();
+    const reply = asReply(response.data);
+    if (replyCode(reply) === ReplyCode.notSignedIn) {
+      ui.toast({ title: API_LOGIN_TOAST, icon: 'none' });
+      removeKey(storage, 'token');
+      clock.setTimeout(openStartPage, API_LOGIN_REDIRECT_MS, 'api login expired');
+      // The caller gets no reply and does nothing further.
+      return new Promise<ServerReply>(() => {});
+    }
+    return reply;
+  };
+
+  const upload = async ({ file, code, token: uploadToken, terminal }: UploadOptions): Promise<string> => {
+    const headers: Record<string, string> = { token: uploadToken };
+    if (terminal !== undefined) headers.terminal = terminal;
+    const result = await http.upload({
+      url: address(UPLOAD_PATH),
+      file,
+      fileField: 'file',
+      fields: { code },
+      headers,
+      timeoutMs: HTTP_TIMEOUT_MS,
+    });
+    return result.text;
+  };
+
+  return {
+    myRequest,
+    api: {
+      get: (path, params) => apiCall('GET', path, params),
+      post: (path, params) => apiCall('POST', path, params),
+    },
+    upload,
+  };
+}

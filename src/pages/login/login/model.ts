@@ -1,0 +1,234 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../../app/context';
+import type { Query, ScreenModel } from '../../../app/screen';
+import {
+  ignoreNoResponse,
+  openLater,
+  readKey,
+  removeKey,
+  ReplyCode,
+  replyCode,
+  replyData,
+  replyRecord,
+  toastMsg,
+  toastText,
+  writeKey,
+} from '../../../app/screenKit';
+import type { DriverInfo } from '../../../app/storageKeys';
+import type { TimerId } from '../../../platform/clock/clock';
+
+export const HOME_ROUTE = 'pages/index/index';
+export const START_ROUTE = 'pages/startup/startup';
+export const FORGET_ROUTE = 'pages/forget/forget';
+
+export const LOGIN_PATH = '/dj/driver/publics/login';
+export const SMS_PATH = '/api/service/sms/send';
+export const PROFILE_PATH = '/dj/driver/getInfo';
+
+/** 1: SMS code, 2: password. */
+export type LoginMode = 1 | 2;
+
+export const CODE_SECONDS = 60;
+const INPUT_ERROR_MS = 2000;
+const HOME_DELAY_MS = 500;
+
+/** Field lengths: longer input is cut, as the fields allow no more characters. */
+export const MAX_MOBILE = 11;
+export const MAX_CODE = 6;
+export const MAX_PASSWORD = 16;
+
+const MOBILE_RULE = /^1[3-9]\d{9}$/;
+const CODE_RULE = /^\d{6}$/;
+const PASSWORD_RULE = /^[A-Za-z0-9]{6,16}$/;
+
+export interface CodeButton {
+  text: string;
+  seconds: number;
+  enabled: boolean;
+}
+
+export interface LoginState {
+  mode: LoginMode;
+  mobile: string;
+  code: string;
+  password: string;
+  passwordShown: boolean;
+  codeButton: CodeButton;
+  loggingIn: boolean;
+  /** Raised each time the keyboard should close; the view blurs the focused field. */
+  keyboardHides: number;
+}
+
+export interface LoginModel extends ScreenModel<LoginState> {
+  /** "欢迎登录" + setting `name` + "司机端". */
+  readonly heading: string;
+  setMobile(value: string): void;
+  setCode(value: string): void;
+  setPassword(value: string): void;
+  requestCode(): void;
+  login(): void;
+  switchMode(): void;
+  togglePassword(): void;
+  forgotPassword(): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The login page: mobile number with an SMS code (mode 1) or the login password (mode 2). A successful login stores
+ * the number and token, asks the dispatch channel to connect, fetches the profile and opens the home screen.
+ */
+export function createModel(ctx: AppContext, query: Query = {}): LoginModel {
+  const text = ctx.catalogue();
+  const { storage, clock } = ctx.platform;
+
+  const state = reactive<LoginState>({
+    mode: query.type === '2' ? 2 : 1,
+    mobile: readKey(storage, 'driver_mobile'),
+    code: '',
+    password: '',
+    passwordShown: false,
+    codeButton: { text: text.getCode, seconds: CODE_SECONDS, enabled: true },
+    loggingIn: false,
+    keyboardHides: 0,
+  });
+  let countdown: TimerId | undefined;
+
+  /** Toasts the number's fault, or returns true when it can be sent. */
+  function mobileAccepted(): boolean {
+    if (state.mobile === '') toastText(ctx, text.noPhones, INPUT_ERROR_MS);
+    else if (!MOBILE_RULE.test(state.mobile)) toastText(ctx, text.noPhone, INPUT_ERROR_MS);
+    else return true;
+    return false;
+  }
+
+  function tick(): void {
+    const button = state.codeButton;
+    button.seconds -= 1;
+    if (button.seconds < 1) {
+      if (countdown !== undefined) clock.clear(countdown);
+      countdown = undefined;
+      button.text = text.againGet;
+      button.seconds = CODE_SECONDS;
+      button.enabled = true;
+      return;
+    }
+    button.text = `${button.seconds}s${text.againGet}`;
+  }
+
+  function requestCode(): void {
+    if (!mobileAccepted()) return;
+    // Disabled both while the countdown runs and while a request is out.
+    if (!state.codeButton.enabled) return;
+    state.codeButton.enabled = false;
+    ctx.net
+      .myRequest({ url: SMS_PATH, data: { mobile: state.mobile, tpl_tag: 'get_captcha', send_role: 'dj' } })
+      .then(({ data: reply }) => {
+        if (replyCode(reply) === ReplyCode.ok) {
+          toastMsg(ctx, reply, 10000);
+          countdown = clock.setInterval(tick, 1000, 'login code countdown');
+          return;
+        }
+        toastMsg(ctx, reply, 1000);
+        removeKey(storage, 'token');
+        state.codeButton.enabled = true;
+      })
+      .catch(() => {
+        // No reply: nothing was sent for sure, so the driver may ask again.
+        state.codeButton.enabled = true;
+      });
+  }
+
+  function fetchProfile(): void {
+    ctx.net
+      .myRequest({ url: PROFILE_PATH })
+      .then(({ data: reply }) => {
+        const data = replyData(reply);
+        if (replyCode(reply) === ReplyCode.ok && isRecord(data)) writeKey(storage, 'driver_info', data as DriverInfo);
+      })
+      .catch(ignoreNoResponse);
+  }
+
+  function loginSucceeded(token: string): void {
+    writeKey(storage, 'driver_mobile', state.mobile);
+    writeKey(storage, 'token', token);
+    ctx.bus.emit('connectWs', undefined);
+    fetchProfile();
+    openLater(ctx, HOME_ROUTE, HOME_DELAY_MS);
+  }
+
+  function login(): void {
+    if (state.loggingIn) return;
+    state.loggingIn = true;
+    if (!mobileAccepted()) {
+      state.loggingIn = false;
+      return;
+    }
+    if (state.mode === 1 && !CODE_RULE.test(state.code)) {
+      toastText(ctx, text.noCode, INPUT_ERROR_MS);
+      state.loggingIn = false;
+      return;
+    }
+    if (state.mode === 2) {
+      state.keyboardHides += 1;
+      if (!PASSWORD_RULE.test(state.password)) {
+        toastText(ctx, text.passWordRuler, INPUT_ERROR_MS);
+        state.loggingIn = false;
+        return;
+      }
+    }
+    const secret = state.mode === 1 ? { sms_code: state.code } : { password: state.password };
+    // Sent in the body so that the code or password never lands in an address or an access log.
+    ctx.net
+      .myRequest({
+        url: LOGIN_PATH,
+        method: 'POST',
+        data: { trip_tag: 'dj', login_type: state.mode, mobile: state.mobile, cps_id: 0, ...secret },
+      })
+      .then(({ data: reply }) => {
+        state.loggingIn = false;
+        const token = replyRecord(reply).token;
+        if (replyCode(reply) === ReplyCode.ok && typeof token === 'string' && token !== '') {
+          loginSucceeded(token);
+          return;
+        }
+        toastMsg(ctx, reply, 2000);
+        removeKey(storage, 'token');
+      })
+      .catch(() => {
+        state.loggingIn = false;
+      });
+  }
+
+  return {
+    state,
+    text,
+    heading: `欢迎登录${ctx.config.name}${text.DriverSide}`,
+    setMobile: (value) => {
+      state.mobile = String(value).slice(0, MAX_MOBILE);
+    },
+    setCode: (value) => {
+      state.code = String(value).slice(0, MAX_CODE);
+    },
+    setPassword: (value) => {
+      state.password = String(value).slice(0, MAX_PASSWORD);
+    },
+    requestCode,
+    login,
+    switchMode() {
+      state.code = '';
+      state.password = '';
+      state.mode = state.mode === 1 ? 2 : 1;
+    },
+    togglePassword() {
+      state.passwordShown = !state.passwordShown;
+    },
+    forgotPassword: () => ctx.stack.navigateTo(FORGET_ROUTE),
+    onBack() {
+      ctx.stack.navigateTo(START_ROUTE, { animation: 'slide-in-left' });
+      return true;
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../../../../app/testing';
+import { en } from '../../../../static/lang/en';
+import { lg } from '../../../../static/lang/lg';
+import { zh } from '../../../../static/lang/zh';
+import { createModel } from './model';
+
+function setUp(storage: Record<string, string> = {}) {
+  const app = createTestApp({ storage });
+  const navigations = vi.spyOn(app.ctx.stack, 'navigateTo');
+  const model = createModel(app.ctx, {});
+  model.onLoad?.();
+  return { ...app, model, navigations };
+}
+
+describe('language page', () => {
+  it.each([
+    [undefined, 0],
+    ['zh', 0],
+    ['en', 1],
+    ['lg', 2],
+    ['fr', 2],
+  ])('stored lang %j marks row %i', (lang, row) => {
+    const { model, sim } = setUp(lang === undefined ? {} : { lang });
+    expect(model.state.marked).toBe(row);
+    expect(model.state.rows.map((r) => r.label)).toEqual(['简体中文', 'English', 'ກະຣຸນາ']);
+    expect(sim.ui.title).toBe(model.text.yyqh);
+  });
+
+  it.each([
+    [0, 'zh', 'zh-cn', zh],
+    [1, 'en', 'en-us', en],
+    [2, 'lg', 'lao', lg],
+  ] as const)('row %i stores %s, backstage %s and makes its catalogue current', (row, lang, backstage, catalogue) => {
+    const { model, ctx, sim } = setUp({ lang: 'fr' });
+    model.choose(row);
+    expect(sim.storage.get('lang')).toBe(lang);
+    expect(sim.storage.get('backstage')).toBe(backstage);
+    expect(ctx.catalogue()).toBe(catalogue);
+    expect(model.state.marked).toBe(row);
+  });
+
+  it('keeps its own catalogue after a switch, and opens home 300 ms after the tap', async () => {
+    const { model, ctx, sim, navigations } = setUp();
+    const below = createModel(ctx, {});
+    model.choose(1);
+    expect(model.text).toBe(zh);
+    expect(below.text).toBe(zh);
+    expect(createModel(ctx, {}).text).toBe(en);
+
+    await sim.clock.advance(299);
+    expect(navigations).not.toHaveBeenCalled();
+    await sim.clock.advance(1);
+    expect(navigations.mock.calls).toEqual([['pages/index/index']]);
+  });
+
+  it('opens one home screen for quick taps, the already marked row included', async () => {
+    const { model, sim, navigations } = setUp({ lang: 'en' });
+    model.choose(1);
+    await sim.clock.advance(100);
+    model.choose(2);
+    await sim.clock.advance(1000);
+    expect(navigations).toHaveBeenCalledTimes(1);
+    expect(sim.storage.get('lang')).toBe('lg');
+    model.choose(2);
+    await sim.clock.advance(300);
+    expect(navigations).toHaveBeenCalledTimes(2);
+  });
+});

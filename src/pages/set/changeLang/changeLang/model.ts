@@ -1,0 +1,58 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../../../app/context';
+import type { Query, ScreenModel } from '../../../../app/screen';
+import { writeKey } from '../../../../app/screenKit';
+import type { TimerId } from '../../../../platform/clock/clock';
+import { LANGUAGE_ROWS, chooseCatalogue, markedLanguageRow, type LanguageRow } from '../../../../static/lang/catalogue';
+
+export const HOME_ROUTE = 'pages/index/index';
+const HOME_DELAY_MS = 300;
+
+export interface ChangeLangState {
+  rows: readonly Readonly<LanguageRow>[];
+  /** Index of the row with the check mark. */
+  marked: number;
+}
+
+export interface ChangeLangModel extends ScreenModel<ChangeLangState> {
+  choose(index: number): void;
+}
+
+/**
+ * The language page. Choosing a row stores it, makes its catalogue current and opens the home screen, which shows
+ * the new language; this page and the screens below it keep the catalogue they were created with.
+ */
+export function createModel(ctx: AppContext, _query: Query = {}): ChangeLangModel {
+  const text = ctx.catalogue();
+  const { storage, clock, ui } = ctx.platform;
+  const state = reactive<ChangeLangState>({ rows: LANGUAGE_ROWS, marked: markedLanguageRow(storage.get('lang')) });
+  let homeOpening: TimerId | undefined;
+
+  return {
+    state,
+    text,
+    onLoad() {
+      ui.setTitle(text.yyqh);
+      state.marked = markedLanguageRow(storage.get('lang'));
+    },
+    choose(index) {
+      const row = LANGUAGE_ROWS[index];
+      if (!row) return;
+      writeKey(storage, 'lang', row.value);
+      const choice = chooseCatalogue(row.value);
+      ctx.setCatalogue(choice.catalogue);
+      writeKey(storage, 'backstage', choice.backstage);
+      state.marked = index;
+      // One home screen however quickly the rows are tapped.
+      if (homeOpening !== undefined) return;
+      homeOpening = clock.setTimeout(
+        () => {
+          homeOpening = undefined;
+          ctx.stack.navigateTo(HOME_ROUTE);
+        },
+        HOME_DELAY_MS,
+        `open ${HOME_ROUTE}`,
+      );
+    },
+  };
+}

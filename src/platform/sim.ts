@@ -1,0 +1,76 @@
+import { SimAudio } from './audio/sim';
+import { SimClock, SIM_START_TIME } from './clock/sim';
+import type { NetworkType, OsName } from './device/device';
+import { SimDevice } from './device/sim';
+import { SimFloatBall } from './floatBall/sim';
+import { SimHttp } from './http/sim';
+import { SimLifecycle } from './lifecycle/sim';
+import { SimLocation } from './location/sim';
+import { SimPayment } from './payment/sim';
+import type { Platform } from './platform';
+import { SimSocket } from './socket/sim';
+import { SimStorage } from './storage/sim';
+import type { StoredValue } from './storage/storage';
+import { SimUi } from './ui/sim';
+
+export interface SimPlatformOptions {
+  /** Values in storage before the app starts. */
+  storage?: Record<string, StoredValue>;
+  /** Default 'android'. */
+  os?: OsName;
+  /** Whether the floating-ball plug-in is there; default true. */
+  floatBall?: boolean;
+  /** Clock time at start, ms since the epoch; default `SIM_START_TIME`. */
+  startTime?: number;
+  /** Installed version name; default "1.0.15". */
+  versionName?: string;
+  /** Default 'wifi'. */
+  networkType?: NetworkType;
+  /** Default 24. */
+  statusBarHeight?: number;
+}
+
+/** The whole platform in memory, every part scriptable and on one virtual clock. */
+export interface SimPlatform extends Platform {
+  storage: SimStorage;
+  http: SimHttp;
+  socket: SimSocket;
+  clock: SimClock;
+  location: SimLocation;
+  ui: SimUi;
+  device: SimDevice;
+  audio: SimAudio;
+  payment: SimPayment;
+  floatBall: SimFloatBall | null;
+  lifecycle: SimLifecycle;
+}
+
+export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
+  const clock = new SimClock(options.startTime ?? SIM_START_TIME);
+  const lifecycle = new SimLifecycle();
+  const device = new SimDevice(clock, {
+    ...(options.os !== undefined ? { os: options.os } : {}),
+    ...(options.versionName !== undefined ? { versionName: options.versionName } : {}),
+    ...(options.networkType !== undefined ? { networkType: options.networkType } : {}),
+    ...(options.statusBarHeight !== undefined ? { statusBarHeight: options.statusBarHeight } : {}),
+  });
+  return {
+    storage: new SimStorage(options.storage),
+    http: new SimHttp(clock),
+    socket: new SimSocket(clock),
+    clock,
+    location: new SimLocation(clock),
+    ui: new SimUi(clock),
+    device,
+    audio: new SimAudio(clock),
+    payment: new SimPayment(clock),
+    floatBall: options.floatBall === false ? null : new SimFloatBall(lifecycle),
+    lifecycle,
+  };
+}
+
+export { SimAudio, SimClock, SimDevice, SimFloatBall, SimHttp, SimLifecycle, SimLocation, SimPayment, SimSocket };
+export { SimStorage, SimUi };
+export type { PendingTimer } from './clock/clock';
+export type { SimSocketConnection } from './socket/sim';
+export type { SimModal, SimToast } from './ui/sim';

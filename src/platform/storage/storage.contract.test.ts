@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { SimStorage } from './sim';
+import type { KeyValueStorage, StoredValue } from './storage';
+import { WebStorage } from './web';
+
+const implementations: [string, () => KeyValueStorage][] = [
+  ['sim', () => new SimStorage()],
+  ['web (localStorage)', () => new WebStorage(window.localStorage)],
+];
+
+describe.each(implementations)('key-value storage: %s', (_name, create) => {
+  let storage: KeyValueStorage;
+  beforeEach(() => {
+    window.localStorage.clear();
+    storage = create();
+  });
+
+  it('reads a never-written and a removed key as the empty text', () => {
+    expect(storage.get('token')).toBe('');
+    storage.set('token', 'abc');
+    storage.remove('token');
+    expect(storage.get('token')).toBe('');
+    storage.remove('never-there');
+  });
+
+  it.each<[string, StoredValue]>([
+    ['text', 'Korvala 代驾'],
+    ['empty text', ''],
+    ['number', 1015],
+    ['fraction', 39.908713],
+    ['zero', 0],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+    ['record', { real_name: '张三', is_link_man: 1, listen_order_range: 5, nested: { a: [1, 'b', false] } }],
+    ['list', [1, 'two', { three: 3 }]],
+  ])('keeps a %s with its type', (_kind, value) => {
+    storage.set('k', value);
+    expect(storage.get('k')).toStrictEqual(value);
+  });
+
+  it('replaces a value whole and hands back copies of records', () => {
+    storage.set('driver_info', { mobile: '13800000000', listen_order_range: 3 });
+    const read = storage.get('driver_info') as Record<string, StoredValue>;
+    read.listen_order_range = 9;
+    expect(storage.get('driver_info')).toStrictEqual({ mobile: '13800000000', listen_order_range: 3 });
+    storage.set('driver_info', { mobile: '13900000000' });
+    expect(storage.get('driver_info')).toStrictEqual({ mobile: '13900000000' });
+  });
+
+  it('keeps a number and its text apart', () => {
+    storage.set('a', 1);
+    storage.set('b', '1');
+    expect(storage.get('a')).toBe(1);
+    expect(storage.get('b')).toBe('1');
+  });
+});
+
+describe('web storage on localStorage', () => {
+  beforeEach(() => window.localStorage.clear());
+
+  it('keeps values under their own keys, so they survive a new instance', () => {
+    new WebStorage(window.localStorage).set('lang', 'en');
+    expect(new WebStorage(window.localStorage).get('lang')).toBe('en');
+    expect(window.localStorage.getItem('lang')).toBe('"en"');
+  });
+
+  it('reads a value written by something else as its text', () => {
+    window.localStorage.setItem('ip', 'http://x');
+    expect(new WebStorage(window.localStorage).get('ip')).toBe('http://x');
+  });
+
+  it('throws when the browser refuses a write, so a lost value never looks saved', () => {
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => undefined,
+    } as unknown as Storage;
+    expect(() => new WebStorage(full).set('token', 'x')).toThrow('QuotaExceededError');
+  });
+});

@@ -1,0 +1,49 @@
+import { WebAudio } from './audio/web';
+import { WebClock } from './clock/web';
+import { WebDevice } from './device/web';
+import { WebFloatBall } from './floatBall/web';
+import { WebHttp } from './http/web';
+import { WebLifecycle } from './lifecycle/web';
+import { WebLocation } from './location/web';
+import { WebPayment } from './payment/web';
+import type { Platform } from './platform';
+import { WebSocketService, type WebSocketConstructor } from './socket/web';
+import { WebStorage } from './storage/web';
+import { WebUi } from './ui/web';
+
+export interface WebPlatformSettings {
+  /** Base address of the reverse-geocoding web service; default the page's own origin. */
+  locationServiceUrl?: string;
+  /** Key of that service (AppConfig `webKey`). */
+  webKey?: string;
+  /** Version name of this build; default "1.0.15". */
+  versionName?: string;
+  /** Address the app is served from, for its sound files; default Vite's BASE_URL. */
+  baseUrl?: string;
+  /** Whether to offer the browser's stand-in for the floating-ball plug-in; default true. */
+  floatBall?: boolean;
+  /** WebSocket class; default the browser's. */
+  WebSocket?: WebSocketConstructor;
+}
+
+/** The platform of the app running as a web page. */
+export function createWebPlatform(settings: WebPlatformSettings = {}): Platform {
+  const http = new WebHttp();
+  return {
+    storage: new WebStorage(window.localStorage),
+    http,
+    socket: new WebSocketService(settings.WebSocket),
+    clock: new WebClock(),
+    location: new WebLocation({
+      http,
+      ...(settings.locationServiceUrl !== undefined ? { serviceUrl: settings.locationServiceUrl } : {}),
+      ...(settings.webKey !== undefined ? { webKey: settings.webKey } : {}),
+    }),
+    ui: new WebUi(),
+    device: new WebDevice(settings.versionName ?? '1.0.15'),
+    audio: new WebAudio(settings.baseUrl ?? import.meta.env.BASE_URL ?? '/'),
+    payment: new WebPayment(),
+    floatBall: settings.floatBall === false ? null : new WebFloatBall(),
+    lifecycle: new WebLifecycle(),
+  };
+}
