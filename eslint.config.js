@@ -39,7 +39,8 @@ export default tseslint.config(
   },
   {
     files: ['src/pages/**', 'src/components/**', 'src/app/**', 'src/net/**'],
-    ignores: ['**/*.test.ts'],
+    // The test harness is the second composition root: it puts the app together on the sim platform.
+    ignores: ['**/*.test.ts', 'src/app/testing.ts'],
     rules: { 'no-restricted-imports': ['error', platformImplementations] },
   },
   {

@@ -27,6 +27,8 @@ const CONNECT_CONCURRENCY = 200;
 /** After connecting, every driver reports once and the service settles before measuring. */
 const WARM_UP_MS = 6000;
 const CONNECT_TIMEOUT_MS = 120_000;
+/** Open files the service needs besides its sockets (database, WAL, stdio, /proc reads, module files). */
+const FD_HEADROOM = 100;
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -95,12 +97,24 @@ async function runSize(size: number): Promise<RunResult> {
   const ready = (await service.next('ready')) as Extract<ServiceChildOut, { type: 'ready' }>;
   console.log(`  ${size} drivers seeded in ${fmt(ready.seedMs / 1000)} s; service on port ${ready.port}`);
 
+  // Every socket is an open file of the service; past its limit it cannot even read its own memory figures.
+  const limit = openFileLimit();
+  const usable = limit ? Math.max(0, limit - FD_HEADROOM) : size;
+  const fleet = ready.drivers.slice(0, Math.min(size, usable));
+  if (fleet.length < size) {
+    console.log(
+      `  !! only ${fleet.length} of ${size} drivers can connect: each socket is an open file of the service process,` +
+        ` whose limit here is ${limit} (ulimit -n), and it needs ${FD_HEADROOM} for itself.` +
+        ' Raise the limit (e.g. `ulimit -n 65536`; needs a high enough hard limit) to run this size in full.',
+    );
+  }
+
   const arrivals = new Map<number, number>();
   let dropped = 0;
   const clients: ChildProcess[] = [];
   const connected: Array<Promise<Extract<ClientChildOut, { type: 'connected' }>>> = [];
-  for (let i = 0; i < ready.drivers.length; i += SOCKETS_PER_CLIENT) {
-    const share: BenchDriver[] = ready.drivers.slice(i, i + SOCKETS_PER_CLIENT);
+  for (let i = 0; i < fleet.length; i += SOCKETS_PER_CLIENT) {
+    const share: BenchDriver[] = fleet.slice(i, i + SOCKETS_PER_CLIENT);
     const c = child<ClientChildOut>('clients.mts');
     c.proc.on('message', (m: ClientChildOut) => {
       if (m.type === 'received') for (const [id, at] of m.orders) if (!arrivals.has(id)) arrivals.set(id, at);
@@ -123,11 +137,9 @@ async function runSize(size: number): Promise<RunResult> {
       (failed ? `; ${failed} failed (first: ${results.find((r) => r.firstError)?.firstError})` : ''),
   );
   if (failed > 0) {
-    const limit = openFileLimit();
     console.log(
-      `  !! ${failed} of ${size} sockets could not open. Each socket is an open file in the service process` +
-        (limit ? `, whose limit here is ${limit} (ulimit -n)` : '') +
-        '; raise it (e.g. `ulimit -n 65536`, needs a high enough hard limit) to run this size in full.',
+      `  !! ${failed} sockets could not open. If the error is EMFILE, ECONNRESET or ECONNREFUSED, an open-file limit` +
+        ` (ulimit -n, now ${limit ?? '?'}) or the loopback port range is the likely cause.`,
     );
   }
 

@@ -20,26 +20,25 @@ const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const QUIET_MS = 1000;
 
-/** Injected before any page script: records long tasks and the first paint of the button with `text`. */
-function probe(text: string): void {
-  const w = window as unknown as { __bench: { longTaskEnd: number; readyAt: number } };
-  w.__bench = { longTaskEnd: 0, readyAt: 0 };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      w.__bench.longTaskEnd = Math.max(w.__bench.longTaskEnd, entry.startTime + entry.duration);
-    }
-  }).observe({ type: 'longtask', buffered: true });
-  const check = () => {
-    if (w.__bench.readyAt) return;
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(text));
-    if (button && button.getBoundingClientRect().height > 0) {
+/**
+ * Injected before any page script: records long tasks and the first paint of a button holding `text` with the
+ * launch screen gone. Kept as plain
+ * text so that no compiler helper ends up inside it.
+ */
+function probe(text: string): string {
+  return `(() => {
+    const b = (window.__bench = { longTaskEnd: 0, readyAt: 0 });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) b.longTaskEnd = Math.max(b.longTaskEnd, e.startTime + e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    const check = () => {
+      const button = [...document.querySelectorAll('button')].find((el) => (el.textContent || '').includes(${JSON.stringify(text)}));
       // The frame after the DOM change is the one that paints it.
-      requestAnimationFrame(() => (w.__bench.readyAt = performance.now()));
-      return;
-    }
+      if (button && button.getBoundingClientRect().height > 0 && !document.getElementById('launch-screen')) requestAnimationFrame(() => (b.readyAt = performance.now()));
+      else requestAnimationFrame(check);
+    };
     requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+  })();`;
 }
 
 interface Measured {
@@ -53,7 +52,7 @@ async function measureOnce(browser: Browser, url: string, buttonText: string): P
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript(probe, buttonText);
+  await page.addInitScript({ content: probe(buttonText) });
   const assets: string[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
@@ -96,7 +95,10 @@ async function buildBareVue(dir: string): Promise<void> {
     join(dir, 'src', 'App.vue'),
     '<script setup lang="ts">\nimport { ref } from \'vue\';\nconst taps = ref(0);\n</script>\n<template><main><h1>Bare</h1><button @click="taps++">立即登录 {{ taps }}</button></main></template>\n',
   );
-  await writeFile(join(dir, 'src', 'main.ts'), "import { createApp } from 'vue';\nimport App from './App.vue';\ncreateApp(App).mount('#app');\n");
+  await writeFile(
+    join(dir, 'src', 'main.ts'),
+    "import { createApp } from 'vue';\nimport App from './App.vue';\ncreateApp(App).mount('#app');\n",
+  );
   await viteBuild({
     root: dir,
     configFile: false,
@@ -159,7 +161,9 @@ async function main(): Promise<void> {
     console.log(`  bare Vue page time to interactive: ${bareTti.toFixed(0)} ms`);
     console.log(`  ratio: ${(appTti / bareTti).toFixed(2)}`);
     console.log(`  JS+CSS named by index.html: ${named.files} files, ${kb(named.raw)} raw, ${kb(named.gzip)} gzipped`);
-    console.log(`  JS+CSS loaded before interactive: ${loaded.files} files, ${kb(loaded.raw)} raw, ${kb(loaded.gzip)} gzipped`);
+    console.log(
+      `  JS+CSS loaded before interactive: ${loaded.files} files, ${kb(loaded.raw)} raw, ${kb(loaded.gzip)} gzipped`,
+    );
     console.log(`  bare Vue page JS+CSS: ${bareSize.files} files, ${kb(bareSize.gzip)} gzipped`);
   } finally {
     await browser?.close();

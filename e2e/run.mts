@@ -5,7 +5,10 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { DEMO_DRIVER_MOBILE } from '../server/modules/accounts/seed';
+import { demoDriverPassword } from '../server/modules/accounts/password';
+import { SCREEN_MISSING_TEXT } from '../src/app/stack';
 import { launchChromium, PHONE } from './support/browser.mjs';
 import { buildApp, buildPreview, ROOT, serveApp, serveStatic, type Served } from './support/serve.mjs';
 
@@ -39,14 +42,19 @@ async function run(): Promise<void> {
   await buildApp('dist');
 
   const previewDir = await mkdtemp(join(tmpdir(), 'e2e-preview-'));
-  await buildPreview(previewDir);
-
-  step = 'serve';
-  const served: Served = await serveApp('dist');
-  const preview = await serveStatic(previewDir);
-  console.log(`serving ${served.kind} at ${served.url}`);
-  const browser = await launchChromium();
+  let served: Served | undefined;
+  let preview: Served | undefined;
+  let browser: Browser | undefined;
   try {
+    await buildPreview(previewDir);
+
+    step = 'serve';
+    served = await serveApp('dist');
+    preview = await serveStatic(previewDir);
+    console.log(`serving ${served.kind} at ${served.url}`);
+
+    step = 'launch Chromium';
+    browser = await launchChromium();
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -91,11 +99,43 @@ async function run(): Promise<void> {
     await expectVisible(visibleText(langPage, '语言切换'), 'the language page title');
     await shot(langPage, 'change-lang');
 
+    if (served.kind === 'service') {
+      step = 'a password login through the service signs in';
+      await page.bringToFront();
+      await visibleText(page, '立即登录').tap();
+      await visibleText(page, '使用密码登录').tap();
+      await page.locator('input[name="mobile"]').filter({ visible: true }).fill(DEMO_DRIVER_MOBILE);
+      await page.getByPlaceholder('请输入登录密码').filter({ visible: true }).fill(demoDriverPassword());
+      await page.getByRole('button', { name: '立即登录' }).filter({ visible: true }).tap();
+      try {
+        await page.waitForFunction(
+          (mobile) => {
+            const token = localStorage.getItem('token');
+            return token !== null && token !== '""' && localStorage.getItem('driver_mobile') === JSON.stringify(mobile);
+          },
+          DEMO_DRIVER_MOBILE,
+          { timeout: STEP_TIMEOUT_MS },
+        );
+      } catch {
+        throw new Error('no token was stored after the login');
+      }
+      // 500 ms later the home screen opens on top (until it exists, the stack says so in its place).
+      step = 'the home screen opens after the login';
+      const loginCovered = page
+        .getByText('输入手机号, 快捷登陆')
+        .filter({ visible: true })
+        .waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+      const screenMissing = visibleText(page, SCREEN_MISSING_TEXT).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await Promise.any([loginCovered, screenMissing]).catch(() => {
+        throw new Error('the home screen did not open');
+      });
+    }
+
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
   } finally {
-    await browser.close();
-    await served.close();
-    await preview.close();
+    await browser?.close();
+    await served?.close();
+    await preview?.close();
     await rm(previewDir, { recursive: true, force: true });
   }
 }

@@ -32,7 +32,15 @@ export interface BuildOptions {
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if (!options.operatorKey || options.operatorKey.length < 16) throw new Error('operator key must be at least 16 characters');
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.token', 'req.headers.authorization', 'req.query.token'] } : false,
+    // Request lines are logged without their query: the app sends codes and passwords as GET parameters.
+    logger: options.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }),
+          },
+        }
+      : false,
     bodyLimit: 1_000_000,
     trustProxy: false,
   });

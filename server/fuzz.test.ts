@@ -25,57 +25,72 @@ const PLACE_NAMES = PLACES.slice(0, 4).map((p) => p.name);
  * Names the paths read, each with values a real caller might send. Requests start from such a record and are then
  * bent a little, so they reach past the first parameter check and near the edge between taken and refused.
  */
+const NOW_MS = Date.now();
 const PLAUSIBLE: Record<string, readonly unknown[]> = {
   order_id: [1, 2, '1'],
   id: [1, 2],
   mobile: ['13800000000', '13900000001'],
-  code: ['123456', '200'],
+  sms_code: ['123456'],
+  code: ['200'],
   password: ['korvala123', 'abc12345'],
   new_password: ['abc12345'],
   old_password: ['korvala123'],
   status: [301, 302, 303, 999],
   page: [1, 2],
   limit: [10],
-  work_status: [0, 1],
-  listen_order_range: [3, 5],
-  listen_max_range: [50],
+  pagesize: [10],
+  range: [3, 5],
+  radius: [3000],
   version_sn: ['1.0.15', '1.0.16'],
   device: ['android', 'ios'],
   trip_type_id: [3],
   role: [2],
-  role_id: [2],
   tpl_tag: ['get_captcha'],
   send_role: ['dj'],
   trip_tag: ['dj'],
   login_type: [1, 2],
-  type: [1, 2],
+  sex: [1, 2],
+  is_long_distance: [0, 1],
   lon: ['104.065735', 104.08],
   lat: ['30.659462', 30.66],
   location: ['104.065735,30.659462'],
-  start_address: PLACE_NAMES,
-  end_address: PLACE_NAMES,
-  amount: ['50', '100.00'],
-  money: ['50'],
-  bank_id: [1],
-  city_id: [1],
-  city_code: ['028'],
-  adcode: ['510100'],
+  start_lon: [104.065735],
+  start_lat: [30.659462],
+  end_lon: [104.080989],
+  end_lat: [30.657689],
+  driver_lon: [104.07],
+  driver_lat: [30.66],
+  start_location: PLACE_NAMES,
+  end_location: PLACE_NAMES,
+  start_city_id: [1],
+  end_city_id: [1],
+  city: ['成都市', '028'],
+  citylimit: ['true'],
+  search_val: ['成都', '028'],
+  search_key: ['name', 'city_code'],
   keywords: ['春熙', '广场'],
-  key: ['korvala-demo-web-key'],
   origin: ['104.065735,30.659462'],
   destination: ['104.080989,30.657689'],
   sid: ['1001'],
   tid: ['2001'],
   trid: [1],
-  start_time: [1766455200],
-  end_time: [1766458800],
-  distance: [1200, '3500'],
-  total_price: ['30.00'],
+  trname: ['trip'],
+  starttime: [NOW_MS - 3_600_000],
+  endtime: [NOW_MS],
+  gap: [50],
+  ispoints: [0, 1],
+  denoise: [1],
+  correction: ['driving'],
+  key: ['korvala-demo-web-key', 'korvala-demo-wx-key'],
+  recoup: [1],
   real_name: ['张师傅'],
-  name: ['李四'],
+  contact_name: ['李四'],
+  contact_mobile: ['13922223333'],
   start: PLACE_NAMES,
   end: PLACE_NAMES,
   feeRules: [{ free_wait_time: '1', per_minute_fee: '2' }],
+  customerMobile: ['13911112222'],
+  customerName: ['王先生'],
   enabled: [true, false],
   everySeconds: [30],
   from: PLACE_NAMES,
@@ -85,14 +100,9 @@ const PLAUSIBLE: Record<string, readonly unknown[]> = {
   download_url: ['https://example.com/a.apk'],
   change_log: ['修复问题'],
   reason: ['乘客取消'],
-  customerMobile: ['13911112222'],
   pay_way: [1, 2],
-  wait_time: [60],
-  wait_fee: ['0.00'],
-  drive_time: [600],
-  fee: ['35.00'],
-  cps_id: [0],
-  emergency_mobile: ['13922223333'],
+  amount: ['50', '100.00'],
+  bank_id: [1],
 };
 const KNOWN_NAMES = Object.keys(PLAUSIBLE);
 
@@ -142,10 +152,15 @@ const asQuery = (p: Record<string, unknown>) =>
   );
 const query = fc.oneof({ weight: 1, arbitrary: fc.constant({}) }, { weight: 2, arbitrary: params.map(asQuery) });
 const pathParam = fc.oneof(
-  fc.constantFrom('1', '2', '0', '999999', 'abc', '-1', '1.5', '%27'),
+  { weight: 3, arbitrary: fc.constantFrom('1', '2', '5') },
+  fc.constantFrom('0', '999999', 'abc', '-1', '1.5', '%27'),
   fc.string({ maxLength: 6 }),
 );
-const auth = fc.constantFrom('none', 'token', 'operator', 'both', 'wrong');
+/** Mostly both credentials, so requests reach past the login and key checks; sometimes none, one or wrong ones. */
+const auth = fc.oneof(
+  { weight: 3, arbitrary: fc.constant('both') },
+  { weight: 2, arbitrary: fc.constantFrom('none', 'token', 'operator', 'wrong') },
+);
 
 interface RouteEntry {
   method: string;
@@ -179,10 +194,10 @@ function routesOf(app: FastifyInstance): RouteEntry[] {
  * Whether a reply says no: the envelope's code other than 1 (200 is the city list's success), or the map services'
  * status other than '1'. Other shapes are the few bare replies, which are taken as successes.
  */
-function refused(reply: unknown): boolean {
+function refused(url: string, reply: unknown): boolean {
   if (!reply || typeof reply !== 'object') return false;
   const r = reply as { code?: unknown; status?: unknown };
-  if ('code' in r) return r.code !== 1 && r.code !== 200;
+  if ('code' in r) return r.code !== 1 && !(r.code === 200 && url === '/dj/city/getList');
   if ('status' in r) return String(r.status) !== '1';
   return false;
 }
@@ -288,10 +303,10 @@ describe('every path under random input', () => {
           expect(res.body, where).not.toMatch(/\n\s+at \S|Error: |node_modules|\.ts:\d+/);
           const type = String(res.headers['content-type'] ?? '');
           if (!type.includes('application/json')) return;
-          if (refused(JSON.parse(res.body))) expect(after, where).toBe(before);
+          if (refused(route.url, JSON.parse(res.body))) expect(after, where).toBe(before);
         },
       ),
-      { numRuns: 1500, endOnFailure: true, ...(process.env.FUZZ_SEED ? { seed: Number(process.env.FUZZ_SEED) } : {}) },
+      { numRuns: 4000, endOnFailure: true, ...(process.env.FUZZ_SEED ? { seed: Number(process.env.FUZZ_SEED) } : {}) },
     );
   }, 60000);
 });

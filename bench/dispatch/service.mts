@@ -20,6 +20,14 @@ const M_PER_DEG = 111_194.93;
 const LOOP_RESOLUTION_MS = 5;
 
 const send = (m: ServiceChildOut) => process.send!(m);
+/** Reading RSS opens a file; at the open-file limit it fails, which must not end the run. */
+function rss(): number {
+  try {
+    return process.memoryUsage.rss();
+  } catch {
+    return NaN;
+  }
+}
 const mb = (bytes: number) => Math.round((bytes / 1048576) * 10) / 10;
 
 function around(centre: { lon: number; lat: number }, radiusM: number): { lon: number; lat: number } {
@@ -78,7 +86,7 @@ async function main(): Promise<void> {
     loop.enable();
     const frames0 = dispatchCounters(ctx).framesHandled;
     const assigned0 = dispatchCounters(ctx).ordersAssigned;
-    const rssStart = process.memoryUsage.rss();
+    const rssStart = rss();
     let rssPeak = rssStart;
     const cpu0 = process.cpuUsage();
     const t0 = preciseNow();
@@ -88,7 +96,8 @@ async function main(): Promise<void> {
     let targets = onDutyDriversWithPosition(ctx);
     const refresh = setInterval(() => {
       targets = onDutyDriversWithPosition(ctx);
-      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+      const now = rss();
+      if (now > rssPeak) rssPeak = now;
     }, 1000);
     const placeOne = () => {
       const d = targets[Math.floor(Math.random() * targets.length)];
@@ -118,7 +127,7 @@ async function main(): Promise<void> {
     const cpu = process.cpuUsage(cpu0);
     const wallMs = preciseNow() - t0;
     loop.disable();
-    const rssEnd = process.memoryUsage.rss();
+    const rssEnd = rss();
     const counters = dispatchCounters(ctx);
     return {
       wallMs,
@@ -126,7 +135,7 @@ async function main(): Promise<void> {
       cpuSystemMs: cpu.system / 1000,
       frames: counters.framesHandled - frames0,
       rssStartMb: mb(rssStart),
-      rssPeakMb: mb(Math.max(rssPeak, rssEnd)),
+      rssPeakMb: mb(rssEnd > rssPeak ? rssEnd : rssPeak),
       rssEndMb: mb(rssEnd),
       // The histogram holds whole timer intervals; the lag is what exceeds the resolution.
       loopDelayP99Ms: Math.max(0, loop.percentile(99) / 1e6 - LOOP_RESOLUTION_MS),

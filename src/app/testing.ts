@@ -1,5 +1,4 @@
 // The test assembly point picks the sim platform, as src/main.ts picks the web one.
-// eslint-disable-next-line no-restricted-imports
 import { createSimPlatform, type SimPlatform, type SimPlatformOptions } from '../platform/sim';
 import { registry, screenFolder, type ScreenModule } from '../pages/registry';
 import { createApp, type App } from './launch';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createUpdateDialog, NO_REPLY_CHANGE_LOG } from '../components/driverUpdate/model';
 import { createTestApp, TEST_ORIGIN, type TestAppOptions } from './testing';
-import { checkVersion, isTrustedPackageUrl, UPDATE_FAILED_TEXT, VERSION_CHECK_PATH } from './update';
+import { checkVersion, trustedPackageUrl, manualVersionCheck, UPDATE_FAILED_TEXT, VERSION_CHECK_PATH } from './update';
 
 const PACKAGE = 'https://dl.example.com/app/driver-1.0.16.apk';
 
@@ -69,11 +69,11 @@ describe('version check', () => {
   });
 
   it('refuses a package that is neither https nor from the server itself', async () => {
-    expect(isTrustedPackageUrl('https://cdn.example.com/a.apk', TEST_ORIGIN)).toBe(true);
-    expect(isTrustedPackageUrl(`${TEST_ORIGIN}/static/a.apk`, TEST_ORIGIN)).toBe(true);
-    expect(isTrustedPackageUrl('/static/a.apk', TEST_ORIGIN)).toBe(true);
-    expect(isTrustedPackageUrl('http://evil.example.com/a.apk', TEST_ORIGIN)).toBe(false);
-    expect(isTrustedPackageUrl('file:///sdcard/a.apk', TEST_ORIGIN)).toBe(false);
+    expect.soft(trustedPackageUrl('https://cdn.example.com/a.apk', TEST_ORIGIN)).toBe('https://cdn.example.com/a.apk');
+    expect.soft(trustedPackageUrl(`${TEST_ORIGIN}/static/a.apk`, TEST_ORIGIN)).toBe(`${TEST_ORIGIN}/static/a.apk`);
+    expect.soft(trustedPackageUrl('/static/a.apk', TEST_ORIGIN)).toBe(`${TEST_ORIGIN}/static/a.apk`);
+    for (const refused of ['http://evil.example.com/a.apk', 'file:///sdcard/a.apk', 'http://app.test.evil.com/a', ''])
+      expect.soft(trustedPackageUrl(refused, TEST_ORIGIN)).toBeNull();
 
     const silent = setUp({ update_type: 2, device: 'android', download_url: 'http://evil.example.com/a.apk' });
     await checkVersion(silent.ctx);
@@ -136,5 +136,27 @@ describe('update dialog', () => {
     await checkVersion(ctx);
     await createUpdateDialog(ctx).startUpdate();
     expect(device.callsTo('installPackage')).toEqual([]);
+  });
+});
+
+describe('manual check', () => {
+  it('on the newest version replaces the loading indicator with the success toast', async () => {
+    const { ctx, sim } = setUp({ update_type: 0 });
+    const outcome = manualVersionCheck(ctx);
+    expect(sim.ui.loading?.title).toBe('检查更新中~~');
+    expect(await outcome).toBe('latest');
+    expect(sim.ui.loading).toBeNull();
+    expect(sim.ui.toasts.map((t) => [t.title, t.icon])).toEqual([['已是最新版本', 'success']]);
+  });
+
+  it.each([
+    [{ update_type: 1 }, 1, 'dialog'],
+    [{ update_type: 9 }, 1, 'other'],
+    [{ update_type: 0 }, 0, 'other'],
+  ])('reply %j with code %i only hides the indicator', async (data, code, outcome) => {
+    const { ctx, sim } = setUp(data, {}, code);
+    expect(await manualVersionCheck(ctx)).toBe(outcome);
+    expect(sim.ui.loading).toBeNull();
+    expect(sim.ui.toasts).toEqual([]);
   });
 });

@@ -30,28 +30,17 @@ export function readUpdateInfo(reply: unknown): UpdateInfo {
 }
 
 /**
- * Whether a package from `url` may be installed: only over https, or from the configured server's own origin.
- * Anything else could be swapped on the way and would run as the app.
+ * The absolute address of a package that may be installed — fetched over https, or from the configured server's own
+ * origin — or null. A package from anywhere else could be swapped on the way and would then run as the app.
  */
-export function isTrustedPackageUrl(url: string, baseUrl: string): boolean {
-  let address: URL;
-  let server: URL;
+export function trustedPackageUrl(url: string, baseUrl: string): string | null {
+  if (url === '') return null;
   try {
-    server = new URL(baseUrl);
-    address = new URL(url, server);
+    const server = new URL(baseUrl);
+    const address = new URL(url, server);
+    return address.protocol === 'https:' || address.origin === server.origin ? address.href : null;
   } catch {
-    return false;
-  }
-  return address.protocol === 'https:' || address.origin === server.origin;
-}
-
-/** Whether an address may be handed to the system to open: web pages only. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
+    return null;
   }
 }
 
@@ -102,16 +91,41 @@ export async function checkVersion(
 /** Type 2: download, install without forcing, restart. Every failure is silent. */
 async function installSilently(ctx: AppContext, url: string): Promise<void> {
   const { http, device } = ctx.platform;
-  if (!isTrustedPackageUrl(url, ctx.config.baseUrl)) {
-    console.warn('update package refused: not https nor the server itself');
+  const address = trustedPackageUrl(url, ctx.config.baseUrl);
+  if (!address) {
+    console.warn('update package refused: neither https nor the server itself');
     return;
   }
   try {
-    const result = await http.download(url, () => {});
+    const result = await http.download(address, () => {});
     if (result.status !== 200) return;
     await device.installPackage(result.file, false);
     device.restart();
   } catch {
     // A failed silent update is not shown.
   }
+}
+
+/**
+ * The settings screen's "当前版本" row: a loading indicator while asking, then "已是最新版本" (success icon) on the
+ * newest version; for an update the dialog or the silent download takes over; anything else only hides the
+ * indicator.
+ */
+export async function manualVersionCheck(ctx: AppContext): Promise<UpdateOutcome> {
+  const { ui } = ctx.platform;
+  const text = ctx.catalogue();
+  ui.showLoading({ title: `${text.checkUpdate}~` });
+  const versionName = await ctx.platform.device.getVersionName().catch(() => APP_INFO.versionName);
+  let hidden = false;
+  const hide = () => {
+    if (!hidden) ui.hideLoading();
+    hidden = true;
+  };
+  const outcome = await checkVersion(ctx, versionName, { beforeDownload: hide });
+  if (outcome === 'latest') {
+    // The toast replaces the loading indicator.
+    ui.hideLoading();
+    ui.toast({ title: text.lastVersion, icon: 'success' });
+  } else hide();
+  return outcome;
 }

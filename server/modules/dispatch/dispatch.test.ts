@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { endTokens } from '../../http/auth';
 import { assignOrder, cancelOrder, placeCustomerOrder, waitingOrder } from '../orders/service';
-import { dispatchStatus, onDutyDriversWithPosition, runDispatchRound, sendToDriver } from './service';
+import { dispatchStatus, hubOf, onDutyDriversWithPosition, runDispatchRound, sendToDriver } from './service';
 import { Client, makeDriver, north, report, startService, until, type Harness } from './testing';
 
 const CENTRE: [number, number] = [104.065735, 30.659462];
@@ -66,6 +66,18 @@ describe('connecting', () => {
     clients.push(c);
     const hello = await c.next((f) => f.event === 'connectCallback');
     expect(hello.data?.data?.pingInterval).toBe(5000);
+  });
+
+  it('closes the socket once its login ends', async () => {
+    const d = makeDriver(h.ctx);
+    const c = await Client.open(h.port, d.id, d.token);
+    clients.push(c);
+    hubOf(h.ctx)!.sweepLogins();
+    expect(c.closeCode).toBeNull();
+    h.clock.t += 1000;
+    endTokens(h.ctx, d.id);
+    hubOf(h.ctx)!.sweepLogins();
+    expect(await c.waitClosed()).toBe(4001);
   });
 
   it('replaces the older socket when the same driver connects again', async () => {

@@ -47,6 +47,7 @@ const CLOSE_SHUTDOWN = 1001;
 
 /** Past this many nearest candidates, the rest are sorted at once rather than picked one by one. */
 const PICK_ONE_BY_ONE = 8;
+const WIDEST_RANGE_TTL_MS = 1000;
 
 /**
  * The dispatch channel's state for one service: the drivers' sockets, their last positions, and the orders waiting
@@ -61,6 +62,9 @@ export class DispatchHub {
   /** Orders waiting for a driver, oldest first. */
   private readonly waiting = new Set<number>();
   private roundQueued = false;
+  private widest = { metres: 0, readAt: -Infinity };
+  /** Service-clock time of the last login sweep. */
+  private sweptAt: number | null = null;
   private closed = false;
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly unsubscribe: Array<() => void> = [];
@@ -92,6 +96,7 @@ export class DispatchHub {
     every(this.timings.retryMs, () => {
       if (this.waiting.size > 0) this.runRound();
     });
+    this.sweepLogins();
     every(this.timings.loginSweepMs, () => this.sweepLogins());
   }
 
@@ -209,19 +214,25 @@ export class DispatchHub {
     );
   }
 
-  /** Closes the sockets whose login has ended since they connected (new login elsewhere, number change, logout). */
+  /**
+   * Closes the sockets whose login ended since the last sweep (new login elsewhere, number change, logout) or whose
+   * account was cancelled. Only the few changed rows are read, however many drivers are connected.
+   */
   sweepLogins(): void {
-    if (this.links.size === 0) return;
-    const live = new Set(
+    const since = this.sweptAt;
+    this.sweptAt = this.ctx.clock.now();
+    if (this.links.size === 0 || since === null) return;
+    const ended = new Set(
       this.ctx.db
-        .all<{ token_hash: string }>(
-          `SELECT t.token_hash FROM tokens t JOIN drivers d ON d.id = t.driver_id
-           WHERE t.ended_at IS NULL AND d.status = 1`,
-        )
+        .all<{ token_hash: string }>('SELECT token_hash FROM tokens WHERE ended_at >= ?', [since])
         .map((r) => r.token_hash),
     );
+    const cancelled = new Set(
+      this.ctx.db.all<{ id: number }>('SELECT id FROM drivers WHERE status <> 1').map((r) => r.id),
+    );
+    if (ended.size === 0 && cancelled.size === 0) return;
     for (const [driverId, link] of this.links) {
-      if (!live.has(link.tokenHash)) this.dropForEndedLogin(driverId, link);
+      if (ended.has(link.tokenHash) || cancelled.has(driverId)) this.dropForEndedLogin(driverId, link);
     }
   }
 
@@ -255,54 +266,59 @@ export class DispatchHub {
     }
   }
 
-  /** Offers every waiting order, oldest first, to its nearest eligible driver. */
-  runRound(): void {
-    if (this.closed || this.waiting.size === 0) return;
-    const now = this.ctx.clock.now();
-    // Drivers who could hear an order now: connected, with a fresh position.
-    const pool: Array<{ driverId: number; lon: number; lat: number }> = [];
-    for (const [driverId, link] of this.links) {
-      const p = this.positions.get(driverId);
-      if (p && link.ws.readyState === 1 && this.isFresh(p, now)) pool.push({ driverId, lon: p.lon, lat: p.lat });
-    }
-    const widest =
-      this.ctx.db.get<{ km: number | null }>(
+  /**
+   * The widest order range of any on-duty driver, in metres: nobody farther from a pickup can take it. Read at most
+   * once a second (`refresh` forces it), since rounds run for every order placed.
+   */
+  private widestRange(refresh: boolean): number {
+    const now = Date.now();
+    if (refresh || now - this.widest.readAt >= WIDEST_RANGE_TTL_MS) {
+      const km = this.ctx.db.get<{ km: number | null }>(
         'SELECT max(listen_order_range) AS km FROM drivers WHERE work_status = 1 AND status = 1',
-      )?.km ?? 0;
+      )?.km;
+      this.widest = { metres: Number(km) > 0 ? Number(km) * 1000 : 0, readAt: now };
+    }
+    return this.widest.metres;
+  }
+
+  /** Offers every waiting order, oldest first, to its nearest eligible driver. */
+  runRound(refresh = false): void {
+    if (this.closed || this.waiting.size === 0) return;
+    const maxMetres = this.widestRange(refresh);
     for (const orderId of [...this.waiting]) {
       const pickup = waitingOrder(this.ctx, orderId);
       if (!pickup) {
         this.waiting.delete(orderId);
         continue;
       }
-      if (pool.length === 0 || !(widest > 0)) continue;
-      const outcome = this.assignNearest(orderId, pickup, pool, widest * 1000);
+      if (maxMetres <= 0 || this.links.size === 0) continue;
+      const outcome = this.assignNearest(orderId, pickup, maxMetres);
       if (outcome !== 'no-driver') this.waiting.delete(orderId);
     }
   }
 
-  /** Gives the order to the nearest eligible driver of the pool; 'gone' when the order stopped waiting meanwhile. */
+  /** Gives the order to the nearest eligible driver; 'gone' when the order stopped waiting meanwhile. */
   private assignNearest(
     orderId: number,
     pickup: { lon: number; lat: number },
-    pool: Array<{ driverId: number; lon: number; lat: number }>,
     maxMetres: number,
   ): 'assigned' | 'gone' | 'no-driver' {
+    const now = this.ctx.clock.now();
     const dLatMax = maxMetres / METRES_PER_DEGREE;
     const dLonMax = dLatMax / Math.max(0.01, Math.cos((pickup.lat * Math.PI) / 180));
     const candidates: Candidate[] = [];
-    for (const d of pool) {
+    for (const [driverId, p] of this.positions) {
       // Cheap box test first; the exact distance only for drivers that could be in range at all.
-      if (Math.abs(d.lat - pickup.lat) > dLatMax || Math.abs(d.lon - pickup.lon) > dLonMax) continue;
-      const metres = haversineMetres(pickup.lon, pickup.lat, d.lon, d.lat);
-      if (metres <= maxMetres) candidates.push({ driverId: d.driverId, metres });
+      if (Math.abs(p.lat - pickup.lat) > dLatMax || Math.abs(p.lon - pickup.lon) > dLonMax) continue;
+      if (!this.isFresh(p, now) || !this.isConnected(driverId)) continue;
+      const metres = haversineMetres(pickup.lon, pickup.lat, p.lon, p.lat);
+      if (metres <= maxMetres) candidates.push({ driverId, metres });
     }
     for (const c of nearestFirst(candidates)) {
       if (!this.eligible(c)) continue;
       if (!assignOrder(this.ctx, orderId, c.driverId)) return 'gone';
       this.ordersAssigned++;
-      const link = this.links.get(c.driverId);
-      if (link) this.send(link.ws, listenOrderCallback(orderId, STATUS_ASSIGNED));
+      this.sendTo(c.driverId, listenOrderCallback(orderId, STATUS_ASSIGNED));
       return 'assigned';
     }
     return 'no-driver';

@@ -53,7 +53,7 @@ export function sendToDriver(ctx: ServerContext, driverId: number, frame: Outbou
 
 /** Offers the waiting orders to drivers now instead of at the next retry. */
 export function runDispatchRound(ctx: ServerContext): void {
-  hubs.get(ctx)?.runRound();
+  hubs.get(ctx)?.runRound(true);
 }
 
 /** Running totals for measurement. */

@@ -12,6 +12,7 @@ import {
   logStatus,
   orderById,
   RUNNING_SQL,
+  RUNNING_STATUSES,
   TO_BE_PAID,
   TO_PICKUP,
   WAITING,
@@ -132,7 +133,9 @@ export function cancelOrder(ctx: ServerContext, orderId: number, reason?: string
   const now = ctx.clock.now();
   const done = ctx.db.tx(() => {
     const order = orderById(ctx, orderId);
-    if (!order || !(order.status === WAITING || [301, 302, 303].includes(order.status))) return null;
+    if (!order || !(order.status === WAITING || (RUNNING_STATUSES as readonly number[]).includes(order.status))) {
+      return null;
+    }
     const changed = ctx.db.run(
       `UPDATE orders SET status = ?, cancelled_at = ?, cancel_reason = ?, order_amount = '0.00'
        WHERE id = ? AND status = ?`,

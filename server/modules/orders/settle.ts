@@ -1,6 +1,6 @@
 import Decimal from 'decimal.js';
 import type { ServerContext } from '../../context';
-import { currentTrack, trackDistance, trackPoints } from '../outside/track';
+import { trackDistance, trackPoints } from '../outside/track';
 import { computeFare, toMoney } from './fare';
 import { addFundMovement } from './ledger';
 import { DRIVING, FINISHED, logStatus, TO_BE_PAID, type OrderRow } from './store';
@@ -35,35 +35,43 @@ function trackWindow(
   );
   if (!driver || !driver.falcon_sid || !driver.falcon_tid) return null;
   const { falcon_sid: sid, falcon_tid: tid } = driver;
-  let trid = reportedTrid ?? order.falcon_trid ?? undefined;
-  if (trid === undefined) {
-    try {
-      trid = currentTrack(ctx, sid, tid) ?? undefined;
-    } catch {
-      trid = undefined;
-    }
-  }
+  const trid = reportedTrid ?? order.falcon_trid ?? undefined;
   const startTime = order.receive_passenger_time ?? toTrackTime(order.picked_up_at ?? now);
   return { sid, tid, trid, startTime, endTime: toTrackTime(now) };
 }
 
+/**
+ * Runs a track query for the trip: on the track the app named when the track service knows it as this driver's,
+ * otherwise on all of the driver's tracks in the trip's window (the window alone marks out the trip).
+ */
+function onTrack<T>(w: TrackWindow, query: (q: TrackWindow) => T): { value: T; trid: number | null } {
+  if (w.trid !== undefined) {
+    try {
+      return { value: query(w), trid: w.trid };
+    } catch {
+      // Not a track of this driver's terminal: fall back to the window.
+    }
+  }
+  const { trid: _unused, ...all } = w;
+  return { value: query(all), trid: null };
+}
+
 /** Distance and points of the trip from the track service; a failing track counts as no distance, and says so. */
 function measure(ctx: ServerContext, order: OrderRow, w: TrackWindow | null) {
-  if (!w) return { metres: 0, points: [] as Array<{ longitude: number; latitude: number }> };
-  let metres = 0;
-  let points: Array<{ longitude: number; latitude: number }> = [];
+  const none = { metres: 0, points: [] as Array<{ longitude: number; latitude: number }>, trid: null as number | null };
+  if (!w) return none;
   try {
-    const d = trackDistance(ctx, w);
-    metres = Number.isFinite(d) && d > 0 ? Math.round(d) : 0;
+    const d = onTrack(w, (q) => trackDistance(ctx, q));
+    const p = onTrack(w, (q) => trackPoints(ctx, q));
+    return {
+      metres: Number.isFinite(d.value) && d.value > 0 ? Math.round(d.value) : 0,
+      points: p.value.map((pt) => ({ longitude: pt.lon, latitude: pt.lat })),
+      trid: d.trid,
+    };
   } catch (err) {
-    ctx.log.warn('track distance failed', { orderId: order.id, err: String(err) });
+    ctx.log.warn('track query failed', { orderId: order.id, err: String(err) });
+    return none;
   }
-  try {
-    points = trackPoints(ctx, w).map((p) => ({ longitude: p.lon, latitude: p.lat }));
-  } catch (err) {
-    ctx.log.warn('track points failed', { orderId: order.id, err: String(err) });
-  }
-  return { metres, points };
 }
 
 function commissionOf(ctx: ServerContext, total: string): string {
@@ -99,7 +107,7 @@ function creditIncome(ctx: ServerContext, order: OrderRow, total: string, commis
 export function finishTrip(ctx: ServerContext, order: OrderRow, way: SettleWay, report: AppReport): number | null {
   const now = ctx.clock.now();
   const window = trackWindow(ctx, order, report.trid, now);
-  const { metres, points } = measure(ctx, order, window);
+  const { metres, points, trid } = measure(ctx, order, window);
   const waitSeconds = order.wait_seconds ?? 0;
   const fare = computeFare(order, metres, waitSeconds);
   const driveSeconds = Math.max(0, Math.floor((now - (order.picked_up_at ?? now)) / 1000));
@@ -120,7 +128,7 @@ export function finishTrip(ctx: ServerContext, order: OrderRow, way: SettleWay, 
         paid ? 2 : 0,
         now,
         paid ? now : null,
-        window?.trid ?? null,
+        trid ?? order.falcon_trid,
         metres,
         driveSeconds,
         fare.more_km,
@@ -179,12 +187,5 @@ export function recordOnlinePayment(ctx: ServerContext, order: OrderRow): boolea
 /** Distance driven so far on a running trip, by the track service (0 when it cannot tell). */
 export function liveMetres(ctx: ServerContext, order: OrderRow): number {
   if (order.status !== DRIVING) return 0;
-  const window = trackWindow(ctx, order, null, ctx.clock.now());
-  if (!window) return 0;
-  try {
-    const d = trackDistance(ctx, window);
-    return Number.isFinite(d) && d > 0 ? Math.round(d) : 0;
-  } catch {
-    return 0;
-  }
+  return measure(ctx, order, trackWindow(ctx, order, null, ctx.clock.now())).metres;
 }

@@ -1,6 +1,6 @@
-/** The track service counts time in whole seconds since the epoch; the service's clock counts ms. */
+/** The track service counts time in milliseconds since the epoch, as the service's clock does. */
 export function toTrackTime(ms: number): number {
-  return Math.floor(ms / 1000);
+  return Math.floor(ms);
 }
 
 /** The service runs on China time (UTC+8, no daylight saving): days, and the times shown to drivers. */

@@ -4,8 +4,8 @@ import { makeKit, type Kit } from './testSupport';
 
 // The track service stands behind a mock: each test says how far the trip went and which points it left.
 const { trackDistance, trackPoints, currentTrack } = vi.hoisted(() => ({
-  trackDistance: vi.fn((): number => 0),
-  trackPoints: vi.fn((): Array<{ lon: number; lat: number; time: number }> => []),
+  trackDistance: vi.fn((_ctx: unknown, _q: { sid: string; trid?: number }): number => 0),
+  trackPoints: vi.fn((_ctx?: unknown, _q?: unknown): Array<{ lon: number; lat: number; time: number }> => []),
   currentTrack: vi.fn((): number | null => null),
 }));
 vi.mock('../outside/track', () => ({ createTrack: vi.fn(() => 1), currentTrack, trackDistance, trackPoints }));
@@ -89,7 +89,7 @@ describe('trip state machine', () => {
       status: 303,
       wait_time: 61,
       driver_time: 30,
-      receive_passenger_time: Math.floor(pickedUp / 1000),
+      receive_passenger_time: pickedUp,
       order_amount: '1.50',
     });
   });

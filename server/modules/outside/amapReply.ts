@@ -29,7 +29,9 @@ export function mapOk<T extends object>(body: T): { status: '1'; info: 'OK'; inf
 }
 
 export function mapFail(info: MapErrorInfo, detail?: string): MapFailure {
-  return detail ? { status: '0', info, infocode: MAP_ERRORS[info], detail } : { status: '0', info, infocode: MAP_ERRORS[info] };
+  return detail
+    ? { status: '0', info, infocode: MAP_ERRORS[info], detail }
+    : { status: '0', info, infocode: MAP_ERRORS[info] };
 }
 
 /** Raised by the service code; the routes turn it into a failure reply. */

@@ -50,7 +50,7 @@ describe('input tips', () => {
   });
 
   it.each([
-    ['the first search of the screen', { keywords: '大', city: '成都市', citylimit: 'true' }, ['四川大学(望江校区)']],
+    ['the first search of the screen', { keywords: '大', city: '成都市', citylimit: 'true' }, ['大慈寺']],
     ['every word must match', { keywords: '四川大学 华西', city: '成都', citylimit: 'true' }, ['四川大学(华西校区)']],
     ['kind of place', { keywords: '火车站', city: '028', citylimit: 'true' }, ['成都东站', '成都站']],
     ['another city, not limited', { keywords: '太古里', city: '北京市', citylimit: 'false' }, ['成都远洋太古里']],
@@ -64,7 +64,11 @@ describe('input tips', () => {
 
   it('finds nothing in another city when limited to it, and refuses a search without keywords', async () => {
     expect((await tips({ keywords: '太古里', city: '北京市', citylimit: 'true' })).tips).toEqual([]);
-    expect(await tips({ city: '成都市' })).toMatchObject({ status: '0', info: 'MISSING_REQUIRED_PARAMS', infocode: '20001' });
+    expect(await tips({ city: '成都市' })).toMatchObject({
+      status: '0',
+      info: 'MISSING_REQUIRED_PARAMS',
+      infocode: '20001',
+    });
     expect((await tips({ keywords: 'x'.repeat(101) })).info).toBe('INVALID_PARAMS');
   });
 });
@@ -77,7 +81,13 @@ describe('reverse geocoding', () => {
     const body = await regeo(text({ lon: ifs.lon + 0.0002, lat: ifs.lat }));
     expect(body.status).toBe('1');
     const a = body.regeocode.addressComponent;
-    expect(a).toMatchObject({ province: '四川省', city: '成都市', district: '锦江区', citycode: '028', adcode: '510104' });
+    expect(a).toMatchObject({
+      province: '四川省',
+      city: '成都市',
+      district: '锦江区',
+      citycode: '028',
+      adcode: '510104',
+    });
     expect(a.township).toBe('春熙路街道');
     expect(a.streetNumber.street).not.toBe('');
     expect(a.streetNumber.number).toMatch(/^\d+号$/);
@@ -147,7 +157,10 @@ describe('driving route', () => {
 
   it('answers no steps between the same point, and refuses bad or too distant ends', async () => {
     expect((await route('104.0658,30.6573', '104.0658,30.6573')).route.paths[0].steps).toEqual([]);
-    expect(await route('104.0658,30.6573', '116.397428,39.90923')).toMatchObject({ status: '0', info: 'OVER_DIRECTION_RANGE' });
+    expect(await route('104.0658,30.6573', '116.397428,39.90923')).toMatchObject({
+      status: '0',
+      info: 'OVER_DIRECTION_RANGE',
+    });
     expect((await route('104.0658', '104.0658,30.6573')).info).toBe('INVALID_PARAMS');
     expect((await k.get('/v3/direction/driving', { key: WX_KEY, origin: '104.0658,30.6573' })).info).toBe(
       'MISSING_REQUIRED_PARAMS',

@@ -101,4 +101,3 @@ function emptyAddress(): Regeocode {
     pois: [],
   };
 }
-

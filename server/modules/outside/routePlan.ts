@@ -3,9 +3,10 @@ import { compass, distanceMetres, metresPerDegree, pathLength, round6, type LonL
 
 /**
  * Driving routes over a street grid of the demo city: streets run east-west every GRID_LAT degrees and north-south
- * every GRID_LON degrees, through the city centre. A route leaves the start along the short way to the nearest grid
- * street, follows one east-west and one north-south street and reaches the end the short way, so it has at most four
- * legs and three turns, like a trip along main roads. Deterministic: the same ends give the same route.
+ * every GRID_LON degrees, through the city centre. A route leaves the start along the short way to a grid street
+ * between the ends, follows one east-west and one north-south street and reaches the end the short way: at most four
+ * legs and three turns, like a trip along main roads, and never doubling back, so its length is the east-west plus
+ * the north-south distance. Deterministic: the same ends give the same route.
  */
 const ORIGIN = { lon: 104.065735, lat: 30.659462 };
 const GRID_LON = 0.01; // about 960 m
@@ -41,7 +42,15 @@ export function drivingSteps(from: LonLat, to: LonLat): RouteStep[] {
     const action = next ? turn(a, b, next[1]) : '';
     const road = nearestRoad({ lon: (a.lon + b.lon) / 2, lat: (a.lat + b.lat) / 2 }, 150)?.name ?? '';
     const instruction = `${road ? `沿${road}` : ''}向${orientation}行驶${distance}米${action || (next ? '' : '到达目的地')}`;
-    return { instruction, orientation, road, distance, duration: Math.round(distance / SPEED_MS), action, points: densify(a, b) };
+    return {
+      instruction,
+      orientation,
+      road,
+      distance,
+      duration: Math.round(distance / SPEED_MS),
+      action,
+      points: densify(a, b),
+    };
   });
 }
 
@@ -79,16 +88,19 @@ function cornersOf(from: LonLat, to: LonLat): LonLat[] {
   return kept.filter((c, i) => i === 0 || i === kept.length - 1 || !collinear(kept[i - 1]!, c, kept[i + 1]!));
 }
 
-/** A grid line between `a` and `b` nearest to `near`, or the grid line nearest `near` when none lies between. */
+/**
+ * The grid line between `a` and `b` nearest to `near`; `near` itself when no grid line lies between (both ends in
+ * one block: the leg runs along the block's own street). Routes therefore never double back.
+ */
 function gridLine(a: number, b: number, origin: number, step: number, near: number): number {
   const lo = Math.min(a, b);
   const hi = Math.max(a, b);
   const nearest = origin + Math.round((near - origin) / step) * step;
   if (nearest >= lo && nearest <= hi) return nearest;
   const first = origin + Math.ceil((lo - origin) / step) * step;
-  if (first > hi) return nearest;
-  const lastLine = origin + Math.floor((hi - origin) / step) * step;
-  return Math.abs(first - near) <= Math.abs(lastLine - near) ? first : lastLine;
+  const last = origin + Math.floor((hi - origin) / step) * step;
+  if (first > hi) return near;
+  return Math.abs(first - near) <= Math.abs(last - near) ? first : last;
 }
 
 function collinear(a: LonLat, b: LonLat, c: LonLat): boolean {

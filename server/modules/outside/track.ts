@@ -12,6 +12,8 @@ import { DEFAULT_FILTER, dropOutliers, filteredDistance, type Fix } from './trac
 export const SECONDS_BELOW = 100_000_000_000;
 /** Fixes taken in one upload. */
 export const MAX_POINTS_PER_UPLOAD = 100;
+/** Fixes one track holds at most: more than a day of fixes every 2 s. */
+export const MAX_POINTS_PER_TRACK = 50_000;
 /** Fixes read back per track at most. */
 export const MAX_POINTS_PER_QUERY = 5000;
 
@@ -134,6 +136,8 @@ export function addPoints(
     const trid = input.trid ?? currentTrack(ctx, input.sid, input.tid);
     if (trid === null) throw new MapError('NO_RECORDING_TRACK', 'trid');
     ownTrack(ctx, input.sid, input.tid, trid);
+    const held = ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM outside_track_points WHERE trid = ?', [trid])!.n;
+    if (held + input.points.length > MAX_POINTS_PER_TRACK) throw new MapError('TOO_MANY_POINTS', 'trid');
     const now = ctx.clock.now();
     let accepted = 0;
     for (const p of input.points) {

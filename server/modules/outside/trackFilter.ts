@@ -17,9 +17,9 @@ export interface FilterOptions {
   halfWindow: number;
   /** Neighbours further away in time (ms) are left out of the average. */
   windowMs: number;
-  /** A smoothed position counts as movement only once it is this far (metres) from the last counted one. */
+  /** A smoothed position counts as movement only once this far (metres, or 3 x its accuracy) from the last counted. */
   minStep: number;
-  /** Neighbours further away than this (metres) are not averaged in. */
+  /** Neighbours further away than this (metres, or 4 x the fix's accuracy) are not averaged in. */
   gate: number;
 }
 
@@ -35,7 +35,7 @@ export const DEFAULT_FILTER: FilterOptions = {
 /** Consecutive fixes that, agreeing with each other, show that the last kept fix (not they) was the jump. */
 const REANCHOR_AFTER = 3;
 
-/** Drops inaccurate fixes and impossible jumps. Input sorted by time, one fix per time. */
+/** Drops inaccurate fixes, impossible jumps and out-and-back strays. Input sorted by time, one fix per time. */
 export function dropOutliers(fixes: readonly Fix[], opt: FilterOptions = DEFAULT_FILTER): Fix[] {
   const kept: Fix[] = [];
   let rejected: Fix[] = [];

@@ -1,6 +1,6 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { AppContext } from '../../app/context';
-import { isTrustedPackageUrl, isWebAddress, readUpdateInfo, UPDATE_FAILED_TEXT } from '../../app/update';
+import { readUpdateInfo, trustedPackageUrl, UPDATE_FAILED_TEXT } from '../../app/update';
 
 export const UPDATE_TITLE = '检测到新版本';
 export const NO_REPLY_CHANGE_LOG = '新版本更新';
@@ -37,18 +37,20 @@ export function createUpdateDialog(ctx: AppContext): UpdateDialogModel {
     store.set_isChange(false);
     const info = readUpdateInfo(store.state.updateInformation);
     if (info.device !== 'android') {
-      // The driver updates outside the app; the dialog stays with an empty bar.
-      if (isWebAddress(info.downloadUrl)) await device.openUri(info.downloadUrl).catch(() => {});
+      // The driver updates outside the app (the platform refuses addresses that would run code); the dialog stays
+      // with an empty bar.
+      await device.openUri(info.downloadUrl).catch(() => {});
       return;
     }
-    if (!isTrustedPackageUrl(info.downloadUrl, ctx.config.baseUrl)) {
+    const address = trustedPackageUrl(info.downloadUrl, ctx.config.baseUrl);
+    if (!address) {
       failed();
       return;
     }
     state.downloadStarted = true;
     let result;
     try {
-      result = await http.download(info.downloadUrl, (percent) => {
+      result = await http.download(address, (percent) => {
         store.set_upDateprogress(percent);
         state.downloadStarted = false;
       });

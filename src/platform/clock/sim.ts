@@ -68,7 +68,9 @@ export class SimClock implements Clock {
   pending(): PendingTimer[] {
     return [...this.timers.values()]
       .sort((a, b) => a.due - b.due || a.seq - b.seq)
-      .map(({ id, kind, due, ms, label }) => (label === undefined ? { id, kind, due, ms } : { id, kind, due, ms, label }));
+      .map(({ id, kind, due, ms, label }) =>
+        label === undefined ? { id, kind, due, ms } : { id, kind, due, ms, label },
+      );
   }
 
   /** Pending timers with this label. */

@@ -6,7 +6,10 @@ import type { Clock, TimerId } from './clock';
  */
 export class WebClock implements Clock {
   private nextId = 1;
-  private readonly handles = new Map<TimerId, { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> }>();
+  private readonly handles = new Map<
+    TimerId,
+    { kind: 'timeout' | 'interval'; handle: ReturnType<typeof setTimeout> }
+  >();
 
   now(): number {
     return Date.now();

@@ -38,7 +38,7 @@ export function networkTypeOf(online: boolean, connection: NetworkInformationLik
   return 'unknown';
 }
 
-function navigate(uri: string): void {
+function followLink(uri: string): void {
   globalThis.location.href = uri;
 }
 
@@ -50,7 +50,11 @@ export class WebDevice implements DeviceService {
   private wakeLock: WakeLockSentinelLike | null = null;
   private wantAwake = false;
 
-  constructor(private readonly versionName: string) {
+  /** `navigate` follows a link in place (the page's location by default). */
+  constructor(
+    private readonly versionName: string,
+    private readonly navigate: (uri: string) => void = followLink,
+  ) {
     // The browser drops a wake lock whenever the page is hidden; take it again on return.
     if (typeof document !== 'undefined')
       document.addEventListener('visibilitychange', () => {
@@ -62,13 +66,13 @@ export class WebDevice implements DeviceService {
   /** Follows a tel: link: the browser hands it to the phone's dialer (or asks which app). */
   async makePhoneCall(number: string): Promise<void> {
     if (!isDialable(number)) throw new BadPhoneNumberError(number);
-    navigate(`tel:${number}`);
+    this.navigate(`tel:${number}`);
   }
 
   /** Follows an sms: link to the phone's SMS composer. */
   async composeSms(number: string, body?: string): Promise<void> {
     if (!isDialable(number)) throw new BadPhoneNumberError(number);
-    navigate(body ? `sms:${number}?body=${encodeURIComponent(body)}` : `sms:${number}`);
+    this.navigate(body ? `sms:${number}?body=${encodeURIComponent(body)}` : `sms:${number}`);
   }
 
   /** The Clipboard API, or the older copy command where the page is not allowed it; rejects when neither copies. */
@@ -192,8 +196,11 @@ export class WebDevice implements DeviceService {
     const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(text)?.[0].toLowerCase();
     if (!scheme || REFUSED_SCHEMES.includes(scheme)) throw new Error(`refused to open ${text.slice(0, 40)}`);
     if (scheme === 'http:' || scheme === 'https:') {
-      if (!globalThis.open(text, '_blank', 'noopener')) navigate(text);
-    } else navigate(text);
+      // With 'noopener' open() answers null even on success, so the opener is cut by hand.
+      const opened = globalThis.open(text, '_blank');
+      if (opened) opened.opener = null;
+      else this.navigate(text);
+    } else this.navigate(text);
   }
 
   /** Rejects: a web page cannot open the browser's or the system's permission settings. */

@@ -125,11 +125,16 @@ async function webHarness(): Promise<HttpHarness> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const raw = await readBody(req);
     const headers = Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k, String(v)]));
-    const seen: Seen = { method: req.method ?? '', path: url.pathname, query: Object.fromEntries(url.searchParams), headers };
+    const seen: Seen = {
+      method: req.method ?? '',
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers,
+    };
     const type = headers['content-type'] ?? '';
     if (type.startsWith('application/json')) seen.body = JSON.parse(raw.toString());
     if (type.startsWith('multipart/form-data')) {
-      const form = await new Response(raw, { headers: { 'content-type': type } }).formData();
+      const form = await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData();
       seen.fields = {};
       for (const [name, value] of form) {
         if (typeof value === 'string') seen.fields[name] = value;
@@ -324,5 +329,60 @@ describe('sim http', () => {
     const first = (await http.request({ url: 'http://s/x', method: 'GET' })).data as typeof data;
     first.data.list.push(2);
     expect(((await http.request({ url: 'http://s/x', method: 'GET' })).data as typeof data).data.list).toEqual([1]);
+  });
+});
+
+describe('web http downloads', () => {
+  let server: Server | undefined;
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    server = undefined;
+  });
+
+  /** A server sending `chunks` pieces of 1000 bytes, `gapMs` apart, then stopping or ending. */
+  async function trickle(chunks: number, gapMs: number, end: boolean): Promise<string> {
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String((end ? chunks : chunks + 1) * 1000) });
+      let sent = 0;
+      const next = () => {
+        if (sent === chunks) {
+          if (end) res.end();
+          return;
+        }
+        sent++;
+        res.write('y'.repeat(1000));
+        setTimeout(next, gapMs);
+      };
+      next();
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/pkg.apk`;
+  }
+
+  it('times out on silence, not on length, reporting progress on the way', async () => {
+    const url = await trickle(4, 80, true);
+    const progress: number[] = [];
+    const result = await new WebHttp().download(url, (p) => progress.push(p), 200);
+    expect(result.status).toBe(200);
+    // Four pieces 80 ms apart take longer than the 200 ms time-out in all.
+    expect(progress[0]).toBe(0);
+    expect(progress[progress.length - 1]).toBe(100);
+    expect(progress.length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('gives up when the data stops coming', async () => {
+    const url = await trickle(2, 10, false);
+    const progress: number[] = [];
+    const error = await new WebHttp().download(url, (p) => progress.push(p), 200).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'NoResponseError', reason: 'timeout' });
+    expect(progress).not.toContain(100);
+  });
+
+  it('rejects an upload of a file that cannot be read, without calling the server', async () => {
+    const error = await new WebHttp()
+      .upload({ url: 'http://127.0.0.1:9/x', file: { uri: 'blob:gone', name: 'a.jpg' }, fileField: 'file' })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'FileReadError', fileName: 'a.jpg' });
   });
 });

@@ -38,7 +38,8 @@ export type SimReply = { status?: number; data: unknown; delayMs?: number } | Si
 export type SimUploadReply = { status?: number; text?: string; data?: unknown; delayMs?: number } | SimNoResponse;
 
 /** A reply to `download`: each `progress` value is reported in order, then the download completes. */
-export type SimDownloadReply = { status?: number; progress?: number[]; name?: string; delayMs?: number } | SimNoResponse;
+export type SimDownloadReply =
+  { status?: number; progress?: number[]; name?: string; delayMs?: number } | SimNoResponse;
 
 /** The pathname (exact), a pattern tested against the whole URL, or a predicate. */
 export type SimMatcher = string | RegExp | ((req: SimRecordedRequest) => boolean);
@@ -88,7 +89,10 @@ export class SimHttp implements HttpClient {
     return this.add(this.replies, { matcher, reply });
   }
 
-  respondUpload(matcher: SimMatcher, reply: SimUploadReply | ((req: SimRecordedRequest) => SimUploadReply)): () => void {
+  respondUpload(
+    matcher: SimMatcher,
+    reply: SimUploadReply | ((req: SimRecordedRequest) => SimUploadReply),
+  ): () => void {
     return this.add(this.uploadReplies, { matcher, reply });
   }
 
@@ -189,7 +193,10 @@ export class SimHttp implements HttpClient {
         this.unmatched.push(req);
         return Promise.reject(new NoResponseError('network', `no sim responder for ${req.method} ${req.url}`));
       }
-      reply = typeof responder.reply === 'function' ? (responder.reply as (r: SimRecordedRequest) => R)(req) : responder.reply;
+      reply =
+        typeof responder.reply === 'function'
+          ? (responder.reply as (r: SimRecordedRequest) => R)(req)
+          : responder.reply;
     } catch (error) {
       return Promise.reject(error);
     }

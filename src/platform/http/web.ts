@@ -1,4 +1,5 @@
 import {
+  FileReadError,
   HTTP_TIMEOUT_MS,
   NoResponseError,
   type DownloadResult,
@@ -79,17 +80,6 @@ function noResponse(error: unknown, timedOut: boolean): NoResponseError {
   return new NoResponseError('network', `no response (network): ${message}`);
 }
 
-/** Rejection of an upload whose local file could not be read (gone, revoked blob: address). */
-export class FileReadError extends Error {
-  constructor(
-    readonly fileName: string,
-    cause: unknown,
-  ) {
-    super(`cannot read ${fileName}: ${cause instanceof Error ? cause.message : String(cause)}`);
-    this.name = 'FileReadError';
-  }
-}
-
 /** Last path segment of an address, or `fallback`. */
 function fileNameOf(url: string, fallback: string): string {
   try {
@@ -148,7 +138,10 @@ export class WebHttp implements HttpClient {
       form.append(req.fileField, blob, req.file.name);
       const response = await this.fetchFn(req.url, {
         method: 'POST',
-        headers: { ...req.headers },
+        // The form sets its own content type, boundary included.
+        headers: Object.fromEntries(
+          Object.entries(req.headers ?? {}).filter(([h]) => h.toLowerCase() !== 'content-type'),
+        ),
         body: form,
         signal: timer.signal,
       });

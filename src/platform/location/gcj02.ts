@@ -35,7 +35,8 @@ export function wgs84ToGcj02(longitude: number, latitude: number): { longitude: 
   let magic = Math.sin(radLat);
   magic = 1 - EE * magic * magic;
   const sqrtMagic = Math.sqrt(magic);
-  const dLat = (offsetLatitude(longitude - 105, latitude - 35) * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI);
+  const dLat =
+    (offsetLatitude(longitude - 105, latitude - 35) * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI);
   const dLon = (offsetLongitude(longitude - 105, latitude - 35) * 180) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI);
   return { longitude: longitude + dLon, latitude: latitude + dLat };
 }

@@ -136,7 +136,11 @@ describe.each(harnesses)('socket: %s', (_name, create) => {
     peer.send('{"event":"connectCallback"}');
     peer.send('{"event":"listenOrderCallback"}');
     await vi.waitFor(() =>
-      expect(events).toEqual(['open', 'message {"event":"connectCallback"}', 'message {"event":"listenOrderCallback"}']),
+      expect(events).toEqual([
+        'open',
+        'message {"event":"connectCallback"}',
+        'message {"event":"listenOrderCallback"}',
+      ]),
     );
   });
 

@@ -74,9 +74,11 @@ class WebSocketConnection implements SocketConnection {
     };
     socket.onmessage = (event) => {
       if (this.finished) return;
-      this.delivery = this.delivery.then(async () => {
-        emit(this.messageHandlers, [await frameText(event.data)]);
-      }).catch((error: unknown) => console.error('socket frame dropped', error));
+      this.delivery = this.delivery
+        .then(async () => {
+          emit(this.messageHandlers, [await frameText(event.data)]);
+        })
+        .catch((error: unknown) => console.error('socket frame dropped', error));
     };
     socket.onerror = (event) => {
       if (this.closedByApp || this.finished) return;

@@ -25,7 +25,11 @@ const vant = vi.hoisted(() => {
   };
   const dialog = (cancel: boolean) => (options: { title?: string; message?: string }) =>
     new Promise<void>((resolve, reject) => {
-      state.dialogs.push({ ...options, cancel, answer: (confirm) => (confirm ? resolve() : reject(new Error('cancel'))) });
+      state.dialogs.push({
+        ...options,
+        cancel,
+        answer: (confirm) => (confirm ? resolve() : reject(new Error('cancel'))),
+      });
     });
   return {
     state,

@@ -77,7 +77,11 @@ describe('input rules', () => {
     model.setMobile('138000000012345');
     model.setCode('12345678');
     model.setPassword('a'.repeat(20));
-    expect([model.state.mobile, model.state.code, model.state.password]).toEqual(['13800000001', '123456', 'a'.repeat(16)]);
+    expect([model.state.mobile, model.state.code, model.state.password]).toEqual([
+      '13800000001',
+      '123456',
+      'a'.repeat(16),
+    ]);
   });
 });
 
@@ -110,7 +114,11 @@ describe('SMS code', () => {
     model.requestCode();
     expect(model.state.codeButton.enabled).toBe(false);
     await clock.flush();
-    expect(http.lastRequest(SMS_PATH)?.query).toEqual({ mobile: '13800000001', tpl_tag: 'get_captcha', send_role: 'dj' });
+    expect(http.lastRequest(SMS_PATH)?.query).toEqual({
+      mobile: '13800000001',
+      tpl_tag: 'get_captcha',
+      send_role: 'dj',
+    });
     expect(ui.lastToast()).toMatchObject({ title: '短信已发送', duration: 10000, icon: 'none' });
 
     const texts: string[] = [];
@@ -203,7 +211,10 @@ describe('log in', () => {
     ['a refusal', refused('验证码错误'), '验证码错误'],
     ['a success without a token', ok([], '登录成功'), '登录成功'],
   ])('after %s toasts the message for 2000 ms and removes the token', async (_name, reply, message) => {
-    const { model, ctx, http, ui, clock, store, navigations } = setUp({}, { driver_mobile: '13800000001', token: 'old' });
+    const { model, ctx, http, ui, clock, store, navigations } = setUp(
+      {},
+      { driver_mobile: '13800000001', token: 'old' },
+    );
     const connects = vi.fn();
     ctx.bus.on('connectWs', connects);
     http.respond(LOGIN_PATH, reply);

@@ -136,7 +136,7 @@ export function createModel(ctx: AppContext, query: Query = {}): LoginModel {
         state.codeButton.enabled = true;
       })
       .catch(() => {
-        // No reply: nothing was sent for sure, so the driver may ask again.
+        // No reply: the button works again so that the driver is never stuck.
         state.codeButton.enabled = true;
       });
   }

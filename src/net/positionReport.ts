@@ -1,0 +1,44 @@
+import type { AppContext } from '../app/context';
+import { isSet, readKey, writeKey } from '../app/storageKeys';
+import type { Position } from '../platform/location/location';
+import { sendFrame } from './dispatchChannel';
+
+export const POSITION_REPORT_MS = 5000;
+
+/**
+ * Starts the 5-second position report, once per app run: only with a login token stored and no report running
+ * (`timer_send_location` empty; launch clears it). The timer's id goes under `timer_send_location`; nothing stops
+ * it, sign-out included. Each tick takes a fix (no address), sends "driverReportLocation" on the dispatch channel
+ * (a failed send is silent), then stores `longitude` and `latitude`; a failed fix toasts the service's error for
+ * 1 s. `onPosition` gets each fix (the grabbing page's list query). Returns the timer id, or null when none started.
+ */
+export function startPositionReport(ctx: AppContext, onPosition?: (position: Position) => void): number | null {
+  const { storage, clock, location, ui } = ctx.platform;
+  const token = readKey(storage, 'token');
+  if (token === '' || isSet(storage, 'timer_send_location')) return null;
+  const tick = () => {
+    location.getLocation({ geocode: false }).then(
+      (position) => {
+        void sendFrame(ctx, {
+          event: 'driverReportLocation',
+          // Shortest text that reads back to the same number.
+          data: { lon: String(position.longitude), lat: String(position.latitude) },
+        });
+        writeKey(storage, 'longitude', position.longitude);
+        writeKey(storage, 'latitude', position.latitude);
+        try {
+          onPosition?.(position);
+        } catch (error) {
+          console.error('position handler failed', error);
+        }
+      },
+      (error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        ui.toast({ title: message, icon: 'none', duration: 1000 });
+      },
+    );
+  };
+  const id = clock.setInterval(tick, POSITION_REPORT_MS, 'position report');
+  writeKey(storage, 'timer_send_location', id);
+  return id;
+}
