@@ -36,6 +36,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/** An ID3 tag or an MPEG audio frame sync at the start. */
+function isMp3(body: Buffer): boolean {
+  return body.subarray(0, 3).toString('latin1') === 'ID3' || (body[0] === 0xff && ((body[1] ?? 0) & 0xe0) === 0xe0);
+}
+
 async function run(): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
   step = 'build';
@@ -52,6 +57,14 @@ async function run(): Promise<void> {
     served = await serveApp('dist');
     preview = await serveStatic(previewDir);
     console.log(`serving ${served.kind} at ${served.url}`);
+
+    step = 'the app serves its sounds and pictures';
+    for (const file of ['new_order.mp3', 'cancel_order.mp3', 'start.mp3', 'hard.mp3', 'logo.svg']) {
+      const response = await fetch(`${served.url}/static/${file}`);
+      const body = Buffer.from(await response.arrayBuffer());
+      if (response.status !== 200 || body.length < 200) throw new Error(`static/${file} answered ${response.status}`);
+      if (file.endsWith('.mp3') && !isMp3(body)) throw new Error(`static/${file} is not MP3 audio`);
+    }
 
     step = 'launch Chromium';
     browser = await launchChromium();

@@ -243,7 +243,7 @@ describe('every path under random input', () => {
 
   it('finds the paths of every area', () => {
     const urls = routes.map((r) => r.url);
-    for (const prefix of ['/dj/driver/', '/api/', '/console/api/']) {
+    for (const prefix of ['/dj/driver/', '/api/', '/v3/', '/track/', '/console/api/']) {
       expect(
         urls.some((u) => u.startsWith(prefix)),
         prefix,

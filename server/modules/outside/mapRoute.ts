@@ -19,6 +19,8 @@ export function mapRoute(
   app.route({
     method: methods,
     url,
+    // A body that cannot be read (broken JSON, too large) fails before the handler: answer in the service's shape.
+    errorHandler: (_err, _req, reply) => reply.code(200).send(mapFail('INVALID_PARAMS', 'body')),
     handler: async (req, reply) => {
       reply.code(200);
       try {

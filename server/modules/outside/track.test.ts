@@ -237,6 +237,17 @@ describe('recording and points', () => {
     });
   });
 
+  it('answers a body that is not JSON in the service shape', async () => {
+    const res = await k.app.inject({
+      method: 'POST',
+      url: '/track/point/upload',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"key":',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: '0', info: 'INVALID_PARAMS', infocode: '20000', detail: 'body' });
+  });
+
   it.each<[string, string, Record<string, unknown>, string]>([
     ['no service id', '/track/trace/add', { tid: '1' }, 'MISSING_REQUIRED_PARAMS'],
     ['a service id with odd characters', '/track/trace/add', { sid: "1' OR 1=1", tid: '1' }, 'INVALID_PARAMS'],

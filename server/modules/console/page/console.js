@@ -279,6 +279,7 @@
     const orderForm = $('order-form');
     fillPlaceSelect(orderForm.elements.start, false);
     fillPlaceSelect(orderForm.elements.end, true);
+    if (places[1]) orderForm.elements.end.value = places[1].name;
     const routeForm = $('route-form');
     fillPlaceSelect(routeForm.elements.from, false);
     fillPlaceSelect(routeForm.elements.to, false);
