@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 
 // Vant controls are imported per component, each with its own styles.
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
   build: { outDir: 'dist', target: 'es2020' },
   server: {
     host: '127.0.0.1',

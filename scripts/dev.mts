@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { closeOnSignals, describe, startService } from '../server/main';
+import { closeOnSignals, serviceBanner, startService } from '../server/main';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const vitePort = Number(process.env.VITE_PORT ?? 5173);
@@ -24,7 +24,7 @@ vite.once('exit', (code) => {
   void service.close().then(() => process.exit(code ?? 0));
 });
 
-console.log(describe(service, `http://127.0.0.1:${vitePort}/`));
+console.log(await serviceBanner(service, `http://127.0.0.1:${vitePort}/`));
 console.log(`Service:           ${service.url}`);
 
 closeOnSignals(async () => {

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app';
-import { demoDriverPassword } from './modules/accounts/password';
+import { demoDriverPassword, verifyPassword } from './modules/accounts/password';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DATA_DIR = join(ROOT, 'data');
@@ -87,14 +87,24 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
 }
 
 /** What the operator needs to use the running service. */
-export function describe(service: RunningService, appUrl = service.url + '/'): string {
-  const demo = service.app.ctx.db.get<{ mobile: string }>('SELECT mobile FROM drivers WHERE id = ?', [DEMO_DRIVER_ID]);
+export async function serviceBanner(service: RunningService, appUrl = service.url + '/'): Promise<string> {
+  const demo = service.app.ctx.db.get<{ mobile: string; password_hash: string }>(
+    'SELECT mobile, password_hash FROM drivers WHERE id = ? AND status = 1',
+    [DEMO_DRIVER_ID],
+  );
   const lines = [
     `Driver app:        ${appUrl}`,
     `Operator console:  ${service.url}/console`,
     `Operator key:      ${service.operatorKey}`,
   ];
-  if (demo) lines.push(`Demo driver:       ${demo.mobile} / password ${demoDriverPassword()}`);
+  if (demo) {
+    // The password is set when the database is first made; a later change (or another DEMO_DRIVER_PASSWORD) wins.
+    const password = demoDriverPassword();
+    const current = await verifyPassword(password, demo.password_hash).catch(() => false);
+    lines.push(
+      `Demo driver:       ${demo.mobile} / ${current ? `password ${password}` : 'password changed since the first run'}`,
+    );
+  }
   return lines.join('\n');
 }
 
@@ -120,7 +130,7 @@ export function closeOnSignals(close: () => Promise<void>): void {
 export async function main(): Promise<RunningService> {
   const service = await startService();
   const servesApp = existsSync(join(DIST_DIR, 'index.html'));
-  console.log(describe(service));
+  console.log(await serviceBanner(service));
   if (!servesApp) console.log('(dist/ is not built: the app is not served; run npm start to build it)');
   closeOnSignals(service.close);
   return service;

@@ -4,7 +4,9 @@ import { ok, params } from '../../http/reply';
 import { getPublishedVersion, setPublishedVersion, type UpdateType } from '../accounts/version';
 import { dispatchStatus } from '../dispatch/service';
 import { nearestPlace, PLACES } from '../outside/gazetteer';
+import { MAX_ROUTE_METRES } from '../outside/routePlan';
 import { cancelOrder, listOrdersForConsole, placeCustomerOrder } from '../orders/service';
+import { distanceMetres } from './geo';
 import type { ConsoleState } from './index';
 import {
   bad,
@@ -159,6 +161,8 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     const to = routeEnd(p, 'to');
     const speedKmh = whole(p, 'speedKmh', MIN_SPEED_KMH, MAX_SPEED_KMH);
     if (!driverExists(ctx, id)) throw bad('司机不存在');
+    // The planner walks a street grid point by point; ends a continent apart would make a route of millions.
+    if (distanceMetres(from, to) > MAX_ROUTE_METRES) throw bad('起点和终点相距太远');
     const route = state.routes.set(id, from, to, speedKmh, ctx.clock.now());
     return ok(route, '模拟路线已设置');
   });

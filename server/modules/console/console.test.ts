@@ -207,6 +207,7 @@ describe('simulated drive', () => {
     ['a speed out of range', '/drivers/1/sim-route', { from: A.name, to: B.name, speedKmh: 500 }],
     ['an unknown place', '/drivers/1/sim-route', { from: '火星', to: B.name, speedKmh: 30 }],
     ['coordinates out of range', '/drivers/1/sim-route', { from: '190,30', to: B.name, speedKmh: 30 }],
+    ['ends too far apart to drive', '/drivers/1/sim-route', { from: '0,0', to: B.name, speedKmh: 30 }],
   ])('refuses %s', async (_what, url, body) => {
     expect((await op('POST', url, body)).reply.code).toBe(0);
     expect((await op('GET', '/sim-routes')).reply.data).toEqual([]);
