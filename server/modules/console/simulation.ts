@@ -37,9 +37,13 @@ export function pickupNear(driver: EligibleDriver, random: () => number): LonLat
   return offset(driver, metres, random() * 2 * Math.PI);
 }
 
+/** A destination a typical evening trip goes to: across town, not to the next street and not to another city. */
 function pickDestination(pickup: LonLat, random: () => number) {
-  const far = PLACES.filter((p) => distanceMetres(pickup, p) > 1000);
-  const pool = far.length > 0 ? far : PLACES;
+  const across = PLACES.filter((p) => {
+    const d = distanceMetres(pickup, p);
+    return d > 1000 && d < 20_000;
+  });
+  const pool = across.length > 0 ? across : PLACES;
   return pool[Math.floor(random() * pool.length)] ?? PLACES[0];
 }
 
