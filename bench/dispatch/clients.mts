@@ -106,6 +106,7 @@ setInterval(() => {
   }
 }, 100);
 
+process.on('disconnect', () => process.exit(0));
 process.on('message', (m: ClientChildIn) => {
   if (m.type === 'connect') void connectAll(m.port, m.drivers, m.concurrency);
   if (m.type === 'quit') {

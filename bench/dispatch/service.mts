@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { build } from '../../server/app';
 import { issueToken } from '../../server/http/auth';
-import { dispatchCounters, onDutyDriversWithPosition, dispatchStatus } from '../../server/modules/dispatch/service';
+import { dispatchCounters, dispatchStatus } from '../../server/modules/dispatch/service';
 import { placeCustomerOrder } from '../../server/modules/orders/service';
 import { preciseNow, type BenchDriver, type ServiceChildIn, type ServiceChildOut, type ServiceStats } from './protocol';
 
@@ -72,6 +72,11 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
   send({ type: 'ready', port: (app.server.address() as AddressInfo).port, drivers, seedMs });
 
+  // Ends with the bench, however the bench ends.
+  process.on('disconnect', () => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
   process.on('message', async (m: ServiceChildIn) => {
     if (m.type === 'quit') {
       await app.close();
@@ -80,6 +85,10 @@ async function main(): Promise<void> {
     }
     if (m.type === 'measure') send({ type: 'stats', stats: await measure(m.seconds, m.ordersPerSecond) });
   });
+
+  function connectedCount(): number {
+    return dispatchStatus(ctx).filter((s) => s.connected).length;
+  }
 
   async function measure(seconds: number, ordersPerSecond: number): Promise<ServiceStats> {
     const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
@@ -92,10 +101,9 @@ async function main(): Promise<void> {
     const t0 = preciseNow();
     const placed: Array<[number, number]> = [];
     let skipped = 0;
-    // Fresh on-duty drivers, refreshed once a second rather than per order.
-    let targets = onDutyDriversWithPosition(ctx);
+    // Orders go near drivers' starting points (they drift only metres), so choosing one costs the service nothing.
+    const targets = drivers.slice(0, connectedCount());
     const refresh = setInterval(() => {
-      targets = onDutyDriversWithPosition(ctx);
       const now = rss();
       if (now > rssPeak) rssPeak = now;
     }, 1000);
@@ -142,7 +150,7 @@ async function main(): Promise<void> {
       placed,
       assigned: counters.ordersAssigned - assigned0,
       waiting: counters.waiting,
-      connected: dispatchStatus(ctx).filter((s) => s.connected).length,
+      connected: connectedCount(),
       skipped,
     };
   }

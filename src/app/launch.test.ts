@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { en } from '../static/lang/en';
+import { lg } from '../static/lang/lg';
 import { zh } from '../static/lang/zh';
 import { PLUGIN_MISSING_TEXT, SLOW_NETWORK_TEXT } from './launch';
 import type { AppContext } from './context';
@@ -30,10 +31,16 @@ describe('start and launch', () => {
     expect(sim.ui.toasts).toEqual([]);
   });
 
-  it('with a stored language picks its catalogue and rewrites backstage', () => {
-    const { ctx, sim } = launched({ storage: { lang: 'en', backstage: 'lao' } });
-    expect(ctx.catalogue()).toBe(en);
-    expect(sim.storage.get('backstage')).toBe('en-us');
+  it.each([
+    ['zh', zh, 'zh-cn'],
+    ['en', en, 'en-us'],
+    ['lg', lg, 'lao'],
+    ['fr', lg, 'lao'],
+    [7, lg, 'lao'],
+  ] as const)('stored lang %j picks its catalogue and rewrites backstage to %s', (lang, catalogue, backstage) => {
+    const { ctx, sim } = launched({ storage: { lang, backstage: 'stale' } });
+    expect(ctx.catalogue()).toBe(catalogue);
+    expect(sim.storage.get('backstage')).toBe(backstage);
   });
 
   it('with a stored token opens the home route; its screen is missing, so a toast and a stand-in page', async () => {

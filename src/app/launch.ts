@@ -35,9 +35,12 @@ export interface App {
   hide(): void;
 }
 
-/** Sets `backstage` for the chosen language and returns its catalogue. */
+/**
+ * Sets `backstage` for the chosen language and returns its catalogue. The raw stored value is read: anything but
+ * "zh" or "en" — a value of another type included — means Lao, as on the language page.
+ */
 export function chooseLanguage(platform: Platform): TextCatalogue {
-  const choice = chooseCatalogue(readKey(platform.storage, 'lang'));
+  const choice = chooseCatalogue(platform.storage.get('lang'));
   writeKey(platform.storage, 'backstage', choice.backstage);
   return choice.catalogue;
 }

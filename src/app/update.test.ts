@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { en } from '../static/lang/en';
+import { zh } from '../static/lang/zh';
 import { createUpdateDialog, NO_REPLY_CHANGE_LOG } from '../components/driverUpdate/model';
 import { createTestApp, TEST_ORIGIN, type TestAppOptions } from './testing';
 import { checkVersion, trustedPackageUrl, manualVersionCheck, UPDATE_FAILED_TEXT, VERSION_CHECK_PATH } from './update';
@@ -149,9 +151,21 @@ describe('manual check', () => {
     expect(sim.ui.toasts.map((t) => [t.title, t.icon])).toEqual([['已是最新版本', 'success']]);
   });
 
+  it("speaks the calling screen's catalogue, not one chosen after it opened", async () => {
+    const { ctx, sim } = setUp({ update_type: 0 });
+    ctx.setCatalogue(zh);
+    const outcome = manualVersionCheck(ctx, en);
+    expect(sim.ui.loading?.title).toBe(`${en.checkUpdate}~`);
+    await outcome;
+    expect(sim.ui.toastTitles()).toEqual([en.lastVersion]);
+  });
+
   it.each([
     [{ update_type: 1 }, 1, 'dialog'],
     [{ update_type: 9 }, 1, 'other'],
+    [{ update_type: null }, 1, 'other'],
+    [{ update_type: [] }, 1, 'other'],
+    [{ update_type: true }, 1, 'other'],
     [{ update_type: 0 }, 0, 'other'],
   ])('reply %j with code %i only hides the indicator', async (data, code, outcome) => {
     const { ctx, sim } = setUp(data, {}, code);

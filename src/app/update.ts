@@ -1,3 +1,4 @@
+import type { TextCatalogue } from '../static/lang/catalogue';
 import type { AppContext } from './context';
 import { APP_INFO } from './config';
 import { replyCode, replyRecord, ReplyCode } from '../net/reply';
@@ -18,11 +19,18 @@ export interface UpdateInfo {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
+/** A number, or a numeric text; anything else (null, true, a list) is no type at all. */
+function typeOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const type = Number(value);
+  return Number.isFinite(type) ? type : null;
+}
+
 export function readUpdateInfo(reply: unknown): UpdateInfo {
   const data = replyRecord(reply);
-  const type = Number(data.update_type);
   return {
-    updateType: data.update_type === undefined || data.update_type === '' || !Number.isFinite(type) ? null : type,
+    updateType: typeOf(data.update_type),
     downloadUrl: text(data.download_url),
     device: text(data.device),
     changeLog: text(data.change_log),
@@ -109,11 +117,13 @@ async function installSilently(ctx: AppContext, url: string): Promise<void> {
 /**
  * The settings screen's "当前版本" row: a loading indicator while asking, then "已是最新版本" (success icon) on the
  * newest version; for an update the dialog or the silent download takes over; anything else only hides the
- * indicator.
+ * indicator. `text` is the calling screen's catalogue, which it keeps for its life.
  */
-export async function manualVersionCheck(ctx: AppContext): Promise<UpdateOutcome> {
+export async function manualVersionCheck(
+  ctx: AppContext,
+  text: TextCatalogue = ctx.catalogue(),
+): Promise<UpdateOutcome> {
   const { ui } = ctx.platform;
-  const text = ctx.catalogue();
   ui.showLoading({ title: `${text.checkUpdate}~` });
   const versionName = await ctx.platform.device.getVersionName().catch(() => APP_INFO.versionName);
   let hidden = false;

@@ -57,12 +57,40 @@ export class SpatialGrid {
   }
 
   /**
+   * The ids within `maxMetres` of (lon, lat), nearest first, searched ring by ring: an id is yielded once no unsearched
+   * cell can hold anything nearer, so a caller that stops at the first acceptable one looks at a few cells only.
+   * `metresTo` gives an id's distance, or null to leave it out.
+   */
+  *nearest(
+    lon: number,
+    lat: number,
+    maxMetres: number,
+    metresTo: (id: number) => number | null,
+  ): Generator<{ id: number; metres: number }> {
+    let pending: Array<{ id: number; metres: number }> = [];
+    for (let ring = 0; ; ring++) {
+      for (const id of this.ring(lon, lat, ring)) {
+        const metres = metresTo(id);
+        if (metres !== null && metres <= maxMetres) pending.push({ id, metres });
+      }
+      const covered = this.coveredMetres(lat, ring);
+      const all = covered > maxMetres;
+      pending.sort((a, b) => a.metres - b.metres);
+      let used = 0;
+      while (used < pending.length && (all || pending[used]!.metres <= covered)) yield pending[used++]!;
+      if (all) return;
+      pending = pending.slice(used);
+    }
+  }
+
+  /**
    * A lower bound, in metres, on the distance from a point to anything outside rings 0..`ring` around it: each ring
    * adds a cell side in every direction, and the east-west side is the shorter one (taken at the ring's worst latitude).
    */
   coveredMetres(lat: number, ring: number): number {
     const worstLat = Math.min(89.9, Math.abs(lat) + (ring + 1) * CELL_DEG);
     const side = CELL_DEG * METRES_PER_DEGREE * Math.min(1, Math.cos((worstLat * Math.PI) / 180));
-    return ring * side;
+    // The small margin covers the gap between a parallel's length and the great-circle distance to a meridian.
+    return ring * side * 0.999;
   }
 }

@@ -9,7 +9,8 @@ import {
   STATUS_CANCELLED,
   type OutboundFrame,
 } from './frames';
-import { haversineMetres, METRES_PER_DEGREE } from './geo';
+import { haversineMetres } from './geo';
+import { SpatialGrid } from './grid';
 
 export interface Position {
   lon: number;
@@ -45,8 +46,6 @@ export const CLOSE_REPLACED = 4000;
 export const CLOSE_LOGIN_ENDED = 4001;
 const CLOSE_SHUTDOWN = 1001;
 
-/** Past this many nearest candidates, the rest are sorted at once rather than picked one by one. */
-const PICK_ONE_BY_ONE = 8;
 const WIDEST_RANGE_TTL_MS = 1000;
 
 /**
@@ -57,6 +56,7 @@ const WIDEST_RANGE_TTL_MS = 1000;
 export class DispatchHub {
   private readonly links = new Map<number, DriverLink>();
   private readonly positions = new Map<number, Position>();
+  private readonly grid = new SpatialGrid();
   /** Drivers whose position changed since the last database write. */
   private readonly unsaved = new Set<number>();
   /** Orders waiting for a driver, oldest first. */
@@ -82,6 +82,7 @@ export class DispatchHub {
       'SELECT driver_id, lon, lat, reported_at FROM driver_positions',
     )) {
       this.positions.set(row.driver_id, { lon: row.lon, lat: row.lat, at: row.reported_at });
+      this.grid.place(row.driver_id, row.lon, row.lat);
     }
     this.unsubscribe.push(
       this.ctx.bus.on('order:placed', ({ orderId }) => this.offer(orderId)),
@@ -142,6 +143,7 @@ export class DispatchHub {
     const frame = readFrame(text);
     if (frame?.event !== 'driverReportLocation') return;
     this.positions.set(driverId, { lon: frame.lon, lat: frame.lat, at: this.ctx.clock.now() });
+    this.grid.place(driverId, frame.lon, frame.lat);
     this.unsaved.add(driverId);
   }
 
@@ -297,28 +299,30 @@ export class DispatchHub {
     }
   }
 
-  /** Gives the order to the nearest eligible driver; 'gone' when the order stopped waiting meanwhile. */
+  /**
+   * Gives the order to the nearest eligible driver (connected, fresh, then the checks of `eligible`); 'gone' when the
+   * order stopped waiting meanwhile.
+   */
   private assignNearest(
     orderId: number,
     pickup: { lon: number; lat: number },
     maxMetres: number,
   ): 'assigned' | 'gone' | 'no-driver' {
     const now = this.ctx.clock.now();
-    const dLatMax = maxMetres / METRES_PER_DEGREE;
-    const dLonMax = dLatMax / Math.max(0.01, Math.cos((pickup.lat * Math.PI) / 180));
-    const candidates: Candidate[] = [];
-    for (const [driverId, p] of this.positions) {
-      // Cheap box test first; the exact distance only for drivers that could be in range at all.
-      if (Math.abs(p.lat - pickup.lat) > dLatMax || Math.abs(p.lon - pickup.lon) > dLonMax) continue;
-      if (!this.isFresh(p, now) || !this.isConnected(driverId)) continue;
-      const metres = haversineMetres(pickup.lon, pickup.lat, p.lon, p.lat);
-      if (metres <= maxMetres) candidates.push({ driverId, metres });
-    }
-    for (const c of nearestFirst(candidates)) {
-      if (!this.eligible(c)) continue;
-      if (!assignOrder(this.ctx, orderId, c.driverId)) return 'gone';
+    const metresTo = (driverId: number): number | null => {
+      const p = this.positions.get(driverId);
+      if (!p || !this.isFresh(p, now) || !this.isConnected(driverId)) return null;
+      return haversineMetres(pickup.lon, pickup.lat, p.lon, p.lat);
+    };
+    for (const { id: driverId, metres } of this.grid.nearest(pickup.lon, pickup.lat, maxMetres, metresTo)) {
+      if (!this.eligible({ driverId, metres })) continue;
+      if (!assignOrder(this.ctx, orderId, driverId)) {
+        // Refused either for the order (taken or cancelled meanwhile) or for this driver; only the first ends it.
+        if (!waitingOrder(this.ctx, orderId)) return 'gone';
+        continue;
+      }
       this.ordersAssigned++;
-      this.sendTo(c.driverId, listenOrderCallback(orderId, STATUS_ASSIGNED));
+      this.sendTo(driverId, listenOrderCallback(orderId, STATUS_ASSIGNED));
       return 'assigned';
     }
     return 'no-driver';
@@ -356,22 +360,4 @@ export class DispatchHub {
     this.links.clear();
     this.waiting.clear();
   }
-}
-
-/**
- * Candidates in order of distance. Usually the nearest one or two take the order, so the first few are picked by a
- * linear scan each and only a long tail is sorted.
- */
-function* nearestFirst(candidates: Candidate[]): Generator<Candidate> {
-  const left = candidates.slice();
-  for (let k = 0; k < PICK_ONE_BY_ONE && left.length > 0; k++) {
-    let best = 0;
-    for (let i = 1; i < left.length; i++) if (left[i]!.metres < left[best]!.metres) best = i;
-    const c = left[best]!;
-    left[best] = left[left.length - 1]!;
-    left.pop();
-    yield c;
-  }
-  left.sort((a, b) => a.metres - b.metres);
-  yield* left;
 }

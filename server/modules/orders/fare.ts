@@ -68,6 +68,17 @@ export function decimalText(v: unknown, maxDecimals = 2): string | null {
   return new Decimal(t).toString();
 }
 
+/**
+ * A figure the app reports (fare in yuan, distance in metres): a non-negative number or numeric text, rounded half up
+ * to `decimals` places; null when missing or not such a number. The app computes these with binary floats, so a fare
+ * such as 31.499999999999996 is taken as 31.5 rather than lost.
+ */
+export function reportedFigure(v: unknown, decimals: number): string | null {
+  const t = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
+  if (!/^\d{1,12}(\.\d{1,20})?$/.test(t)) return null;
+  return new Decimal(t).toDecimalPlaces(decimals, Decimal.ROUND_HALF_UP).toString();
+}
+
 /** Fee rules with the given overrides; an override that is not a decimal text is refused. */
 export function mergeRules(base: FeeRuleSet, overrides: Partial<FeeRuleSet> | undefined): FeeRuleSet {
   const out = { ...base };

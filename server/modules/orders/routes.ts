@@ -5,7 +5,7 @@ import { int, mobile, num, optInt, optNum, optText, text } from '../../http/para
 import { requireRechargeBalance } from '../accounts/duty';
 import { onDutyDriversWithPosition } from '../dispatch/service';
 import { cityBy, cityIndex, cityPickerLists } from './cities';
-import { decimalText, toMoney } from './fare';
+import { reportedFigure, toMoney } from './fare';
 import { distanceMetres } from './geo';
 import { grabOrder, LONG_PAGE_SIZE, longDistanceOffers, releaseLongDistance } from './longDistance';
 import { checkPlace, nearestCityId } from './service';
@@ -24,15 +24,21 @@ function appReport(p: P): AppReport {
   const trid = Number(typeof p.falcon_trid === 'string' ? p.falcon_trid.trim() : p.falcon_trid);
   return {
     trid: Number.isSafeInteger(trid) && trid > 0 ? trid : null,
-    fare: decimalText(p.distance_amount),
-    distance: decimalText(p.order_distance, 6),
+    fare: reportedFigure(p.distance_amount, 2),
+    // Metres, as the app's track service gives them.
+    distance: reportedFigure(p.order_distance, 0),
   };
 }
 
+/** The position the app sent with a long-distance status; none when missing, empty or not a position. */
 function position(p: P): { lon: number; lat: number } | null {
-  const lon = Number(p.driver_lon);
-  const lat = Number(p.driver_lat);
+  const coordinate = (v: unknown) =>
+    typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const lon = coordinate(p.driver_lon);
+  const lat = coordinate(p.driver_lat);
   if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90) return null;
+  // The app sends 0, 0 while it knows no position.
+  if (lon === 0 && lat === 0) return null;
   return { lon, lat };
 }
 
@@ -70,7 +76,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
   route('/dj/driver/order/updateLongDistanceStatus', changeStatus);
 
   route('/dj/driver/order/syncFee', (p, req) => {
-    syncFee(ctx, req.driverId, orderId(p), decimalText(p.order_amount), decimalText(p.order_distance, 6));
+    syncFee(ctx, req.driverId, orderId(p), reportedFigure(p.order_amount, 2), reportedFigure(p.order_distance, 0));
     return ok([], '同步成功');
   });
 

@@ -1,6 +1,6 @@
 import Decimal from 'decimal.js';
 import type { ServerContext } from '../../context';
-import { trackDistance, trackPoints } from '../outside/track';
+import { isTrackOf, trackDistance, trackPoints } from '../outside/track';
 import { computeFare, toMoney } from './fare';
 import { addFundMovement } from './ledger';
 import { DRIVING, FINISHED, logStatus, TO_BE_PAID, type OrderRow } from './store';
@@ -18,9 +18,21 @@ export type SettleWay = 'slide' | 'cash';
 interface TrackWindow {
   sid: string;
   tid: string;
-  trid?: number;
+  /** Tracks the app named for the trip, most trusted first. */
+  named: number[];
   startTime: number;
   endTime: number;
+}
+
+/** The driver's terminal in the track service, or null when the driver has none. */
+export function driverTerminal(ctx: ServerContext, driverId: number | null): { sid: string; tid: string } | null {
+  if (driverId === null) return null;
+  const driver = ctx.db.get<{ falcon_sid: string; falcon_tid: string }>(
+    'SELECT falcon_sid, falcon_tid FROM drivers WHERE id = ?',
+    [driverId],
+  );
+  if (!driver || !driver.falcon_sid || !driver.falcon_tid) return null;
+  return { sid: driver.falcon_sid, tid: driver.falcon_tid };
 }
 
 function trackWindow(
@@ -29,31 +41,23 @@ function trackWindow(
   reportedTrid: number | null,
   now: number,
 ): TrackWindow | null {
-  const driver = ctx.db.get<{ falcon_sid: string; falcon_tid: string }>(
-    'SELECT falcon_sid, falcon_tid FROM drivers WHERE id = ?',
-    [order.driver_id],
-  );
-  if (!driver || !driver.falcon_sid || !driver.falcon_tid) return null;
-  const { falcon_sid: sid, falcon_tid: tid } = driver;
-  const trid = reportedTrid ?? order.falcon_trid ?? undefined;
+  const terminal = driverTerminal(ctx, order.driver_id);
+  if (!terminal) return null;
+  const named = [reportedTrid, order.falcon_trid].filter((t): t is number => t !== null);
   const startTime = order.receive_passenger_time ?? toTrackTime(order.picked_up_at ?? now);
-  return { sid, tid, trid, startTime, endTime: toTrackTime(now) };
+  return { ...terminal, named: [...new Set(named)], startTime, endTime: toTrackTime(now) };
 }
 
 /**
- * Runs a track query for the trip: on the track the app named when the track service knows it as this driver's,
- * otherwise on all of the driver's tracks in the trip's window (the window alone marks out the trip).
+ * The track the trip is measured on: the first track the app named that is this driver's and holds fixes within the
+ * trip's window. Otherwise (no track named, a stale id left from an earlier trip, someone else's id) undefined: all of
+ * the driver's tracks in the window, which alone marks out the trip, since a driver drives one trip at a time.
  */
-function onTrack<T>(w: TrackWindow, query: (q: TrackWindow) => T): { value: T; trid: number | null } {
-  if (w.trid !== undefined) {
-    try {
-      return { value: query(w), trid: w.trid };
-    } catch {
-      // Not a track of this driver's terminal: fall back to the window.
-    }
-  }
-  const { trid: _unused, ...all } = w;
-  return { value: query(all), trid: null };
+function tripTrack(ctx: ServerContext, w: TrackWindow): number | undefined {
+  const { sid, tid, startTime, endTime } = w;
+  return w.named.find(
+    (trid) => isTrackOf(ctx, sid, tid, trid) && trackPoints(ctx, { sid, tid, trid, startTime, endTime }).length > 0,
+  );
 }
 
 /** Distance and points of the trip from the track service; a failing track counts as no distance, and says so. */
@@ -61,12 +65,13 @@ function measure(ctx: ServerContext, order: OrderRow, w: TrackWindow | null) {
   const none = { metres: 0, points: [] as Array<{ longitude: number; latitude: number }>, trid: null as number | null };
   if (!w) return none;
   try {
-    const d = onTrack(w, (q) => trackDistance(ctx, q));
-    const p = onTrack(w, (q) => trackPoints(ctx, q));
+    const trid = tripTrack(ctx, w);
+    const q = { sid: w.sid, tid: w.tid, startTime: w.startTime, endTime: w.endTime, ...(trid ? { trid } : {}) };
+    const metres = trackDistance(ctx, q);
     return {
-      metres: Number.isFinite(d.value) && d.value > 0 ? Math.round(d.value) : 0,
-      points: p.value.map((pt) => ({ longitude: pt.lon, latitude: pt.lat })),
-      trid: d.trid,
+      metres: Number.isFinite(metres) && metres > 0 ? Math.round(metres) : 0,
+      points: trackPoints(ctx, q).map((pt) => ({ longitude: pt.lon, latitude: pt.lat })),
+      trid: trid ?? null,
     };
   } catch (err) {
     ctx.log.warn('track query failed', { orderId: order.id, err: String(err) });

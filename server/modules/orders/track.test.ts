@@ -13,12 +13,15 @@ afterEach(() => kit.app.close());
 const START = { lon: 104.06, lat: 30.65 };
 const STEP_LON = 0.001044; // about 100 m at this latitude
 
-async function driveTrip(falconTrid: (trid: number) => unknown) {
+async function driveTrip(falconTrid: (trid: number, earlier: number) => unknown) {
   const a = kit.driver();
   const { falcon_sid: sid, falcon_tid: tid } = kit.ctx.db.get<{ falcon_sid: string; falcon_tid: string }>(
     'SELECT falcon_sid, falcon_tid FROM drivers WHERE id = ?',
     [a.id],
   )!;
+  // A track left from an earlier trip, with fixes from before this one.
+  const earlier = createTrack(kit.ctx, sid, tid);
+  addPoints(kit.ctx, { sid, tid, trid: earlier, points: [{ lon: START.lon, lat: START.lat, time: kit.clock.t - 1000 }] });
   const { orderId } = placeCustomerOrder(kit.ctx, { pickup: { ...START, address: '起点' } });
   assignOrder(kit.ctx, orderId, a.id);
   const send = (status: number, extra = {}) =>
@@ -40,7 +43,7 @@ async function driveTrip(falconTrid: (trid: number) => unknown) {
   addPoints(kit.ctx, { sid, tid, trid, points });
   kit.clock.advance(61 * 10_000);
   expect(
-    (await send(999, { falcon_trid: falconTrid(trid), distance_amount: '33.00', order_distance: '5900' })).code,
+    (await send(999, { falcon_trid: falconTrid(trid, earlier), distance_amount: '33.00', order_distance: '5900' })).code,
   ).toBe(1);
   return kit.ctx.db.get<{ distance_m: number; order_amount: string; trip_traces: string }>(
     'SELECT distance_m, order_amount, trip_traces FROM orders WHERE id = ?',
@@ -53,6 +56,7 @@ describe('fare from the track', () => {
     ['the track the app named', (trid: number) => trid],
     ['a track id the service does not know, by the trip window', () => 987_654],
     ['no track id, by the trip window', () => ''],
+    ['the stale id of an earlier trip, by the trip window', (_trid: number, earlier: number) => earlier],
   ])('measures %s', async (_name, trid) => {
     const order = await driveTrip(trid);
     expect(order.distance_m).toBeGreaterThan(5800);

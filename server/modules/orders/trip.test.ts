@@ -8,7 +8,13 @@ const { trackDistance, trackPoints, currentTrack } = vi.hoisted(() => ({
   trackPoints: vi.fn((_ctx?: unknown, _q?: unknown): Array<{ lon: number; lat: number; time: number }> => []),
   currentTrack: vi.fn((): number | null => null),
 }));
-vi.mock('../outside/track', () => ({ createTrack: vi.fn(() => 1), currentTrack, trackDistance, trackPoints }));
+vi.mock('../outside/track', () => ({
+  createTrack: vi.fn(() => 1),
+  currentTrack,
+  trackDistance,
+  trackPoints,
+  isTrackOf: vi.fn(() => true),
+}));
 
 const pickup = { lon: 104.08, lat: 30.65, address: '春熙路' };
 const destination = { lon: 103.96, lat: 30.57, address: '双流国际机场' };
@@ -101,6 +107,7 @@ describe('trip state machine', () => {
     await send(a.token, id, 302);
     await send(a.token, id, 303);
     trackDistance.mockReturnValue(7200);
+    trackPoints.mockReturnValue([{ lon: 104.08, lat: 30.65, time: kit.clock.t }]);
     const r = await kit.call(a.token, '/dj/driver/order/offlinePay', {
       order_id: id,
       falcon_trid: '88',

@@ -1,7 +1,8 @@
 import type { ServerContext } from '../../context';
 import { Refusal } from '../../http/reply';
 import { waitFee } from './fare';
-import { finishTrip, type AppReport } from './settle';
+import { isTrackOf } from '../outside/track';
+import { driverTerminal, finishTrip, type AppReport } from './settle';
 import {
   AT_PICKUP,
   CANCELLED,
@@ -57,7 +58,11 @@ export function updateStatus(ctx: ServerContext, req: StatusRequest): number {
   const order = ownOrder(ctx, req.driverId, req.orderId);
   const from = NEXT_FROM[req.status];
   if (from === undefined) throw new Refusal('订单状态不正确');
-  if (alreadyThere(order, req.status)) return order.status;
+  if (alreadyThere(order, req.status)) {
+    // The second 303 names the track the app has just created.
+    if (req.status === DRIVING) noteTrack(ctx, order, req.report.trid);
+    return order.status;
+  }
   if (order.status !== from) throw refusalFor(order.status);
   const now = ctx.clock.now();
   const where = { lon: req.position?.lon ?? null, lat: req.position?.lat ?? null };
@@ -75,11 +80,20 @@ export function updateStatus(ctx: ServerContext, req: StatusRequest): number {
       [now, toTrackTime(now), waitSeconds, waitFee(order, waitSeconds)],
       where,
     );
+    noteTrack(ctx, order, req.report.trid);
     return DRIVING;
   }
   const status = finishTrip(ctx, order, 'slide', req.report);
   if (status === null) throw refusalFor(ownOrder(ctx, req.driverId, req.orderId).status);
   return status;
+}
+
+/** Keeps the track the app named for a running trip, when it is one of the driver's own tracks. */
+function noteTrack(ctx: ServerContext, order: OrderRow, trid: number | null): void {
+  if (trid === null || trid === order.falcon_trid) return;
+  const terminal = driverTerminal(ctx, order.driver_id);
+  if (!terminal || !isTrackOf(ctx, terminal.sid, terminal.tid, trid)) return;
+  ctx.db.run('UPDATE orders SET falcon_trid = ? WHERE id = ? AND status = ?', [trid, order.id, DRIVING]);
 }
 
 function step(

@@ -76,6 +76,11 @@ function ownTrack(ctx: ServerContext, sid: string, tid: string, trid: number): v
   if (!row) throw new MapError('TRACK_NOT_FOUND', 'trid');
 }
 
+/** Whether the track exists and belongs to the terminal (for the other areas; never raises). */
+export function isTrackOf(ctx: ServerContext, sid: string, tid: string, trid: number): boolean {
+  return !!ctx.db.get('SELECT 1 FROM outside_tracks WHERE trid = ? AND sid = ? AND tid = ?', [trid, sid, tid]);
+}
+
 /** Creates a track for the terminal; the terminal records it from now on (its newest track). Returns its id. */
 export function createTrack(ctx: ServerContext, sid: string, tid: string, trname = ''): number {
   checkTerminal(sid, tid);
