@@ -28,6 +28,12 @@ describe('dispatch channel', () => {
     expect(conn.sent).toHaveLength(5);
   });
 
+  it('percent-encodes the token so it cannot add parameters to the address', () => {
+    const { bus, socket, ctx } = setUp({ token: 'a&type=1#x' });
+    bus.emit('connectWs');
+    expect(socket.last()!.url).toBe(`${ctx.config.ws}?type=2&token=a%26type%3D1%23x`);
+  });
+
   it.each([undefined, 0, 'x'])('pingInterval %j gives 10 s', async (interval) => {
     const { bus, socket, clock } = setUp();
     bus.emit('connectWs');

@@ -65,8 +65,9 @@ export function receiveFrame(ctx: AppContext, text: string): void {
 export function connectWs(ctx: AppContext): void {
   const state = stateOf(ctx);
   state.socket?.close();
-  // The token goes into the address as stored.
-  const socket = ctx.platform.socket.connect(`${ctx.config.ws}?type=2&token=${storedToken(ctx)}`, SOCKET_TIMEOUT_MS);
+  // Percent-encoded so a stored value can never add parameters to the address (our tokens are hex and unchanged).
+  const address = `${ctx.config.ws}?type=2&token=${encodeURIComponent(storedToken(ctx))}`;
+  const socket = ctx.platform.socket.connect(address, SOCKET_TIMEOUT_MS);
   state.socket = socket;
   socket.onMessage((text) => {
     // A socket replaced by a newer one has nothing more to say.

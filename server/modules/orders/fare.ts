@@ -76,7 +76,7 @@ export function decimalText(v: unknown, maxDecimals = 2): string | null {
 export function reportedFigure(v: unknown, decimals: number): string | null {
   const t = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
   if (!/^\d{1,12}(\.\d{1,20})?$/.test(t)) return null;
-  return new Decimal(t).toDecimalPlaces(decimals, Decimal.ROUND_HALF_UP).toString();
+  return new Decimal(t).toFixed(decimals, Decimal.ROUND_HALF_UP);
 }
 
 /** Fee rules with the given overrides; an override that is not a decimal text is refused. */

@@ -132,7 +132,7 @@ describe('trip state machine', () => {
     expect(
       kit.ctx.db.get('SELECT app_fare, app_distance, distance_m, falcon_trid FROM orders WHERE id = ?', [id]),
     ).toEqual({
-      app_fare: '39',
+      app_fare: '39.00',
       app_distance: '7190',
       distance_m: 7200,
       falcon_trid: 88,
