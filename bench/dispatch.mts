@@ -55,7 +55,15 @@ function child<Out>(
   env: Record<string, string> = {},
 ): { proc: ChildProcess; next: (type: string) => Promise<Out> } {
   const proc = fork(join(HERE, script), [], {
-    execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--max-old-space-size=4096',
+      // BENCH_CPU_PROF=<dir> writes a CPU profile of the service process per run.
+      ...(process.env.BENCH_CPU_PROF && script === 'service.mts'
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+    ],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -2,7 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from './app';
 import { orderById } from './modules/orders/store';
-import { assignOrder, placeCustomerOrder, recordCustomerPayment } from './modules/orders/service';
+import {
+  assignOrder,
+  placeCustomerOrder,
+  placeLongDistanceOrder,
+  recordCustomerPayment,
+} from './modules/orders/service';
 import { distanceMetres, pathLength, type LonLat } from './modules/outside/geo';
 import { drivingRoute } from './modules/outside/routePlan';
 
@@ -95,7 +100,8 @@ async function demoDriverOnDuty() {
   expect(profile).toMatchObject({ id: 1, falcon_sid: '1001', falcon_tid: '2001' });
   // The home screen lets no driver on duty without an emergency contact.
   expect(
-    (await call(token, '/dj/driver/setEmergency', { contact_name: '张三', contact_mobile: '13911112222' }, 'POST')).code,
+    (await call(token, '/dj/driver/setEmergency', { contact_name: '张三', contact_mobile: '13911112222' }, 'POST'))
+      .code,
   ).toBe(1);
   expect(await call(token, '/dj/driver/changeWorkStatus', { work_status: 1 })).toMatchObject({ code: 1 });
   expect((await call(token, '/dj/driver/index/getHomeInfo', {}, 'POST')).data).toMatchObject({
@@ -121,21 +127,33 @@ function dispatchedOrder(pickup: typeof TIANFU_SQUARE, destination: typeof TIANF
 async function driveToDestination(
   driver: { token: string; sid: string; tid: string },
   orderId: number,
-  route: { from: LonLat; to: LonLat; waitMs: number },
+  route: { from: LonLat; to: LonLat; waitMs: number; longDistance?: boolean },
 ) {
+  // Long-distance orders go through their own paths, and their status updates carry the screen's position.
   const fetch = async () => {
-    const r = await call(driver.token, '/dj/driver/order/getGoingOn', { order_id: orderId });
+    const path = route.longDistance ? '/dj/driver/order/getLongDistanceGoingOn' : '/dj/driver/order/getGoingOn';
+    const r = await call(driver.token, path, { order_id: orderId });
     expect(r.code).toBe(1);
     return r.data.order;
   };
   const update = (status: number, trid: unknown = '', fare: unknown = '', distance: unknown = '') =>
-    call(driver.token, '/dj/driver/order/updateStatus', {
-      order_id: orderId,
-      status,
-      falcon_trid: trid,
-      distance_amount: fare,
-      order_distance: distance,
-    });
+    route.longDistance
+      ? call(driver.token, '/dj/driver/order/updateLongDistanceStatus', {
+          driver_lon: route.from.lon,
+          driver_lat: route.from.lat,
+          order_id: orderId,
+          status,
+          falcon_trid: trid,
+          distance_amount: fare,
+          order_distance: distance,
+        })
+      : call(driver.token, '/dj/driver/order/updateStatus', {
+          order_id: orderId,
+          status,
+          falcon_trid: trid,
+          distance_amount: fare,
+          order_distance: distance,
+        });
 
   expect(await update(302)).toMatchObject({ code: 1 });
   expect(await fetch()).toMatchObject({ status: 302, wait_time: 0 });
@@ -252,8 +270,13 @@ describe('a whole trip as the app drives it', () => {
       app_distance: String(trip.mileage),
     });
     // A resent 999 changes nothing; the meter tick that fires once more is refused without harm.
-    expect(await trip.update(999, trip.trid, trip.fare, trip.mileage)).toMatchObject({ code: 1, data: { status: 304 } });
-    expect((await call(driver.token, '/dj/driver/order/syncFee', { order_id: orderId, order_amount: 1 }, 'POST')).code).toBe(0);
+    expect(await trip.update(999, trip.trid, trip.fare, trip.mileage)).toMatchObject({
+      code: 1,
+      data: { status: 304 },
+    });
+    expect(
+      (await call(driver.token, '/dj/driver/order/syncFee', { order_id: orderId, order_amount: 1 }, 'POST')).code,
+    ).toBe(0);
     expect(orderById(app.ctx, orderId)?.order_amount).toBe(trip.fare);
 
     const detail = await call(driver.token, '/dj/driver/order/getFeeDetail', { order_id: orderId }, 'POST');
@@ -275,7 +298,12 @@ describe('a whole trip as the app drives it', () => {
       },
     });
 
-    const list = await call(driver.token, '/dj/driver/order/getList', { page: 1, pagesize: 6, is_long_distance: 0 }, 'POST');
+    const list = await call(
+      driver.token,
+      '/dj/driver/order/getList',
+      { page: 1, pagesize: 6, is_long_distance: 0 },
+      'POST',
+    );
     expect(list.code).toBe(1);
     expect(list.data.data[0]).toMatchObject({ id: orderId, order_id: orderId, status: 304 });
     expect(list.data.last_page).toBe(Math.ceil(list.data.total / 6));
@@ -287,10 +315,14 @@ describe('a whole trip as the app drives it', () => {
     expect(Number(home.order_amount)).toBeCloseTo(Number(homeBefore.order_amount) + Number(trip.fare), 2);
 
     // The customer pays: 999 paid, the fare less the service's share credited to the income balance.
-    const incomeBefore = Number(app.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = 1')!.b);
+    const incomeBefore = Number(
+      app.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = 1')!.b,
+    );
     expect(recordCustomerPayment(app.ctx, orderId)).toBe(true);
     expect(await trip.fetch()).toMatchObject({ status: 999, pay_status: 2, order_amount: trip.fare });
-    const incomeAfter = Number(app.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = 1')!.b);
+    const incomeAfter = Number(
+      app.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = 1')!.b,
+    );
     expect(incomeAfter - incomeBefore).toBeCloseTo(Number(trip.fare) * 0.9, 2);
   });
 
@@ -314,7 +346,10 @@ describe('a whole trip as the app drives it', () => {
     ).toEqual([{ account: 'recharge', fund_type: 3, amount: '-3.00', balance_after: '197.00' }]);
     // A second confirmation and a late slide to 999 change nothing.
     expect((await call(driver.token, '/dj/driver/order/offlinePay', { order_id: orderId }, 'POST')).code).toBe(0);
-    expect(await trip.update(999, trip.trid, trip.fare, trip.mileage)).toMatchObject({ code: 1, data: { status: 999 } });
+    expect(await trip.update(999, trip.trid, trip.fare, trip.mileage)).toMatchObject({
+      code: 1,
+      data: { status: 999 },
+    });
     expect(app.ctx.db.all('SELECT id FROM fund_ledger WHERE order_id = ?', [orderId])).toHaveLength(1);
 
     // "收车": off duty.
@@ -323,5 +358,71 @@ describe('a whole trip as the app drives it', () => {
       work_status: 0,
       order_id: 0,
     });
+  });
+  it('long-distance: listed, grabbed, driven on its own paths and ended paid at the quoted price', async () => {
+    const driver = await demoDriverOnDuty();
+    const { orderId } = placeLongDistanceOrder(app.ctx, {
+      pickup: TIANFU_SQUARE,
+      destination: CHUNXI_ROAD,
+      amount: '880',
+      km: '310',
+      goTime: '2026-12-23 12:00',
+      licence: 'C1及以上',
+    });
+    const offers = await call(
+      driver.token,
+      '/dj/driver/Order/getLangDistanceOrderList',
+      { page: 1, limit: 6, driver_lon: TIANFU_SQUARE.lon + 0.001, driver_lat: TIANFU_SQUARE.lat },
+      'POST',
+    );
+    expect(offers.code).toBe(1);
+    expect(offers.data.list[0]).toMatchObject({
+      id: orderId,
+      driver_distance_info: 'C1及以上',
+      go_time: '2026-12-23 12:00',
+      start_location: '天府广场',
+      end_location: '春熙路',
+      pay_amount: '880',
+      order_distance: '310',
+    });
+    expect(await call(driver.token, '/dj/driver/Order/robOrder', { order_id: orderId }, 'POST')).toMatchObject({
+      code: 1,
+    });
+    // The order is gone from the offers and shows on the home screen as the order in progress.
+    const after = await call(driver.token, '/dj/driver/Order/getLangDistanceOrderList', { page: 1, limit: 6 }, 'POST');
+    expect(after.data.list.map((o: Body) => o.id)).not.toContain(orderId);
+    expect((await call(driver.token, '/dj/driver/index/getHomeInfo', {}, 'POST')).data).toMatchObject({
+      order_id: orderId,
+      is_long_distance: 1,
+    });
+
+    const trip = await driveToDestination(driver, orderId, {
+      from: TIANFU_SQUARE,
+      to: CHUNXI_ROAD,
+      waitMs: 900_000,
+      longDistance: true,
+    });
+    // The quote covers the distance and the wait: the meter shows it as it is.
+    expect(trip.fare).toBe(880);
+    expect(await trip.update(999, trip.trid, trip.fare, trip.mileage)).toMatchObject({
+      code: 1,
+      data: { status: 999 },
+    });
+    expect(await trip.fetch()).toMatchObject({
+      status: 999,
+      pay_status: 2,
+      order_amount: '880.00',
+      is_long_distance: 1,
+    });
+    expect(
+      app.ctx.db.all('SELECT lon, lat FROM order_status_log WHERE order_id = ? AND to_status = 302', [orderId]),
+    ).toEqual([{ lon: TIANFU_SQUARE.lon, lat: TIANFU_SQUARE.lat }]);
+    const list = await call(
+      driver.token,
+      '/dj/driver/order/getList',
+      { page: 1, pagesize: 6, is_long_distance: 1 },
+      'POST',
+    );
+    expect(list.data.data[0]).toMatchObject({ id: orderId, status: 999 });
   });
 });

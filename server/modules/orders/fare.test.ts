@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeFare, mergeRules, waitFee } from './fare';
+import { computeFare, mergeRules, reportedFigure, waitFee } from './fare';
 
 const rules = { start_km: '5', start_price: '30', _1_add_fee: '3', free_wait_time: '10', per_minute_fee: '1.5' };
 
@@ -39,5 +39,18 @@ describe('fare', () => {
     expect(mergeRules(rules, { free_wait_time: '1' }).free_wait_time).toBe('1');
     expect(() => mergeRules(rules, { per_minute_fee: '-1' })).toThrow();
     expect(() => mergeRules(rules, { start_km: 'abc' })).toThrow();
+  });
+  it.each([
+    [31.499999999999996, 2, '31.50'],
+    ['33.00', 2, '33.00'],
+    [30, 2, '30.00'],
+    [10226.6, 0, '10227'],
+    ['', 2, null],
+    [null, 2, null],
+    ['-1', 2, null],
+    ['1e3', 0, null],
+    [Number.NaN, 2, null],
+  ])('reads the reported figure %s at %i decimals as %s', (v, decimals, expected) => {
+    expect(reportedFigure(v, decimals)).toBe(expected);
   });
 });

@@ -21,7 +21,14 @@ async function driveTrip(falconTrid: (trid: number, earlier: number) => unknown)
   )!;
   // A track left from an earlier trip, with fixes from before this one.
   const earlier = createTrack(kit.ctx, sid, tid);
-  addPoints(kit.ctx, { sid, tid, trid: earlier, points: [{ lon: START.lon, lat: START.lat, time: kit.clock.t - 1000 }] });
+  addPoints(kit.ctx, {
+    sid,
+    tid,
+    trid: earlier,
+    points: [
+      { lon: START.lon, lat: START.lat, time: kit.clock.t - 1000, accuracy: 5, speed: 0, direction: 0, height: 500 },
+    ],
+  });
   const { orderId } = placeCustomerOrder(kit.ctx, { pickup: { ...START, address: '起点' } });
   assignOrder(kit.ctx, orderId, a.id);
   const send = (status: number, extra = {}) =>
@@ -43,7 +50,8 @@ async function driveTrip(falconTrid: (trid: number, earlier: number) => unknown)
   addPoints(kit.ctx, { sid, tid, trid, points });
   kit.clock.advance(61 * 10_000);
   expect(
-    (await send(999, { falcon_trid: falconTrid(trid, earlier), distance_amount: '33.00', order_distance: '5900' })).code,
+    (await send(999, { falcon_trid: falconTrid(trid, earlier), distance_amount: '33.00', order_distance: '5900' }))
+      .code,
   ).toBe(1);
   return kit.ctx.db.get<{ distance_m: number; order_amount: string; trip_traces: string }>(
     'SELECT distance_m, order_amount, trip_traces FROM orders WHERE id = ?',
