@@ -8,7 +8,14 @@ import globals from 'globals';
 const platformImplementations = {
   patterns: [
     {
-      group: ['**/platform/web', '**/platform/sim', '**/platform/*/web', '**/platform/*/sim', '**/platform/web.*', '**/platform/sim.*'],
+      group: [
+        '**/platform/web',
+        '**/platform/sim',
+        '**/platform/*/web',
+        '**/platform/*/sim',
+        '**/platform/web.*',
+        '**/platform/sim.*',
+      ],
       message: 'Import platform interfaces only; implementations are chosen in src/main.ts and in tests.',
     },
   ],

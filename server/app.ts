@@ -1,7 +1,14 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { Db } from './db/db';
-import { DEFAULT_SETTINGS, ServiceBus, systemClock, type ServerClock, type ServerContext, type ServerSettings } from './context';
+import {
+  DEFAULT_SETTINGS,
+  ServiceBus,
+  systemClock,
+  type ServerClock,
+  type ServerContext,
+  type ServerSettings,
+} from './context';
 import { driverForToken, needsLogin } from './http/auth';
 import { CODE_NOT_SIGNED_IN, fail, Refusal } from './http/reply';
 import { modules } from './modules';
@@ -30,7 +37,8 @@ export interface BuildOptions {
 
 /** Makes the stand-in service (not listening yet). */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
-  if (!options.operatorKey || options.operatorKey.length < 16) throw new Error('operator key must be at least 16 characters');
+  if (!options.operatorKey || options.operatorKey.length < 16)
+    throw new Error('operator key must be at least 16 characters');
   const app = Fastify({
     // Request lines are logged without their query: the app sends codes and passwords as GET parameters.
     logger: options.logger
@@ -45,7 +53,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     trustProxy: false,
   });
   const db = new Db(options.dbPath ?? ':memory:');
-  const fresh = db.get<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE name = 'schema_migrations'")?.n === 0;
+  const fresh =
+    db.get<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE name = 'schema_migrations'")?.n === 0;
   db.migrate();
   const ctx: ServerContext = {
     db,

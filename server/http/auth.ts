@@ -12,7 +12,11 @@ export function issueToken(ctx: ServerContext, driverId: number): string {
   const now = ctx.clock.now();
   ctx.db.tx(() => {
     ctx.db.run('UPDATE tokens SET ended_at = ? WHERE driver_id = ? AND ended_at IS NULL', [now, driverId]);
-    ctx.db.run('INSERT INTO tokens (token_hash, driver_id, created_at) VALUES (?, ?, ?)', [hashToken(token), driverId, now]);
+    ctx.db.run('INSERT INTO tokens (token_hash, driver_id, created_at) VALUES (?, ?, ?)', [
+      hashToken(token),
+      driverId,
+      now,
+    ]);
   });
   return token;
 }

@@ -28,7 +28,12 @@ export function text(p: P, name: string, max = 200): string {
   return v;
 }
 
-export function optInt(p: P, name: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number | undefined {
+export function optInt(
+  p: P,
+  name: string,
+  min = Number.MIN_SAFE_INTEGER,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
   const v = scalar(p, name);
   if (v === undefined || v === '') return undefined;
   if (!/^-?\d{1,15}$/.test(v)) throw new Refusal(`参数${name}格式不正确`);
