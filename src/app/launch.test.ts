@@ -115,10 +115,10 @@ describe('show and hide', () => {
   });
 
   it('the first show with a stored token connects the dispatch channel', async () => {
-    const { sim, ctx } = launched({ storage: { token: 'tk 1' } });
+    const { sim, ctx } = launched({ storage: { token: 'tk1' } });
     sim.lifecycle.show();
     await sim.clock.flush();
-    expect(sim.socket.connections.map((c) => c.url)).toEqual([`${ctx.config.ws}?type=2&token=tk 1`]);
+    expect(sim.socket.connections.map((c) => c.url)).toEqual([`${ctx.config.ws}?type=2&token=tk1`]);
   });
 
   it.each([
