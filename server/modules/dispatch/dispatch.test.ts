@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { endTokens } from '../../http/auth';
@@ -247,5 +250,32 @@ describe('what other areas read', () => {
     expect(sendToDriver(h.ctx, on.driverId, { event: 'notice', data: { text: 'hi' } })).toBe(true);
     await on.next((f) => f.event === 'notice');
     expect(sendToDriver(h.ctx, gone.driverId, { event: 'notice', data: {} })).toBe(false);
+  });
+});
+
+describe('restart', () => {
+  it('offers again an order that was still waiting when the service stopped', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'dispatch-restart-'));
+    try {
+      const first = await startService({}, join(dir, 'service.db'));
+      const orderId = placeCustomerOrder(first.ctx, {
+        pickup: { lon: CENTRE[0], lat: CENTRE[1], address: '天府广场' },
+      }).orderId;
+      const d = makeDriver(first.ctx);
+      await first.close();
+
+      const again = await startService({}, join(dir, 'service.db'));
+      try {
+        const c = await Client.open(again.port, d.id, d.token);
+        await report(again, c, ...north(...CENTRE, 300));
+        runDispatchRound(again.ctx);
+        await c.next(assigned(orderId));
+        c.ws.terminate();
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

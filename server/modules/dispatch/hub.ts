@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../../context';
-import { assignOrder, driverHasRunningOrder, waitingOrder } from '../orders/service';
+import { assignOrder, driverHasRunningOrder, waitingCustomerOrderIds, waitingOrder } from '../orders/service';
 import {
   connectCallback,
   listenOrderCallback,
@@ -88,6 +88,8 @@ export class DispatchHub {
       this.ctx.bus.on('order:placed', ({ orderId }) => this.offer(orderId)),
       this.ctx.bus.on('order:cancelled', ({ orderId, driverId }) => this.cancelled(orderId, driverId)),
     );
+    // Orders that were waiting when the service stopped are offered again rather than forgotten.
+    for (const orderId of waitingCustomerOrderIds(this.ctx)) this.offer(orderId);
     const every = (ms: number, fn: () => void) => {
       const t = setInterval(() => this.guarded(fn), ms);
       t.unref();

@@ -16,14 +16,14 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startService(settings: Partial<ServerSettings> = {}): Promise<Harness> {
+export async function startService(settings: Partial<ServerSettings> = {}, dbPath = ':memory:'): Promise<Harness> {
   const clock = {
     t: 1_767_000_000_000,
     now() {
       return this.t;
     },
   };
-  const app = await build({ operatorKey: 'x'.repeat(32), clock, settings });
+  const app = await build({ operatorKey: 'x'.repeat(32), clock, settings, dbPath });
   ensureCity(app.ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;

@@ -186,6 +186,16 @@ export function waitingOrder(
   return row ? { orderId: row.id, lon: row.start_lon, lat: row.start_lat } : null;
 }
 
+/** Customer orders still waiting for a driver, oldest first: dispatch offers them again after a restart. */
+export function waitingCustomerOrderIds(ctx: ServerContext): number[] {
+  return ctx.db
+    .all<{ id: number }>(
+      "SELECT id FROM orders WHERE status = ? AND driver_id IS NULL AND source = 'customer' ORDER BY id",
+      [WAITING],
+    )
+    .map((r) => r.id);
+}
+
 export function listOrdersForConsole(ctx: ServerContext): Array<{
   id: number;
   order_sn: string;
