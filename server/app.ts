@@ -55,7 +55,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const db = new Db(options.dbPath ?? ':memory:');
   const fresh =
     db.get<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE name = 'schema_migrations'")?.n === 0;
-  db.migrate();
   const ctx: ServerContext = {
     db,
     clock: options.clock ?? systemClock,
@@ -75,7 +74,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, undefined));
 
   app.addHook('onRequest', async (req: FastifyRequest, reply) => {
-    if (!needsLogin(req.url.split('?')[0] ?? '')) return;
+    // The path of the route the router chose, not the raw address: the router decodes '%64river' as 'driver'.
+    if (!needsLogin(req.routeOptions.url ?? req.url.split('?')[0] ?? '')) return;
     const driverId = driverForToken(ctx, req.headers.token);
     if (driverId === null) return reply.code(200).send(fail('请先登录', CODE_NOT_SIGNED_IN));
     req.driverId = driverId;
@@ -90,7 +90,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
 
-  if (fresh) db.tx(() => modules.forEach((m) => m.seed?.(ctx)));
+  // Tables and seed rows of a fresh database go in together: a first start that fails half-way leaves it fresh.
+  try {
+    db.tx(() => {
+      db.migrate();
+      if (fresh) modules.forEach((m) => m.seed?.(ctx));
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   for (const m of modules) await m.register(app, ctx);
   if (options.appDir) {
     const fastifyStatic = (await import('@fastify/static')).default;

@@ -8,7 +8,7 @@ import {
   placeLongDistanceOrder,
   recordCustomerPayment,
 } from './modules/orders/service';
-import { distanceMetres, pathLength, type LonLat } from './modules/outside/geo';
+import { distanceMetres, pathLength, type LonLat } from './geo';
 import { drivingRoute } from './modules/outside/routePlan';
 
 /*

@@ -5,12 +5,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app';
 import { demoDriverPassword, verifyPassword } from './modules/accounts/password';
+import { DEMO_DRIVER_ID } from './modules/accounts/seed';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DATA_DIR = join(ROOT, 'data');
 const DIST_DIR = join(ROOT, 'dist');
 const KEY_FILE = join(DATA_DIR, 'operator.key');
-const DEMO_DRIVER_ID = 1;
 
 export interface StartOptions {
   port?: number;

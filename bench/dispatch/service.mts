@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { build } from '../../server/app';
+import { offset, type LonLat } from '../../server/geo';
 import { issueToken } from '../../server/http/auth';
 import { dispatchCounters, dispatchStatus } from '../../server/modules/dispatch/service';
 import { placeCustomerOrder } from '../../server/modules/orders/service';
@@ -16,7 +17,6 @@ import { preciseNow, type BenchDriver, type ServiceChildIn, type ServiceChildOut
 const CENTRE = { lon: 104.065735, lat: 30.659462 };
 /** Drivers are spread over a disc of this radius around the city centre. */
 const SPREAD_M = 8000;
-const M_PER_DEG = 111_194.93;
 const LOOP_RESOLUTION_MS = 5;
 
 const send = (m: ServiceChildOut) => process.send!(m);
@@ -30,12 +30,9 @@ function rss(): number {
 }
 const mb = (bytes: number) => Math.round((bytes / 1048576) * 10) / 10;
 
-function around(centre: { lon: number; lat: number }, radiusM: number): { lon: number; lat: number } {
-  const r = radiusM * Math.sqrt(Math.random());
-  const a = Math.random() * 2 * Math.PI;
-  const dLat = (r * Math.cos(a)) / M_PER_DEG;
-  const dLon = (r * Math.sin(a)) / (M_PER_DEG * Math.cos((centre.lat * Math.PI) / 180));
-  return { lon: +(centre.lon + dLon).toFixed(6), lat: +(centre.lat + dLat).toFixed(6) };
+/** A point spread evenly over the disc of `radiusM` around `centre`. */
+function around(centre: LonLat, radiusM: number): LonLat {
+  return offset(centre, radiusM * Math.sqrt(Math.random()), Math.random() * 2 * Math.PI);
 }
 
 async function main(): Promise<void> {
@@ -44,16 +41,6 @@ async function main(): Promise<void> {
   const app = await build({ dbPath: join(dir, 'bench.db'), operatorKey: 'bench-'.repeat(6), logger: false });
   const ctx = app.ctx;
   const seedStart = preciseNow();
-  if (!ctx.db.get('SELECT 1 FROM cities WHERE id = 1')) {
-    ctx.db.run(
-      `INSERT INTO cities (id, city_name, city_code, adcode, center_lon, center_lat) VALUES (1, '成都市', '028', '510100', ?, ?)`,
-      [CENTRE.lon, CENTRE.lat],
-    );
-    ctx.db.run(
-      `INSERT INTO fee_rules (city_id, start_km, start_price, _1_add_fee, free_wait_time, per_minute_fee)
-       VALUES (1, '5', '30', '3', '10', '1.5')`,
-    );
-  }
   const drivers: BenchDriver[] = ctx.db.tx(() => {
     const out: BenchDriver[] = [];
     const now = ctx.clock.now();

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 /** The reply envelope every path answers with (the few exceptions say so where they are built). */
 export interface Envelope<T = unknown> {
@@ -46,8 +46,4 @@ export function params(req: FastifyRequest): Record<string, unknown> {
   merge(req.query);
   merge(req.body);
   return out;
-}
-
-export function send(reply: FastifyReply, body: Envelope): FastifyReply {
-  return reply.code(200).send(body);
 }

@@ -12,6 +12,10 @@ const passwordHash = (k: Kit) =>
 const passwordLogin = (k: Kit, password: string, mobile = DEMO_MOBILE) =>
   k.call('/dj/driver/publics/login', { trip_tag: 'dj', login_type: 2, mobile, cps_id: 0, password });
 
+/** The code a case sends: 'RIGHT' is the code just sent, 'WRONG' that code with its last digit changed. */
+const codeFor = (asked: string, sent: string) =>
+  asked === 'RIGHT' ? sent : asked === 'WRONG' ? sent.replace(/.$/, (d) => String((+d + 1) % 10)) : asked;
+
 describe('password recovery', () => {
   const FIND = '/dj/driver/publics/findPassword';
 
@@ -37,12 +41,7 @@ describe('password recovery', () => {
     const k = await kit();
     const mobile = 'mobile' in query ? query.mobile : DEMO_MOBILE;
     const code = await k.sendCode(mobile);
-    const sms_code =
-      query.sms_code === 'RIGHT'
-        ? code
-        : query.sms_code === 'WRONG'
-          ? code.replace(/.$/, (d) => String((+d + 1) % 10))
-          : query.sms_code;
+    const sms_code = codeFor(query.sms_code, code);
     const before = passwordHash(k);
     expect(await k.call(FIND, { ...query, sms_code })).toMatchObject({ code: 0, msg });
     expect(passwordHash(k)).toBe(before);
@@ -128,12 +127,7 @@ describe('mobile number change', () => {
     k.app.ctx.db.run("INSERT INTO drivers (mobile, created_at) VALUES ('13700000000', 0)");
     const token = await k.login();
     const code = /^1[3-9]\d{9}$/.test(query.mobile) ? await k.sendCode(query.mobile) : '';
-    const sms_code =
-      query.sms_code === 'RIGHT'
-        ? code
-        : query.sms_code === 'WRONG'
-          ? code.replace(/.$/, (d) => String((+d + 1) % 10))
-          : query.sms_code;
+    const sms_code = codeFor(query.sms_code, code);
     expect(await k.call(UPDATE, { mobile: query.mobile, sms_code }, token)).toMatchObject({ code: 0, msg });
     expect(await k.call('/dj/driver/getInfo', {}, token)).toMatchObject({ code: 1, data: { mobile: DEMO_MOBILE } });
   });

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { endTokens, issueToken } from '../../http/auth';
-import { MOBILE_RE, mobile as readMobile } from '../../http/param';
+import { mobile as readMobile, optText, rawText } from '../../http/param';
 import { ok, params, Refusal } from '../../http/reply';
 import { activeDriverByMobile, driverById, driverByMobile } from './drivers';
-import { rawText } from './input';
 import { checkPasswordRule, hashPassword } from './password';
 import { checkDriverPassword, clearPasswordFailures } from './passwordCheck';
 import { consumeSmsCode } from './sms';
@@ -17,7 +16,7 @@ export function registerCredentials(app: FastifyInstance, ctx: ServerContext): v
     handler: async (req) => {
       const p = params(req);
       const mobile = readMobile(p);
-      const smsCode = rawText(p, 'sms_code', 20);
+      const smsCode = optText(p, 'sms_code', 20);
       const password = checkPasswordRule(rawText(p, 'password', 64));
       const driver = activeDriverByMobile(ctx, mobile);
       // The code is spent only once every other check has passed.
@@ -75,10 +74,8 @@ export function registerCredentials(app: FastifyInstance, ctx: ServerContext): v
     url: '/dj/driver/updateMobile',
     handler: async (req) => {
       const p = params(req);
-      const mobile = rawText(p, 'mobile', 20)?.trim() ?? '';
-      if (mobile === '') throw new Refusal('手机号不能为空');
-      if (!MOBILE_RE.test(mobile)) throw new Refusal('手机号格式不正确');
-      const smsCode = rawText(p, 'sms_code', 20);
+      const mobile = readMobile(p);
+      const smsCode = optText(p, 'sms_code', 20);
       const driver = driverById(ctx, req.driverId);
       if (mobile === driver.mobile) throw new Refusal('新手机号不能与当前手机号相同');
       if (driverByMobile(ctx, mobile)) throw new Refusal('该手机号已被其他账号使用');

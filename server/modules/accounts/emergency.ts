@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
-import { MOBILE_RE } from '../../http/param';
+import { MOBILE_RE, optText } from '../../http/param';
 import { ok, params, Refusal } from '../../http/reply';
-import { rawText } from './input';
 
 /** A mobile number, or a landline with its area code ("028-12345678"). */
 const CONTACT_PHONE_RE = new RegExp(`${MOBILE_RE.source}|^0\\d{2,3}-?\\d{7,8}$`);
@@ -27,8 +26,8 @@ export function registerEmergency(app: FastifyInstance, ctx: ServerContext): voi
     url: '/dj/driver/setEmergency',
     handler: async (req) => {
       const p = params(req);
-      const name = (rawText(p, 'contact_name', 40) ?? '').trim();
-      const mobile = (rawText(p, 'contact_mobile', 20) ?? '').trim();
+      const name = optText(p, 'contact_name', 40) ?? '';
+      const mobile = optText(p, 'contact_mobile', 20) ?? '';
       if (name === '') throw new Refusal('请输入紧急联系人的真实姓名');
       if (name.length > 20 || CONTROL_RE.test(name)) throw new Refusal('紧急联系人姓名格式不正确');
       if (mobile === '') throw new Refusal('请输入紧急联系人的电话号码');

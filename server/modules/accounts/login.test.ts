@@ -135,6 +135,14 @@ describe('signed-in paths', () => {
     expect((await k.post(path, {}, token)).code).toBe(-100);
   });
 
+  it.each(['/dj/%64river/getInfo', '/%64j/driver/getInfo', '/dj/dri%76er/logout'])(
+    '%s, an encoded form of a signed-in path, still needs the login',
+    async (url) => {
+      const k = await kit();
+      expect(await k.call(url)).toMatchObject({ code: -100 });
+    },
+  );
+
   it('logout ends duty too', async () => {
     const k = await kit();
     const token = await k.login();

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { endTokens, issueToken } from '../../http/auth';
-import { mobile as readMobile, oneOf } from '../../http/param';
-import { ok, params, Refusal } from '../../http/reply';
+import { mobile as readMobile, oneOf, optText, rawText } from '../../http/param';
+import { ok, params } from '../../http/reply';
 import { activeDriverByMobile } from './drivers';
-import { rawText } from './input';
-import { PASSWORD_RE } from './password';
+import { checkPasswordRule } from './password';
 import { checkDriverPassword, clearPasswordFailures } from './passwordCheck';
 import { consumeSmsCode } from './sms';
 
@@ -22,14 +21,13 @@ export function registerLogin(app: FastifyInstance, ctx: ServerContext): void {
       const type = oneOf(p, 'login_type', [LOGIN_BY_CODE, LOGIN_BY_PASSWORD] as const);
       const mobile = readMobile(p);
       if (type === LOGIN_BY_CODE) {
-        const smsCode = rawText(p, 'sms_code', 20);
+        const smsCode = optText(p, 'sms_code', 20);
         const driver = activeDriverByMobile(ctx, mobile);
         consumeSmsCode(ctx, mobile, smsCode);
         clearPasswordFailures(ctx, driver.id);
         return ok({ token: issueToken(ctx, driver.id) }, '登录成功');
       }
-      const password = rawText(p, 'password', 64);
-      if (password === undefined || !PASSWORD_RE.test(password)) throw new Refusal('密码应为6-16位字母或数字');
+      const password = checkPasswordRule(rawText(p, 'password', 64));
       const driver = activeDriverByMobile(ctx, mobile);
       await checkDriverPassword(ctx, driver, password, '密码错误');
       return ok({ token: issueToken(ctx, driver.id) }, '登录成功');

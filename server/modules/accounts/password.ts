@@ -9,7 +9,7 @@ export function demoDriverPassword(): string {
 }
 
 /** Login passwords: 6 to 16 letters or digits, the rule the app also checks. */
-export const PASSWORD_RE = /^[A-Za-z0-9]{6,16}$/;
+const PASSWORD_RE = /^[A-Za-z0-9]{6,16}$/;
 
 export function checkPasswordRule(password: string | undefined): string {
   if (password === undefined || !PASSWORD_RE.test(password)) throw new Refusal('密码应为6-16位字母或数字');

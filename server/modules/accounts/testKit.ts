@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { build } from '../../app';
 import type { ServerSettings } from '../../context';
+import { fakeClock, testService, type Reply } from '../../testKit';
 
 export const DEMO_MOBILE = '13800000000';
 export const DEMO_PASSWORD = process.env.DEMO_DRIVER_PASSWORD ?? 'korvala123';
@@ -18,24 +18,16 @@ export interface Kit {
   login(mobile?: string, password?: string): Promise<string>;
 }
 
-export interface Reply {
-  code: number;
-  msg: string;
-  data: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
 export async function kit(settings?: Partial<ServerSettings>): Promise<Kit> {
-  let t = Date.UTC(2026, 11, 23, 2, 0, 0);
-  const app = await build({ operatorKey: 'x'.repeat(32), clock: { now: () => t }, settings });
+  const clock = fakeClock(Date.UTC(2026, 11, 23, 2, 0, 0));
+  const app = await testService({ clock, settings });
   const codes = new Map<string, string>();
   app.ctx.bus.on('sms:sent', (s) => codes.set(s.mobile, s.code));
   const headers = (token?: string) => (token === undefined ? {} : { token });
   const k: Kit = {
     app,
     codes,
-    advance: (ms) => {
-      t += ms;
-    },
+    advance: clock.advance,
     call: async (url, query = {}, token) => {
       const qs = new URLSearchParams(Object.entries(query).map(([a, b]) => [a, String(b)])).toString();
       const res = await app.inject({ method: 'GET', url: qs ? `${url}?${qs}` : url, headers: headers(token) });

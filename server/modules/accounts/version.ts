@@ -14,7 +14,8 @@ export interface PublishedVersion {
   device: string;
 }
 
-const VERSION_RE = /^\d{1,4}(\.\d{1,4}){0,3}$/;
+/** Dotted version names: up to four parts of up to four digits. */
+export const VERSION_RE = /^\d{1,4}(\.\d{1,4}){0,3}$/;
 const DEVICE_RE = /^[a-z]{2,16}$/;
 
 /** Compares dotted version names part by part as numbers ("1.0.10" is newer than "1.0.9"). */

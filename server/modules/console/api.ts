@@ -1,31 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
+import { int, optInt, optText } from '../../http/param';
 import { ok, params } from '../../http/reply';
-import { getPublishedVersion, setPublishedVersion, type UpdateType } from '../accounts/version';
+import { getPublishedVersion, setPublishedVersion, VERSION_RE, type UpdateType } from '../accounts/version';
 import { dispatchStatus } from '../dispatch/service';
 import { nearestPlace, PLACES } from '../outside/gazetteer';
 import { MAX_ROUTE_METRES } from '../outside/routePlan';
 import { cancelOrder, listOrdersForConsole, placeCustomerOrder } from '../orders/service';
-import { distanceMetres } from './geo';
+import { RUNNING_STATUSES, TO_BE_PAID } from '../orders/store';
+import { distanceMetres } from '../../geo';
 import type { ConsoleState } from './index';
-import {
-  bad,
-  bool,
-  gazetteerPlace,
-  optFeeRules,
-  optMobile,
-  optString,
-  optWhole,
-  pathId,
-  routeEnd,
-  whole,
-} from './input';
+import { bad, bool, gazetteerPlace, optFeeRules, optMobile, pathId, routeEnd } from './input';
 import { MAX_SPEED_KMH, MIN_SPEED_KMH } from './sim-route';
 
-/** Statuses of an order a driver is working on (assigned, going, waiting, driving, waiting for payment). */
-const RUNNING_STATUSES = new Set([301, 302, 303, 304]);
-
-const VERSION_RE = /^\d{1,4}(\.\d{1,4}){0,3}$/;
+/** Statuses of an order a driver is working on: the running ones, and waiting for the customer's payment. */
+const ON_ORDER_STATUSES = new Set<number>([...RUNNING_STATUSES, TO_BE_PAID]);
 
 interface ConsoleDriver {
   id: number;
@@ -43,7 +32,7 @@ function driversBoard(ctx: ServerContext, state: ConsoleState) {
   const status = new Map(dispatchStatus(ctx).map((s) => [s.driverId, s]));
   const current = new Map<number, ReturnType<typeof listOrdersForConsole>[number]>();
   for (const o of listOrdersForConsole(ctx)) {
-    if (o.driver_id === null || o.driver_id === undefined || !RUNNING_STATUSES.has(Number(o.status))) continue;
+    if (o.driver_id === null || o.driver_id === undefined || !ON_ORDER_STATUSES.has(Number(o.status))) continue;
     const driverId = Number(o.driver_id);
     if (!current.has(driverId)) current.set(driverId, o);
   }
@@ -71,16 +60,16 @@ function driverExists(ctx: ServerContext, id: number): boolean {
 }
 
 function readVersion(p: Record<string, unknown>) {
-  const version_sn = optString(p, 'version_sn', 20);
+  const version_sn = optText(p, 'version_sn', 20);
   if (version_sn === undefined || !VERSION_RE.test(version_sn)) throw bad('版本号应为数字和点，如 1.0.16');
-  const update_type = whole(p, 'update_type', 0, 2) as UpdateType;
-  const download_url = optString(p, 'download_url', 500, true) ?? '';
+  const update_type = int(p, 'update_type', 0, 2) as UpdateType;
+  const download_url = optText(p, 'download_url', 500) ?? '';
   // The app downloads and installs whatever this names, so only web addresses are taken.
   if (download_url !== '' && !/^https?:\/\/[^\s]+$/i.test(download_url))
     throw bad('下载地址应以 http:// 或 https:// 开头');
   if (update_type !== 0 && download_url === '') throw bad('需要更新时必须给出下载地址');
-  const change_log = optString(p, 'change_log', 2000, true) ?? '';
-  const device = optString(p, 'device', 10) ?? 'android';
+  const change_log = optText(p, 'change_log', 2000) ?? '';
+  const device = optText(p, 'device', 10) ?? 'android';
   if (device !== 'android' && device !== 'ios') throw bad('参数device应为 android 或 ios');
   return { version_sn, update_type, download_url, change_log, device };
 }
@@ -109,9 +98,9 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   api.post('/orders', async (req) => {
     const p = params(req);
     const start = gazetteerPlace(p, 'start');
-    const end = optString(p, 'end', 100) === undefined ? null : gazetteerPlace(p, 'end');
+    const end = optText(p, 'end', 100) === undefined ? null : gazetteerPlace(p, 'end');
     const customerMobile = optMobile(p, 'customerMobile');
-    const customerName = optString(p, 'customerName', 40);
+    const customerName = optText(p, 'customerName', 40);
     const feeRules = optFeeRules(p, 'feeRules');
     const { orderId } = placeCustomerOrder(ctx, {
       pickup: { lon: start.lon, lat: start.lat, address: start.name },
@@ -125,7 +114,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
 
   api.post<{ Params: { id: string } }>('/orders/:id/cancel', async (req) => {
     const id = pathId(req.params.id, '订单');
-    const reason = optString(params(req), 'reason', 100) ?? '运营取消';
+    const reason = optText(params(req), 'reason', 100) ?? '运营取消';
     if (!cancelOrder(ctx, id, reason)) throw bad('订单不存在或已结束，不能取消');
     return ok({ orderId: id }, '订单已取消');
   });
@@ -139,7 +128,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   api.post('/simulation', async (req) => {
     const p = params(req);
     const enabled = bool(p, 'enabled');
-    const everySeconds = optWhole(p, 'everySeconds', 5, 3600) ?? state.simulation.everySeconds;
+    const everySeconds = optInt(p, 'everySeconds', 5, 3600) ?? state.simulation.everySeconds;
     state.simulation.configure(enabled, everySeconds);
     return ok(state.simulation.state(), enabled ? '模拟乘客已开启' : '模拟乘客已关闭');
   });
@@ -159,7 +148,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     const p = params(req);
     const from = routeEnd(p, 'from');
     const to = routeEnd(p, 'to');
-    const speedKmh = whole(p, 'speedKmh', MIN_SPEED_KMH, MAX_SPEED_KMH);
+    const speedKmh = int(p, 'speedKmh', MIN_SPEED_KMH, MAX_SPEED_KMH);
     if (!driverExists(ctx, id)) throw bad('司机不存在');
     // The planner walks a street grid point by point; ends a continent apart would make a route of millions.
     if (distanceMetres(from, to) > MAX_ROUTE_METRES) throw bad('起点和终点相距太远');

@@ -3,15 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build } from '../../app';
 import { issueToken } from '../../http/auth';
 import { PLACES } from '../outside/gazetteer';
-import { distanceMetres } from './geo';
+import { distanceMetres } from '../../geo';
+import type { Reply } from '../../testKit';
 
 const KEY = 'console-test-key-'.padEnd(40, 'k');
-
-interface Reply {
-  code: number;
-  msg: string;
-  data: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
 
 let app: FastifyInstance;
 let t: number;

@@ -1,7 +1,8 @@
-import { MOBILE_RE } from '../../http/param';
+import { MOBILE_RE, optText } from '../../http/param';
 import { Refusal } from '../../http/reply';
+import { FEE_RULE_KEYS, type FeeRuleSet } from '../orders/fare';
 import { PLACES } from '../outside/gazetteer';
-import { isLonLat } from './geo';
+import { isLonLat, LON_LAT_RE } from '../../geo';
 import type { RouteEnd } from './sim-route';
 
 /** A refused console request: a failure envelope with the reason, and nothing changed. */
@@ -23,42 +24,14 @@ export function bool(p: P, name: string): boolean {
   return v;
 }
 
-/** A whole number given as a JSON number or decimal text; undefined when absent. */
-export function optWhole(p: P, name: string, min: number, max: number): number | undefined {
-  const v = p[name];
-  if (v === undefined || v === null || v === '') return undefined;
-  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : null;
-  if (s === null || !/^-?\d{1,15}$/.test(s)) throw bad(`参数${name}应为整数`);
-  const n = Number(s);
-  if (n < min || n > max) throw bad(`参数${name}应在 ${min} 到 ${max} 之间`);
-  return n;
-}
-
-export function whole(p: P, name: string, min: number, max: number): number {
-  const v = optWhole(p, name, min, max);
-  if (v === undefined) throw bad(`缺少参数${name}`);
-  return v;
-}
-
 /** A path id such as `/orders/:id/cancel`. */
 export function pathId(raw: unknown, what: string): number {
   if (typeof raw !== 'string' || !/^[1-9]\d{0,12}$/.test(raw)) throw bad(`${what}编号不正确`);
   return Number(raw);
 }
 
-/** Optional text; `keepEmpty` lets '' through (for fields an operator may clear). */
-export function optString(p: P, name: string, max: number, keepEmpty = false): string | undefined {
-  const v = p[name];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw bad(`参数${name}应为文本`);
-  const s = v.trim();
-  if (s === '' && !keepEmpty) return undefined;
-  if (s.length > max) throw bad(`参数${name}过长（最多 ${max} 字）`);
-  return s;
-}
-
 export function optMobile(p: P, name: string): string | undefined {
-  const v = optString(p, name, 20);
+  const v = optText(p, name, 20);
   if (v !== undefined && !MOBILE_RE.test(v)) throw bad(`参数${name}不是有效的手机号`);
   return v;
 }
@@ -68,18 +41,16 @@ export function placeNamed(name: string) {
 }
 
 export function gazetteerPlace(p: P, name: string) {
-  const v = optString(p, name, 100);
+  const v = optText(p, name, 100);
   if (v === undefined) throw bad(`请选择${name === 'start' ? '起点' : '终点'}`);
   const place = placeNamed(v);
   if (!place) throw bad(`地名库中没有“${v}”`);
   return place;
 }
 
-const LON_LAT_RE = /^\s*(-?\d{1,3}(?:\.\d{1,12})?)\s*,\s*(-?\d{1,2}(?:\.\d{1,12})?)\s*$/;
-
 /** A route end: a gazetteer name, or "lon,lat" in GCJ-02. */
 export function routeEnd(p: P, name: string): RouteEnd {
-  const v = optString(p, name, 100);
+  const v = optText(p, name, 100);
   if (v === undefined) throw bad(`缺少参数${name}`);
   const m = LON_LAT_RE.exec(v);
   if (m) {
@@ -93,21 +64,18 @@ export function routeEnd(p: P, name: string): RouteEnd {
   return { name: place.name, lon: place.lon, lat: place.lat };
 }
 
-export const FEE_RULE_FIELDS = ['start_km', 'start_price', '_1_add_fee', 'free_wait_time', 'per_minute_fee'] as const;
-export type FeeRuleField = (typeof FEE_RULE_FIELDS)[number];
-
 /** Fee rules of one order: any of the five fields, each a non-negative decimal with up to two places. */
-export function optFeeRules(p: P, name: string): Partial<Record<FeeRuleField, string>> | undefined {
+export function optFeeRules(p: P, name: string): Partial<FeeRuleSet> | undefined {
   const v = p[name];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'object' || Array.isArray(v)) throw bad(`参数${name}应为对象`);
-  const out: Partial<Record<FeeRuleField, string>> = {};
+  const out: Partial<FeeRuleSet> = {};
   for (const [key, raw] of Object.entries(v as P)) {
-    if (!(FEE_RULE_FIELDS as readonly string[]).includes(key)) throw bad(`计费规则中没有 ${key.slice(0, 40)}`);
+    if (!(FEE_RULE_KEYS as readonly string[]).includes(key)) throw bad(`计费规则中没有 ${key.slice(0, 40)}`);
     if (raw === undefined || raw === null || raw === '') continue;
     const s = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : null;
     if (s === null || !/^\d{1,6}(\.\d{1,2})?$/.test(s)) throw bad(`计费规则 ${key} 应为不超过两位小数的非负数`);
-    out[key as FeeRuleField] = s;
+    out[key as keyof FeeRuleSet] = s;
   }
   return Object.keys(out).length > 0 ? out : undefined;
 }

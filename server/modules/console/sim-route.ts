@@ -1,4 +1,4 @@
-import { distanceMetres, round6, type LonLat } from './geo';
+import { distanceMetres, round6, type LonLat } from '../../geo';
 
 export interface RouteEnd extends LonLat {
   name: string;

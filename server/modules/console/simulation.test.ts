@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Client, makeDriver, report, startService, type Harness } from '../dispatch/testing';
-import { distanceMetres } from './geo';
+import { distanceMetres } from '../../geo';
+import { TEST_OPERATOR_KEY as KEY, type Reply } from '../../testKit';
 
-const KEY = 'x'.repeat(32);
 const CENTRE = { lon: 104.065735, lat: 30.659462 };
 
 let h: Harness;
@@ -18,7 +18,7 @@ afterEach(async () => {
 
 async function op(method: 'GET' | 'POST', url: string, payload?: object) {
   const res = await h.app.inject({ method, url: '/console/api' + url, headers: { 'x-operator-key': KEY }, payload });
-  return res.json() as { code: number; msg: string; data: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
+  return res.json() as Reply;
 }
 
 async function onDutyAt(lon: number, lat: number, rangeKm: number) {

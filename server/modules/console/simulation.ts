@@ -2,7 +2,7 @@ import type { ServerContext } from '../../context';
 import { onDutyDriversWithPosition } from '../dispatch/service';
 import { PLACES, nearestPlace } from '../outside/gazetteer';
 import { driverHasRunningOrder, placeCustomerOrder, waitingOrder } from '../orders/service';
-import { distanceMetres, offset, type LonLat } from './geo';
+import { distanceMetres, offset, type LonLat } from '../../geo';
 
 /** At most this many simulated orders wait unassigned at once, however many drivers are on duty. */
 const MAX_WAITING = 10;
@@ -14,10 +14,10 @@ interface EligibleDriver extends LonLat {
 
 /** On-duty drivers with a fresh position and no order of their own: the ones a simulated customer may call. */
 export function eligibleDrivers(ctx: ServerContext): EligibleDriver[] {
-  const now = ctx.clock.now();
   const out: EligibleDriver[] = [];
+  // Positions come fresh from dispatch already; only drivers busy with an order are left out here.
   for (const d of onDutyDriversWithPosition(ctx)) {
-    if (now - d.at > ctx.settings.positionFreshMs || driverHasRunningOrder(ctx, d.driverId)) continue;
+    if (driverHasRunningOrder(ctx, d.driverId)) continue;
     const row = ctx.db.get<{ listen_order_range: number }>('SELECT listen_order_range FROM drivers WHERE id = ?', [
       d.driverId,
     ]);

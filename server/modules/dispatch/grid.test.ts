@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { haversineMetres } from './geo';
+import { distanceMetres } from '../../geo';
 import { SpatialGrid } from './grid';
 
 const point = (lon0: number, lat0: number, spanDeg: number) =>
@@ -23,7 +23,7 @@ describe('nearest drivers by map cell', () => {
         (drivers, pickup, maxMetres) => {
           const grid = new SpatialGrid();
           drivers.forEach((d, id) => grid.place(id, d.lon, d.lat));
-          const metresTo = (id: number) => haversineMetres(pickup.lon, pickup.lat, drivers[id]!.lon, drivers[id]!.lat);
+          const metresTo = (id: number) => distanceMetres(pickup, drivers[id]!);
           const found = [...grid.nearest(pickup.lon, pickup.lat, maxMetres, metresTo)].map((c) => c.metres);
           const expected = drivers
             .map((_d, id) => metresTo(id))
@@ -44,9 +44,11 @@ describe('nearest drivers by map cell', () => {
     grid.place(1, 104.002, 30.002);
     const at = { 1: [104.002, 30.002], 2: [104.001, 30.001] } as Record<number, [number, number]>;
     const ids = (rule: (id: number) => boolean) =>
-      [...grid.nearest(104.0, 30.0, 1000, (id) => (rule(id) ? haversineMetres(104.0, 30.0, ...at[id]!) : null))].map(
-        (c) => c.id,
-      );
+      [
+        ...grid.nearest(104.0, 30.0, 1000, (id) =>
+          rule(id) ? distanceMetres({ lon: 104.0, lat: 30.0 }, { lon: at[id]![0], lat: at[id]![1] }) : null,
+        ),
+      ].map((c) => c.id);
     expect(ids(() => true)).toEqual([2, 1]);
     expect(ids((id) => id !== 2)).toEqual([1]);
     grid.remove(1);

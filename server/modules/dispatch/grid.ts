@@ -1,4 +1,4 @@
-import { METRES_PER_DEGREE } from './geo';
+import { METRES_PER_DEGREE } from '../../geo';
 
 /** Cell side in degrees: about a kilometre north-south, a little less east-west away from the equator. */
 const CELL_DEG = 0.01;

@@ -9,7 +9,7 @@ import {
   STATUS_CANCELLED,
   type OutboundFrame,
 } from './frames';
-import { haversineMetres } from './geo';
+import { distanceMetres } from '../../geo';
 import { SpatialGrid } from './grid';
 
 export interface Position {
@@ -219,8 +219,9 @@ export class DispatchHub {
   }
 
   /**
-   * Closes the sockets whose login ended since the last sweep (new login elsewhere, number change, logout) or whose
-   * account was cancelled. Only the few changed rows are read, however many drivers are connected.
+   * Closes the sockets whose login ended since the last sweep (new login elsewhere, number change, logout, account
+   * cancellation, which ends the account's logins with it). Only the few changed rows are read, however many drivers
+   * are connected; an assignment checks the login again in any case.
    */
   sweepLogins(): void {
     const since = this.sweptAt;
@@ -231,12 +232,9 @@ export class DispatchHub {
         .all<{ token_hash: string }>('SELECT token_hash FROM tokens WHERE ended_at >= ?', [since])
         .map((r) => r.token_hash),
     );
-    const cancelled = new Set(
-      this.ctx.db.all<{ id: number }>('SELECT id FROM drivers WHERE status <> 1').map((r) => r.id),
-    );
-    if (ended.size === 0 && cancelled.size === 0) return;
+    if (ended.size === 0) return;
     for (const [driverId, link] of this.links) {
-      if (ended.has(link.tokenHash) || cancelled.has(driverId)) this.dropForEndedLogin(driverId, link);
+      if (ended.has(link.tokenHash)) this.dropForEndedLogin(driverId, link);
     }
   }
 
@@ -314,7 +312,7 @@ export class DispatchHub {
     const metresTo = (driverId: number): number | null => {
       const p = this.positions.get(driverId);
       if (!p || !this.isFresh(p, now) || !this.isConnected(driverId)) return null;
-      return haversineMetres(pickup.lon, pickup.lat, p.lon, p.lat);
+      return distanceMetres(pickup, p);
     };
     for (const { id: driverId, metres } of this.grid.nearest(pickup.lon, pickup.lat, maxMetres, metresTo)) {
       if (!this.eligible({ driverId, metres })) continue;

@@ -69,5 +69,3 @@ export function dispatchCounters(ctx: ServerContext): {
     waiting: hub?.waitingCount() ?? 0,
   };
 }
-
-export { listenOrderCallback, STATUS_ASSIGNED, STATUS_CANCELLED, type OutboundFrame } from './frames';

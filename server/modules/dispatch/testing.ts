@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { build } from '../../app';
 import type { ServerContext, ServerSettings } from '../../context';
 import { issueToken } from '../../http/auth';
+import { fakeClock, testService, type FakeClock } from '../../testKit';
 import { hubOf } from './service';
 
 /** Test helpers: a listening service with a movable clock, drivers made directly in the database, socket clients. */
@@ -12,35 +12,16 @@ export interface Harness {
   app: FastifyInstance;
   ctx: ServerContext;
   port: number;
-  clock: { t: number; now(): number };
+  clock: FakeClock;
   close(): Promise<void>;
 }
 
 export async function startService(settings: Partial<ServerSettings> = {}, dbPath = ':memory:'): Promise<Harness> {
-  const clock = {
-    t: 1_767_000_000_000,
-    now() {
-      return this.t;
-    },
-  };
-  const app = await build({ operatorKey: 'x'.repeat(32), clock, settings, dbPath });
-  ensureCity(app.ctx);
+  const clock = fakeClock(1_767_000_000_000);
+  const app = await testService({ clock, settings, dbPath });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   return { app, ctx: app.ctx, port, clock, close: () => app.close() };
-}
-
-/** Orders need a city with fee rules; the demo seed provides one, this covers a database without it. */
-function ensureCity(ctx: ServerContext): void {
-  if (ctx.db.get('SELECT 1 FROM cities LIMIT 1')) return;
-  ctx.db.run(
-    `INSERT INTO cities (id, city_name, city_code, adcode, center_lon, center_lat)
-     VALUES (1, '成都市', '028', '510100', 104.065735, 30.659462)`,
-  );
-  ctx.db.run(
-    `INSERT INTO fee_rules (city_id, start_km, start_price, _1_add_fee, free_wait_time, per_minute_fee)
-     VALUES (1, '5', '30', '3', '10', '1.5')`,
-  );
 }
 
 let nextMobile = 13900000000;

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../../context';
 import { Refusal } from '../../http/reply';
 import { requireRechargeBalance } from '../accounts/duty';
-import { distanceMetres } from './geo';
+import { distanceMetres } from '../../geo';
 import { AT_PICKUP, logStatus, orderById, ownOrder, RUNNING_SQL, TO_PICKUP, WAITING, type OrderRow } from './store';
 
 export const LONG_PAGE_SIZE = 6;

@@ -6,7 +6,7 @@ import { requireRechargeBalance } from '../accounts/duty';
 import { onDutyDriversWithPosition } from '../dispatch/service';
 import { cityBy, cityIndex, cityPickerLists } from './cities';
 import { reportedFigure, toMoney } from './fare';
-import { distanceMetres } from './geo';
+import { distanceMetres, isLonLat } from '../../geo';
 import { grabOrder, LONG_PAGE_SIZE, longDistanceOffers, releaseLongDistance } from './longDistance';
 import { checkPlace, nearestCityId } from './service';
 import { liveMetres, type AppReport } from './settle';
@@ -36,7 +36,7 @@ function position(p: P): { lon: number; lat: number } | null {
     typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   const lon = coordinate(p.driver_lon);
   const lat = coordinate(p.driver_lat);
-  if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90) return null;
+  if (!isLonLat(lon, lat)) return null;
   // The app sends 0, 0 while it knows no position.
   if (lon === 0 && lat === 0) return null;
   return { lon, lat };

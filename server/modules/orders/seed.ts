@@ -1,14 +1,13 @@
 import Decimal from 'decimal.js';
 import type { ServerContext } from '../../context';
+import { DEMO_CITY_ID, DEMO_DRIVER_ID } from '../accounts/seed';
 import { indexCities } from './cities';
 import { computeFare, toMoney, type FeeRuleSet } from './fare';
-import { distanceMetres } from './geo';
+import { distanceMetres } from '../../geo';
 import { addFundMovement } from './ledger';
 import { CANCELLED, cityFeeRules, FINISHED, insertOrder, WAITING } from './store';
 import { dayStart, displayTime, toTrackTime } from './time';
 
-const DEMO_DRIVER = 1;
-const DEMO_CITY = 1;
 const DAY = 24 * 3600_000;
 
 interface Spot {
@@ -62,13 +61,13 @@ function seedHistory(ctx: ServerContext, rules: FeeRuleSet, now: number): void {
     const created = now - t.daysAgo * DAY - 2 * 3600_000;
     const id = insertOrder(ctx, {
       source: 'customer',
-      driverId: DEMO_DRIVER,
+      driverId: DEMO_DRIVER_ID,
       status: WAITING,
       customerMobile: t.mobile,
       customerName: t.name,
-      startCityId: DEMO_CITY,
+      startCityId: DEMO_CITY_ID,
       start: place(t.from),
-      endCityId: DEMO_CITY,
+      endCityId: DEMO_CITY_ID,
       end: place(t.to),
       rules,
       createdAt: created,
@@ -111,9 +110,9 @@ function seedHistory(ctx: ServerContext, rules: FeeRuleSet, now: number): void {
         id,
       ],
     );
-    addFundMovement(ctx, { driverId: DEMO_DRIVER, kind: 'orderIncome', amount: fare.order_amount, orderId: id });
+    addFundMovement(ctx, { driverId: DEMO_DRIVER_ID, kind: 'orderIncome', amount: fare.order_amount, orderId: id });
     addFundMovement(ctx, {
-      driverId: DEMO_DRIVER,
+      driverId: DEMO_DRIVER_ID,
       kind: 'serviceFee',
       amount: `-${commission}`,
       orderId: id,
@@ -122,13 +121,13 @@ function seedHistory(ctx: ServerContext, rules: FeeRuleSet, now: number): void {
   const cancelledAt = now - 4 * DAY;
   const cancelled = insertOrder(ctx, {
     source: 'customer',
-    driverId: DEMO_DRIVER,
+    driverId: DEMO_DRIVER_ID,
     status: WAITING,
     customerMobile: '18688889999',
     customerName: '赵先生',
-    startCityId: DEMO_CITY,
+    startCityId: DEMO_CITY_ID,
     start: place(CHENGDU.tianfu!),
-    endCityId: DEMO_CITY,
+    endCityId: DEMO_CITY_ID,
     end: place(CHENGDU.east!),
     rules,
     createdAt: cancelledAt,
@@ -231,7 +230,7 @@ function seedLongDistanceOffers(ctx: ServerContext, now: number): void {
       status: WAITING,
       customerMobile: `1370000${String(1000 + i).padStart(4, '0')}`,
       customerName: '',
-      startCityId: DEMO_CITY,
+      startCityId: DEMO_CITY_ID,
       start: place(o.from),
       end: place(o.to),
       rules: { start_km: o.km, start_price: o.price, _1_add_fee: '0', free_wait_time: '0', per_minute_fee: '0' },
@@ -243,10 +242,10 @@ function seedLongDistanceOffers(ctx: ServerContext, now: number): void {
 
 export function seedOrders(ctx: ServerContext): void {
   indexCities(ctx);
-  ctx.db.run('UPDATE city_index SET is_hot = 1 WHERE city_id = ?', [DEMO_CITY]);
+  ctx.db.run('UPDATE city_index SET is_hot = 1 WHERE city_id = ?', [DEMO_CITY_ID]);
   const now = ctx.clock.now();
-  const rules = cityFeeRules(ctx, DEMO_CITY);
-  const driver = ctx.db.get('SELECT id FROM drivers WHERE id = ?', [DEMO_DRIVER]);
+  const rules = cityFeeRules(ctx, DEMO_CITY_ID);
+  const driver = ctx.db.get('SELECT id FROM drivers WHERE id = ?', [DEMO_DRIVER_ID]);
   if (rules && driver) seedHistory(ctx, rules, now);
-  if (ctx.db.get('SELECT id FROM cities WHERE id = ?', [DEMO_CITY])) seedLongDistanceOffers(ctx, now);
+  if (ctx.db.get('SELECT id FROM cities WHERE id = ?', [DEMO_CITY_ID])) seedLongDistanceOffers(ctx, now);
 }

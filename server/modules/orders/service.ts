@@ -1,7 +1,8 @@
 import Decimal from 'decimal.js';
 import type { ServerContext } from '../../context';
+import { isLonLat } from '../../geo';
 import { Refusal } from '../../http/reply';
-import { decimalText, FEE_RULE_KEYS, mergeRules, toMoney, type FeeRuleSet } from './fare';
+import { decimalText, mergeRules, toMoney, type FeeRuleSet } from './fare';
 import { recordOnlinePayment } from './settle';
 import {
   CANCELLED,
@@ -31,7 +32,7 @@ export function checkPlace(p: unknown, what: string): Place {
   const v = p as Partial<Place> | null | undefined;
   const lon = Number(v?.lon);
   const lat = Number(v?.lat);
-  if (!v || !Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90) {
+  if (!v || !isLonLat(lon, lat)) {
     throw new Refusal(`${what}位置不正确`);
   }
   const address = typeof v.address === 'string' ? v.address.trim().slice(0, 200) : '';
@@ -248,5 +249,3 @@ export function homeFigures(
     is_long_distance: running?.is_long_distance ?? 0,
   };
 }
-
-export { FEE_RULE_KEYS };

@@ -48,16 +48,22 @@ function trackWindow(
   return { ...terminal, named: [...new Set(named)], startTime, endTime: toTrackTime(now) };
 }
 
+type TripPoints = Array<{ lon: number; lat: number; time: number }>;
+
 /**
- * The track the trip is measured on: the first track the app named that is this driver's and holds fixes within the
- * trip's window. Otherwise (no track named, a stale id left from an earlier trip, someone else's id) undefined: all of
- * the driver's tracks in the window, which alone marks out the trip, since a driver drives one trip at a time.
+ * The track the trip is measured on, with its points: the first track the app named that is this driver's and holds
+ * fixes within the trip's window. Otherwise (no track named, a stale id left from an earlier trip, someone else's id)
+ * undefined: all of the driver's tracks in the window, which alone marks out the trip, since a driver drives one trip
+ * at a time.
  */
-function tripTrack(ctx: ServerContext, w: TrackWindow): number | undefined {
+function tripTrack(ctx: ServerContext, w: TrackWindow): { trid: number | undefined; points: TripPoints } {
   const { sid, tid, startTime, endTime } = w;
-  return w.named.find(
-    (trid) => isTrackOf(ctx, sid, tid, trid) && trackPoints(ctx, { sid, tid, trid, startTime, endTime }).length > 0,
-  );
+  for (const trid of w.named) {
+    if (!isTrackOf(ctx, sid, tid, trid)) continue;
+    const points = trackPoints(ctx, { sid, tid, trid, startTime, endTime });
+    if (points.length > 0) return { trid, points };
+  }
+  return { trid: undefined, points: trackPoints(ctx, { sid, tid, startTime, endTime }) };
 }
 
 /** Distance and points of the trip from the track service; a failing track counts as no distance, and says so. */
@@ -65,12 +71,12 @@ function measure(ctx: ServerContext, order: OrderRow, w: TrackWindow | null) {
   const none = { metres: 0, points: [] as Array<{ longitude: number; latitude: number }>, trid: null as number | null };
   if (!w) return none;
   try {
-    const trid = tripTrack(ctx, w);
+    const { trid, points } = tripTrack(ctx, w);
     const q = { sid: w.sid, tid: w.tid, startTime: w.startTime, endTime: w.endTime, ...(trid ? { trid } : {}) };
     const metres = trackDistance(ctx, q);
     return {
       metres: Number.isFinite(metres) && metres > 0 ? Math.round(metres) : 0,
-      points: trackPoints(ctx, q).map((pt) => ({ longitude: pt.lon, latitude: pt.lat })),
+      points: points.map((pt) => ({ longitude: pt.lon, latitude: pt.lat })),
       trid: trid ?? null,
     };
   } catch (err) {
@@ -153,13 +159,16 @@ export function finishTrip(ctx: ServerContext, order: OrderRow, way: SettleWay, 
     ).changes;
     if (changed !== 1) return null;
     logStatus(ctx, { orderId: order.id, from: DRIVING, to: status, driverId: order.driver_id, at: now, note: way });
-    if (order.driver_id !== null && way === 'cash' && new Decimal(commission).gt(0)) {
-      addFundMovement(ctx, {
-        driverId: order.driver_id,
-        kind: 'cashCommission',
-        amount: `-${commission}`,
-        orderId: order.id,
-      });
+    if (way === 'cash') {
+      // The driver holds the fare; only the service's share moves, off the recharge balance.
+      if (order.driver_id !== null && new Decimal(commission).gt(0)) {
+        addFundMovement(ctx, {
+          driverId: order.driver_id,
+          kind: 'cashCommission',
+          amount: `-${commission}`,
+          orderId: order.id,
+        });
+      }
     } else if (paid) {
       creditIncome(ctx, order, total, commission);
     }

@@ -1,17 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { build } from '../../app';
 import type { ServerContext } from '../../context';
 import { issueToken } from '../../http/auth';
-
-/** A reply envelope; tests read its data field by field, so the data stays untyped. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Reply = { code: number; msg: string; data: any };
+import { fakeClock, testService, type FakeClock, type Reply } from '../../testKit';
 
 /** A service on a fake clock, with drivers of its own and a way to call paths as them. */
 export interface Kit {
   app: FastifyInstance;
   ctx: ServerContext;
-  clock: { t: number; now(): number; advance(ms: number): void };
+  clock: FakeClock;
   driver(opts?: { recharge?: string; income?: string; cityId?: number }): { id: number; token: string };
   call(token: string | null, url: string, params?: Record<string, unknown>): Promise<Reply>;
 }
@@ -19,26 +15,9 @@ export interface Kit {
 let nextMobile = 0;
 
 export async function makeKit(start = Date.UTC(2026, 11, 22, 2, 0, 0)): Promise<Kit> {
-  const clock = {
-    t: start,
-    now() {
-      return clock.t;
-    },
-    advance(ms: number) {
-      clock.t += ms;
-    },
-  };
-  const app = await build({ operatorKey: 'x'.repeat(32), clock });
+  const clock = fakeClock(start);
+  const app = await testService({ clock });
   const ctx = app.ctx;
-  // The demo city and its rules, in case the seed of the accounts area did not write them.
-  ctx.db.run(
-    `INSERT OR IGNORE INTO cities (id, city_name, city_code, adcode, center_lon, center_lat)
-     VALUES (1, '成都市', '028', '510100', 104.065735, 30.659462)`,
-  );
-  ctx.db.run(
-    `INSERT OR IGNORE INTO fee_rules (city_id, start_km, start_price, _1_add_fee, free_wait_time, per_minute_fee)
-     VALUES (1, '5', '30', '3', '10', '1.5')`,
-  );
   return {
     app,
     ctx,

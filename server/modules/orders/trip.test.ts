@@ -143,6 +143,22 @@ describe('trip state machine', () => {
     expect(kit.ctx.db.all('SELECT id FROM fund_ledger WHERE driver_id = ?', [a.id])).toHaveLength(1);
   });
 
+  it('never credits a cash fare to the income balance, even when no commission is due', async () => {
+    kit.ctx.settings.commissionRate = '0';
+    const a = kit.driver({ recharge: '200', income: '0' });
+    const id = assignedOrder(a.id);
+    await send(a.token, id, 302);
+    await send(a.token, id, 303);
+    expect((await kit.call(a.token, '/dj/driver/order/offlinePay', { order_id: id })).code).toBe(1);
+    expect(await fetchOrder(a.token, id)).toMatchObject({ status: 999, order_amount: '30.00' });
+    // The driver holds the cash: nothing moves on either balance.
+    expect(kit.ctx.db.get('SELECT recharge_balance, income_balance FROM drivers WHERE id = ?', [a.id])).toEqual({
+      recharge_balance: '200',
+      income_balance: '0',
+    });
+    expect(kit.ctx.db.all('SELECT id FROM fund_ledger WHERE driver_id = ?', [a.id])).toEqual([]);
+  });
+
   it('credits the income balance when the customer pays online, and keeps the track points as the trace', async () => {
     const a = kit.driver();
     const id = assignedOrder(a.id);

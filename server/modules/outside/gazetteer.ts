@@ -1,5 +1,5 @@
 import { CITY, CITY_ADCODE, CITY_CODE, DISTRICTS, PLACE_ROWS, PROVINCE, ROADS, TOWNSHIPS } from './chengduData';
-import { closestOnSegment, distanceMetres, type LonLat } from './geo';
+import { closestOnSegment, distanceMetres, type LonLat } from '../../geo';
 
 /** A named place of the demo city. */
 export interface Place {

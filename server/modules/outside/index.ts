@@ -1,7 +1,7 @@
 import type { ServiceModule } from '../../context';
 import { checkKey, mapNumber, mapText, MapError, requiredText } from './amapReply';
 import { CITY_INFO, isDemoCity, nearestRoad, searchPlaces } from './gazetteer';
-import { distanceMetres, lonLatText, parseLonLat, type LonLat } from './geo';
+import { distanceMetres, lonLatText, parseLonLat, type LonLat } from '../../geo';
 import { mapRoute } from './mapRoute';
 import { reverseGeocode } from './reverseGeocode';
 import { drivingSteps, MAX_ROUTE_METRES } from './routePlan';

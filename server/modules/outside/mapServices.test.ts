@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACES, nearestPlace } from './gazetteer';
-import { distanceMetres, parseLonLat, type LonLat } from './geo';
+import { distanceMetres, parseLonLat, type LonLat } from '../../geo';
 import { drivingRoute } from './routePlan';
 import { mapKit, WEB_KEY, WX_KEY, type MapKit } from './testKit';
 

@@ -1,5 +1,5 @@
 import { CITY_INFO, CITY_REACH_METRES, nearestRoad, placesNear, townshipAt } from './gazetteer';
-import { compass, lonLatText, type LonLat } from './geo';
+import { compass, lonLatText, type LonLat } from '../../geo';
 
 /** A place named in the address only when it is this close, metres. */
 const ADDRESS_PLACE_METRES = 150;

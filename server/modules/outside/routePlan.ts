@@ -1,5 +1,5 @@
 import { nearestRoad } from './gazetteer';
-import { compass, distanceMetres, metresPerDegree, pathLength, round6, type LonLat } from './geo';
+import { compass, distanceMetres, metresPerDegree, pathLength, round6, type LonLat } from '../../geo';
 
 /**
  * Driving routes over a street grid of the demo city: streets run east-west every GRID_LAT degrees and north-south

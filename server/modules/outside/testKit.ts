@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { build } from '../../app';
 import type { ServerSettings } from '../../context';
-import { metresPerDegree, type LonLat } from './geo';
+import { testService } from '../../testKit';
+import { metresPerDegree, type LonLat } from '../../geo';
 
 /** Keys the test service accepts (not the demo defaults, so the checks read the settings). */
 export const WEB_KEY = 'test-web-key';
@@ -21,8 +21,7 @@ export interface MapKit {
 }
 
 export async function mapKit(settings: Partial<ServerSettings> = {}): Promise<MapKit> {
-  const app = await build({
-    operatorKey: 'x'.repeat(32),
+  const app = await testService({
     clock: { now: () => T0 + 3600_000 },
     settings: { webKey: WEB_KEY, wxMapKey: WX_KEY, ...settings },
   });

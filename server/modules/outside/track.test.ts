@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACES } from './gazetteer';
-import { distanceMetres, pathLength, type LonLat } from './geo';
+import { distanceMetres, pathLength, type LonLat } from '../../geo';
 import { drivingRoute } from './routePlan';
 import { createTrack, currentTrack, trackDistance, trackPoints } from './track';
 import { jitter, mapKit, seeded, T0, WEB_KEY, type Body, type MapKit } from './testKit';

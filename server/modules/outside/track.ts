@@ -1,7 +1,7 @@
 import type { ServerContext } from '../../context';
 import { MapError } from './amapReply';
 import { drivingDistance } from './routePlan';
-import { distanceMetres } from './geo';
+import { distanceMetres, pathLength } from '../../geo';
 import { DEFAULT_FILTER, dropOutliers, filteredDistance, type Fix } from './trackFilter';
 
 /**
@@ -197,7 +197,7 @@ export function distanceOfTrack(
   const fixes = fixesOf(ctx, trid, startTime, endTime, Number.MAX_SAFE_INTEGER);
   const correction = opt.correction ?? true;
   const gap = opt.gap ?? Infinity;
-  if (!opt.recoup) return correction ? filteredDistance(fixes) : rawDistance(fixes);
+  if (!opt.recoup) return correction ? filteredDistance(fixes) : pathLength(fixes);
   // Gap filling: sum the stretches between long gaps alone, and bridge each gap by the driving route.
   let sum = 0;
   let from = 0;
@@ -207,16 +207,10 @@ export function distanceOfTrack(
     const b = kept[i];
     if (b && (b.restart || distanceMetres(a, b) <= gap)) continue;
     const stretch = kept.slice(from, i);
-    sum += correction ? filteredDistance(stretch) : rawDistance(stretch);
+    sum += correction ? filteredDistance(stretch) : pathLength(stretch);
     if (b) sum += drivingDistance(a, b);
     from = i;
   }
-  return sum;
-}
-
-function rawDistance(fixes: readonly Fix[]): number {
-  let sum = 0;
-  for (let i = 1; i < fixes.length; i++) sum += distanceMetres(fixes[i - 1]!, fixes[i]!);
   return sum;
 }
 
@@ -249,7 +243,7 @@ export function searchTracks(
     const fixes = opt.denoise ? dropOutliers(all) : all;
     const first = fixes[0];
     const last = fixes[fixes.length - 1];
-    const distance = opt.denoise ? filteredDistance(all) : rawDistance(all);
+    const distance = opt.denoise ? filteredDistance(all) : pathLength(all);
     const page = fixes.slice((opt.page - 1) * opt.pageSize, opt.page * opt.pageSize) as StoredFix[];
     return {
       trid,

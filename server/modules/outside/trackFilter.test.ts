@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { metresPerDegree } from './geo';
+import { metresPerDegree } from '../../geo';
 import { filteredDistance, type Fix } from './trackFilter';
 
 const start = { lon: 104.06, lat: 30.65 };

@@ -1,4 +1,4 @@
-import { distanceMetres, type LonLat } from './geo';
+import { distanceMetres, type LonLat } from '../../geo';
 
 /** One gathered fix as stored: GCJ-02 degrees, time in ms since the epoch, accuracy in metres (null: unknown). */
 export interface Fix extends LonLat {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { checkKey, mapNumber, mapText, MapError, requiredText } from './amapReply';
-import { parseLonLat } from './geo';
+import { parseLonLat } from '../../geo';
 import {
   addPoints,
   createTrack,
@@ -10,6 +10,7 @@ import {
   searchTracks,
   startTrack,
   stopTrack,
+  toMillis,
   trackDistance,
   type TrackQuery,
   type UploadPoint,
@@ -77,8 +78,7 @@ export function readPoint(raw: unknown, now: number): UploadPoint | string {
   if (!pos) return 'location';
   const time = optionalNumber(r.locatetime ?? r.time, 1, Number.MAX_SAFE_INTEGER);
   if (!time || !Number.isInteger(time)) return 'locatetime';
-  const ms = time < 100_000_000_000 ? time * 1000 : time;
-  if (ms > now + MAX_CLOCK_AHEAD) return 'locatetime';
+  if (toMillis(time) > now + MAX_CLOCK_AHEAD) return 'locatetime';
   const accuracy = optionalNumber(r.accuracy, 0, 100_000);
   if (accuracy === false) return 'accuracy';
   const speed = optionalNumber(r.speed, 0, 1000);

@@ -1,4 +1,7 @@
-/** Small geometry on GCJ-02 degrees: good enough at city scale (equirectangular projection around the point). */
+/**
+ * Small geometry on GCJ-02 degrees for every area of the service: spherical earth, and an equirectangular projection
+ * around the point where a flat picture is enough. Good to a few metres over a city.
+ */
 export interface LonLat {
   lon: number;
   lat: number;
@@ -6,6 +9,9 @@ export interface LonLat {
 
 const EARTH_RADIUS_M = 6371008.8;
 const RAD = Math.PI / 180;
+
+/** Metres per degree of latitude; a degree of longitude is this times cos(lat). */
+export const METRES_PER_DEGREE = EARTH_RADIUS_M * RAD;
 
 /** Great-circle distance in metres (haversine). */
 export function distanceMetres(a: LonLat, b: LonLat): number {
@@ -17,8 +23,18 @@ export function distanceMetres(a: LonLat, b: LonLat): number {
 
 /** Metres per degree of longitude and of latitude near `lat`. */
 export function metresPerDegree(lat: number): { lon: number; lat: number } {
-  const perLat = EARTH_RADIUS_M * RAD;
-  return { lon: perLat * Math.cos(lat * RAD), lat: perLat };
+  return { lon: METRES_PER_DEGREE * Math.cos(lat * RAD), lat: METRES_PER_DEGREE };
+}
+
+/** The point `metres` away from `from` in direction `bearing` (radians from north), rounded to six decimals. */
+export function offset(from: LonLat, metres: number, bearing: number): LonLat {
+  const d = metres / EARTH_RADIUS_M;
+  const lat1 = from.lat * RAD;
+  const lon1 = from.lon * RAD;
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing));
+  const lon2 =
+    lon1 + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+  return { lon: round6(lon2 / RAD), lat: round6(lat2 / RAD) };
 }
 
 /** Total length of a polyline in metres. */
@@ -68,13 +84,20 @@ export function lonLatText(p: LonLat): string {
   return `${round6(p.lon).toFixed(6)},${round6(p.lat).toFixed(6)}`;
 }
 
+/** Whether both are finite degrees within the world's bounds. */
+export function isLonLat(lon: number, lat: number): boolean {
+  return Number.isFinite(lon) && Number.isFinite(lat) && lon >= -180 && lon <= 180 && lat >= -90 && lat <= 90;
+}
+
+/** "lon,lat" as decimal text with up to twelve decimals. */
+export const LON_LAT_RE = /^\s*(-?\d{1,3}(?:\.\d{1,12})?)\s*,\s*(-?\d{1,2}(?:\.\d{1,12})?)\s*$/;
+
 /** Parses "lon,lat" text; null unless both are finite numbers in range. */
 export function parseLonLat(text: unknown): LonLat | null {
   if (typeof text !== 'string') return null;
-  const m = /^\s*(-?\d{1,3}(?:\.\d{1,12})?)\s*,\s*(-?\d{1,2}(?:\.\d{1,12})?)\s*$/.exec(text);
+  const m = LON_LAT_RE.exec(text);
   if (!m) return null;
   const lon = Number(m[1]);
   const lat = Number(m[2]);
-  if (!(lon >= -180 && lon <= 180 && lat >= -90 && lat <= 90)) return null;
-  return { lon, lat };
+  return isLonLat(lon, lat) ? { lon, lat } : null;
 }

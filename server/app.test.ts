@@ -1,0 +1,28 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { build } from './app';
+
+const OPERATOR_KEY = 'x'.repeat(32);
+let dir: string | null = null;
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = null;
+});
+
+describe('first start', () => {
+  it('seeds the database on the next start when the first one failed while seeding', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'service-db-'));
+    const dbPath = join(dir, 'service.db');
+    // A commission rate that is not a number breaks the demo history's figures.
+    await expect(build({ dbPath, operatorKey: OPERATOR_KEY, settings: { commissionRate: 'ten' } })).rejects.toThrow();
+    const app = await build({ dbPath, operatorKey: OPERATOR_KEY });
+    try {
+      expect(app.ctx.db.get('SELECT mobile FROM drivers WHERE id = 1')).toEqual({ mobile: '13800000000' });
+      expect(app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders')!.n).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
