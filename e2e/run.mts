@@ -105,6 +105,13 @@ async function run(): Promise<void> {
     await page.goBack();
     await expectVisible(visibleText(page, '立即加盟'), 'the start page after back');
 
+    step = 'back on the start page asks before quitting; cancel stays';
+    await page.goBack();
+    await expectVisible(visibleText(page, '是否退出？'), 'the exit question');
+    await visibleText(page, '取消').tap();
+    await page.getByText('是否退出？').waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+    await expectVisible(visibleText(page, '立即加盟'), 'the start page after cancelling');
+
     step = 'language page';
     const langPage = await context.newPage();
     await langPage.goto(`${preview.url}/?route=${encodeURIComponent('pages/set/changeLang/changeLang')}`);

@@ -3,14 +3,14 @@
 // such as the language page, are reached this way.
 import { createApp as createVueApp } from 'vue';
 import AppView from '../../src/App.vue';
-import { loadConfig } from '../../src/app/config';
+import { APP_INFO, loadConfig } from '../../src/app/config';
 import { createApp } from '../../src/app/launch';
 import { loadScreenModel, registry } from '../../src/pages/registry';
 import { createWebPlatform } from '../../src/platform/web';
 
 const page = { origin: window.location.origin };
 const settings = loadConfig(page);
-const platform = createWebPlatform({ webKey: settings.webKey });
+const platform = createWebPlatform({ webKey: settings.webKey, versionName: APP_INFO.versionName });
 const app = createApp(platform, { page, screens: loadScreenModel });
 
 createVueApp(AppView, { app, viewOf: (route: string) => registry[route]?.view }).mount('#app');

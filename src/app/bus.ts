@@ -1,3 +1,5 @@
+import { HandlerList } from '../platform/handlers';
+
 /**
  * Named app-wide events and what each carries. Screens that add an event name it here, so that raisers and
  * handlers agree on the argument.
@@ -42,12 +44,15 @@ export interface EventBus {
 }
 
 export function createEventBus(): EventBus {
-  const handlers = new Map<BusEventName, Array<(arg: unknown) => void>>();
+  const lists = new Map<BusEventName, HandlerList<[arg: unknown]>>();
 
-  const add = (name: BusEventName, handler: (arg: unknown) => void) => {
-    const list = handlers.get(name) ?? [];
-    list.push(handler);
-    handlers.set(name, list);
+  const add = (name: BusEventName, handler: (arg: unknown) => void): (() => void) => {
+    let list = lists.get(name);
+    if (!list) {
+      list = new HandlerList(`bus handler for ${name}`);
+      lists.set(name, list);
+    }
+    return list.add(handler);
   };
 
   return {
@@ -55,29 +60,19 @@ export function createEventBus(): EventBus {
       add(name, handler as (arg: unknown) => void);
     },
     once(name, handler) {
-      const wrapper = (arg: unknown) => {
-        const list = handlers.get(name);
-        const at = list?.indexOf(wrapper) ?? -1;
-        if (list && at >= 0) list.splice(at, 1);
+      const remove = add(name, (arg) => {
+        remove();
         (handler as (arg: unknown) => void)(arg);
-      };
-      add(name, wrapper);
+      });
     },
     off(name) {
-      handlers.delete(name);
+      lists.delete(name);
     },
     emit(name, ...args) {
-      // A copy: handlers may subscribe or unsubscribe while the event runs.
-      for (const handler of [...(handlers.get(name) ?? [])]) {
-        try {
-          handler(args[0]);
-        } catch (error) {
-          console.error(`bus handler for ${name} failed`, error);
-        }
-      }
+      lists.get(name)?.fire(args[0]);
     },
     count(name) {
-      return handlers.get(name)?.length ?? 0;
+      return lists.get(name)?.size ?? 0;
     },
   };
 }

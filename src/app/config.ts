@@ -1,3 +1,5 @@
+import { Routes } from './routes';
+
 /**
  * Deployment settings. The app reads them once, before anything else, and never changes them. Change the values in
  * DEPLOYMENT below for a deployment; everything left out there falls back to the stand-in service on the page's own
@@ -27,7 +29,7 @@ export const APP_INFO = {
   displayName: 'Korvala代驾司机',
   versionName: '1.0.15',
   versionCode: 1015,
-  entryPage: 'pages/index/index',
+  entryPage: Routes.home,
 } as const;
 
 /** The deployment's own values; anything not given here takes the default below. */

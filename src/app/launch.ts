@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Platform } from '../platform/platform';
 import type { UiService } from '../platform/ui/ui';
 import { chooseCatalogue, type TextCatalogue } from '../static/lang/catalogue';
-import { createRequestLayer, STARTUP_ROUTE } from '../net/requestLayer';
+import { createRequestLayer } from '../net/requestLayer';
 import { installDispatchChannel } from '../net/dispatchChannel';
 import { createEventBus } from './bus';
 import { APP_INFO, loadConfig, type AppConfig, type PageOrigin } from './config';
@@ -26,20 +26,18 @@ export interface AppOptions {
   maxDepth?: number;
 }
 
-/** The app object: its context, its page stack and its three life events. */
+/** The app object: its context, its page stack and its launch; show, hide and back come from the platform. */
 export interface App {
   ctx: AppContext;
   stack: ScreenStack;
   launch(): void;
-  show(): void;
-  hide(): void;
 }
 
 /**
  * Sets `backstage` for the chosen language and returns its catalogue. The raw stored value is read: anything but
  * "zh" or "en" — a value of another type included — means Lao, as on the language page.
  */
-export function chooseLanguage(platform: Platform): TextCatalogue {
+function chooseLanguage(platform: Platform): TextCatalogue {
   const choice = chooseCatalogue(platform.storage.get('lang'));
   writeKey(platform.storage, 'backstage', choice.backstage);
   return choice.catalogue;
@@ -84,7 +82,7 @@ export function createApp(base: Platform, options: AppOptions): App {
     store,
     bus,
     stack,
-    net: createRequestLayer({ platform, config, openStartPage: () => stack.navigateTo(STARTUP_ROUTE) }),
+    net: createRequestLayer({ platform, config, openStartPage: () => stack.navigateTo(Routes.startup) }),
     catalogue: () => catalogue,
     setCatalogue: (next) => void (catalogue = next),
     globals: reactive({ StatusBar: 0, CustomBar: 0 }),
@@ -149,5 +147,5 @@ export function createApp(base: Platform, options: AppOptions): App {
   platform.lifecycle.onHide(hide);
   platform.lifecycle.onBack(() => stack.back());
 
-  return { ctx, stack, launch, show, hide };
+  return { ctx, stack, launch };
 }

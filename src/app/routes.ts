@@ -101,11 +101,13 @@ export function routeInfo(route: string): RouteInfo | undefined {
   return BY_ROUTE.get(route);
 }
 
-/** Routes that Part-specific code names directly. */
+/** The routes that code opens by name; a screen opens another through these, never a spelled-out route. */
 export const Routes = {
   home: 'pages/index/index',
   startup: 'pages/startup/startup',
   login: 'pages/login/login',
+  forget: 'pages/forget/forget',
+  recruit: 'pages/driver/recruit/chauffeur',
   recharge: 'pages/personal/recharge/recharge',
   changeLang: 'pages/set/changeLang/changeLang',
   goingOrder: 'pages/goingOrder/goingOrder',

@@ -1,9 +1,11 @@
 import type { AppContext } from './context';
+import type { TimerId } from '../platform/clock/clock';
 import type { Animation } from './pageStack';
 import { replyMsg } from '../net/reply';
 
 export { handleExpiredLogin } from '../net/expiredLogin';
-export { replyCode, replyMsg, replyData, replyRecord, parseReplyText, ReplyCode } from '../net/reply';
+export { isRecord, replyCode, replyMsg, replyData, replyRecord, parseReplyText, ReplyCode } from '../net/reply';
+export { Routes } from './routes';
 export { buildUrl } from './stack';
 export { readKey, writeKey, removeKey, isSet, StorageKeys } from './storageKeys';
 
@@ -18,7 +20,7 @@ export function toastText(ctx: AppContext, text: string, ms = 2000): void {
 }
 
 /** Opens `url` on top after `ms`, on the platform clock. Returns the timer id. */
-export function openLater(ctx: AppContext, url: string, ms: number, animation?: Animation): number {
+export function openLater(ctx: AppContext, url: string, ms: number, animation?: Animation): TimerId {
   return ctx.platform.clock.setTimeout(
     () => ctx.stack.navigateTo(url, animation ? { animation } : {}),
     ms,

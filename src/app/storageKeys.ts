@@ -1,3 +1,4 @@
+import { isRecord } from '../net/reply';
 import type { KeyValueStorage, StoredValue } from '../platform/storage/storage';
 
 /**
@@ -68,30 +69,9 @@ export interface StorageValues {
 
 export type StorageKey = keyof StorageValues;
 
-/** The storage keys by name, so that code never spells one by hand. */
-export const StorageKeys: { readonly [K in StorageKey]: K } = {
-  ip: 'ip',
-  token: 'token',
-  driver_info: 'driver_info',
-  driver_mobile: 'driver_mobile',
-  lang: 'lang',
-  backstage: 'backstage',
-  isOpen: 'isOpen',
-  timer_send_location: 'timer_send_location',
-  quit_logout: 'quit_logout',
-  locationInformation: 'locationInformation',
-  latitude: 'latitude',
-  longitude: 'longitude',
-  currentCity: 'currentCity',
-  join_token: 'join_token',
-  trajectorys: 'trajectorys',
-  map_order_id: 'map_order_id',
-  pages_detail: 'pages_detail',
-  myNowAllMoney: 'myNowAllMoney',
-};
-
 type Kind = 'text' | 'number' | 'boolean' | 'record' | 'id';
 
+/** How each stored value must look to be read; also the list of the keys. */
 const KINDS: { readonly [K in StorageKey]: Kind } = {
   ip: 'text',
   token: 'text',
@@ -113,6 +93,11 @@ const KINDS: { readonly [K in StorageKey]: Kind } = {
   myNowAllMoney: 'id',
 };
 
+/** The storage keys by name, so that code never spells one by hand. */
+export const StorageKeys = Object.freeze(Object.fromEntries(Object.keys(KINDS).map((key) => [key, key]))) as {
+  readonly [K in StorageKey]: K;
+};
+
 function fits(kind: Kind, value: StoredValue): boolean {
   switch (kind) {
     case 'text':
@@ -122,7 +107,7 @@ function fits(kind: Kind, value: StoredValue): boolean {
     case 'boolean':
       return typeof value === 'boolean';
     case 'record':
-      return typeof value === 'object' && value !== null && !Array.isArray(value);
+      return isRecord(value);
     case 'id':
       return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
   }

@@ -1,9 +1,10 @@
 // The test assembly point picks the sim platform, as src/main.ts picks the web one.
+import { vi } from 'vitest';
 import { createSimPlatform, type SimPlatform, type SimPlatformOptions } from '../platform/sim';
 import { registry, screenFolder, type ScreenModule } from '../pages/registry';
 import { createApp, type App } from './launch';
 import type { AppContext } from './context';
-import type { ScreenModel } from './screen';
+import type { Query, ScreenModel } from './screen';
 import type { ScreenFactory, ScreenSource } from './stack';
 
 export interface TestAppOptions extends SimPlatformOptions {
@@ -65,4 +66,21 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     top: () => app.stack.topModel(),
     launch: () => app.launch(),
   };
+}
+
+/**
+ * The usual start of a screen test: a test app, the screen's model created and loaded the way the stack does it
+ * (`onLoad`, then `onShow`), and a spy on `navigateTo` in `navigations`. The model is not put on the stack, so what it
+ * opens is asserted through the spy.
+ */
+export function loadScreen<M extends ScreenModel>(
+  createModel: (ctx: AppContext, query: Query) => M,
+  options: TestAppOptions & { query?: Query } = {},
+) {
+  const test = createTestApp(options);
+  const navigations = vi.spyOn(test.ctx.stack, 'navigateTo');
+  const model = createModel(test.ctx, options.query ?? {});
+  model.onLoad?.();
+  model.onShow?.();
+  return { ...test, model, navigations };
 }

@@ -132,6 +132,20 @@ describe('update dialog', () => {
     expect(dialog.progress.value).toBe(0);
   });
 
+  it('a download without a response toasts "更新失败" and stops showing the download state', async () => {
+    const { ctx, http, device, sim } = setUp({ update_type: 1, device: 'android', download_url: PACKAGE });
+    http.respondDownload('/app/driver-1.0.16.apk', { noResponse: true, delayMs: 1000 });
+    await checkVersion(ctx);
+    const dialog = createUpdateDialog(ctx);
+    const done = dialog.startUpdate();
+    expect(dialog.footer.value).toBe('downloading');
+    await sim.clock.advance(1000);
+    await done;
+    expect(sim.ui.toasts.map((t) => [t.title, t.duration])).toEqual([[UPDATE_FAILED_TEXT, 2000]]);
+    expect(dialog.footer.value).toBe('progress');
+    expect(device.callsTo('installPackage')).toEqual([]);
+  });
+
   it('a download ending with another status installs nothing', async () => {
     const { ctx, http, device } = setUp({ update_type: 1, device: 'android', download_url: PACKAGE });
     http.respondDownload('/app/driver-1.0.16.apk', { status: 404 });

@@ -1,7 +1,7 @@
 import type { TextCatalogue } from '../static/lang/catalogue';
 import type { AppContext } from './context';
 import { APP_INFO } from './config';
-import { replyCode, replyRecord, ReplyCode } from '../net/reply';
+import { numberOf, replyCode, replyRecord, ReplyCode } from '../net/reply';
 
 export const VERSION_CHECK_PATH = '/api/parts/version/check';
 export const UPDATE_FAILED_TEXT = '更新失败';
@@ -19,18 +19,10 @@ export interface UpdateInfo {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-/** A number, or a numeric text; anything else (null, true, a list) is no type at all. */
-function typeOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const type = Number(value);
-  return Number.isFinite(type) ? type : null;
-}
-
 export function readUpdateInfo(reply: unknown): UpdateInfo {
   const data = replyRecord(reply);
   return {
-    updateType: typeOf(data.update_type),
+    updateType: numberOf(data.update_type),
     downloadUrl: text(data.download_url),
     device: text(data.device),
     changeLog: text(data.change_log),
@@ -132,10 +124,7 @@ export async function manualVersionCheck(
     hidden = true;
   };
   const outcome = await checkVersion(ctx, versionName, { beforeDownload: hide });
-  if (outcome === 'latest') {
-    // The toast replaces the loading indicator.
-    ui.hideLoading();
-    ui.toast({ title: text.lastVersion, icon: 'success' });
-  } else hide();
+  hide();
+  if (outcome === 'latest') ui.toast({ title: text.lastVersion, icon: 'success' });
   return outcome;
 }

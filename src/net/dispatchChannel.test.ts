@@ -34,7 +34,7 @@ describe('dispatch channel', () => {
     expect(socket.last()!.url).toBe(`${ctx.config.ws}?type=2&token=a%26type%3D1%23x`);
   });
 
-  it.each([undefined, 0, 'x'])('pingInterval %j gives 10 s', async (interval) => {
+  it.each([undefined, 0, 'x', true])('pingInterval %j gives 10 s', async (interval) => {
     const { bus, socket, clock } = setUp();
     bus.emit('connectWs');
     socket.last()!.open();

@@ -1,11 +1,11 @@
 import type { AppContext } from '../app/context';
-import { readKey } from '../app/storageKeys';
+import { isSet, readKey } from '../app/storageKeys';
 import type { TimerId } from '../platform/clock/clock';
 import type { SocketConnection } from '../platform/socket/socket';
+import { isRecord, numberOf } from './reply';
 
 /** Keep-alive period when the server gives none. */
 export const DEFAULT_PING_INTERVAL_MS = 10000;
-export const SOCKET_TIMEOUT_MS = 60000;
 export const PING_FRAME = JSON.stringify({ event: 'driverPing' });
 
 /** App-wide channel state: at most one socket and one keep-alive timer. */
@@ -25,22 +25,13 @@ function stateOf(ctx: AppContext): ChannelState {
   return state;
 }
 
-function storedToken(ctx: AppContext): string {
-  const token = readKey(ctx.platform.storage, 'token');
-  return typeof token === 'string' ? token : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function stopKeepAlive(ctx: AppContext, state: ChannelState): void {
   if (state.keepAlive !== null) ctx.platform.clock.clear(state.keepAlive);
   state.keepAlive = null;
 }
 
 /** Handles one frame from the server. Frames that do not parse or lack the members read are ignored. */
-export function receiveFrame(ctx: AppContext, text: string): void {
+function receiveFrame(ctx: AppContext, text: string): void {
   let frame: unknown;
   try {
     frame = JSON.parse(text);
@@ -53,8 +44,8 @@ export function receiveFrame(ctx: AppContext, text: string): void {
     stopKeepAlive(ctx, state);
     const outer = isRecord(frame.data) ? frame.data : {};
     const inner = isRecord(outer.data) ? outer.data : {};
-    const given = Number(inner.pingInterval);
-    const period = Number.isFinite(given) && given > 0 ? given : DEFAULT_PING_INTERVAL_MS;
+    const given = numberOf(inner.pingInterval) ?? 0;
+    const period = given > 0 ? given : DEFAULT_PING_INTERVAL_MS;
     state.keepAlive = ctx.platform.clock.setInterval(() => ping(ctx), period, 'dispatch keep-alive');
   } else if (frame.event === 'listenOrderCallback') {
     ctx.bus.emit('listenOrder', frame);
@@ -66,8 +57,9 @@ export function connectWs(ctx: AppContext): void {
   const state = stateOf(ctx);
   state.socket?.close();
   // Percent-encoded so a stored value can never add parameters to the address (our tokens are hex and unchanged).
-  const address = `${ctx.config.ws}?type=2&token=${encodeURIComponent(storedToken(ctx))}`;
-  const socket = ctx.platform.socket.connect(address, SOCKET_TIMEOUT_MS);
+  const address = `${ctx.config.ws}?type=2&token=${encodeURIComponent(readKey(ctx.platform.storage, 'token'))}`;
+  // The platform's connect time-out (60 s) applies.
+  const socket = ctx.platform.socket.connect(address);
   state.socket = socket;
   socket.onMessage((text) => {
     // A socket replaced by a newer one has nothing more to say.
@@ -90,13 +82,13 @@ export function closeWs(ctx: AppContext): void {
 }
 
 /** Sends a ping; when it cannot be sent and a login token is stored, connects again. */
-export function ping(ctx: AppContext): void {
+function ping(ctx: AppContext): void {
   const socket = stateOf(ctx).socket;
   const sent = socket ? socket.send(PING_FRAME) : Promise.resolve(false);
   void sent
     .catch(() => false)
     .then((ok) => {
-      if (!ok && storedToken(ctx) !== '') connectWs(ctx);
+      if (!ok && isSet(ctx.platform.storage, 'token')) connectWs(ctx);
     });
 }
 

@@ -1,8 +1,7 @@
 import type { AppContext } from '../app/context';
+import { Routes } from '../app/routes';
 import { removeKey } from '../app/storageKeys';
 import { replyMsg } from './reply';
-
-const STARTUP_ROUTE = 'pages/startup/startup';
 
 /**
  * What a screen does with a -100 reply through `myRequest`: toast of the reply's `msg` (1000 ms, no icon), remove
@@ -13,5 +12,5 @@ export function handleExpiredLogin(ctx: AppContext, reply?: unknown, options: { 
   const { ui, storage, clock } = ctx.platform;
   if (options.withToast !== false) ui.toast({ title: replyMsg(reply), icon: 'none', duration: 1000 });
   removeKey(storage, 'token');
-  clock.setTimeout(() => ctx.stack.navigateTo(STARTUP_ROUTE, { animation: 'slide-in-left' }), 0, 'expired login');
+  clock.setTimeout(() => ctx.stack.navigateTo(Routes.startup, { animation: 'slide-in-left' }), 0, 'expired login');
 }

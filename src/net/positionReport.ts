@@ -1,5 +1,5 @@
 import type { AppContext } from '../app/context';
-import { isSet, readKey, writeKey } from '../app/storageKeys';
+import { isSet, writeKey } from '../app/storageKeys';
 import type { Position } from '../platform/location/location';
 import { sendFrame } from './dispatchChannel';
 
@@ -14,8 +14,7 @@ export const POSITION_REPORT_MS = 5000;
  */
 export function startPositionReport(ctx: AppContext, onPosition?: (position: Position) => void): number | null {
   const { storage, clock, location, ui } = ctx.platform;
-  const token = readKey(storage, 'token');
-  if (token === '' || isSet(storage, 'timer_send_location')) return null;
+  if (!isSet(storage, 'token') || isSet(storage, 'timer_send_location')) return null;
   const tick = () => {
     location.getLocation({ geocode: false }).then(
       (position) => {

@@ -16,17 +16,27 @@ export const ReplyCode = {
   balanceTooLow: -10,
 } as const;
 
+/** Whether an untrusted value is a JSON object (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A finite number, or a numeric text as its number; anything else (null, true, a list, '') is null. */
+export function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
 /** The body as an envelope: a JSON object stays as it is; anything else (text, a list, nothing) has no code. */
 export function asReply(body: unknown): ServerReply {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as ServerReply) : { data: body };
+  return isRecord(body) ? body : { data: body };
 }
 
 /** The reply's `code` as a number (a numeric text counts), or null. */
 export function replyCode(reply: unknown): number | null {
-  const code = asReply(reply).code;
-  if (typeof code === 'number' && Number.isFinite(code)) return code;
-  if (typeof code === 'string' && code.trim() !== '' && Number.isFinite(Number(code))) return Number(code);
-  return null;
+  return numberOf(asReply(reply).code);
 }
 
 /** The reply's `msg` as text; '' when missing. */
@@ -44,7 +54,7 @@ export function replyData(reply: unknown): unknown {
 /** The reply's `data` when it is a record, else an empty record. */
 export function replyRecord(reply: unknown): Record<string, unknown> {
   const data = replyData(reply);
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  return isRecord(data) ? data : {};
 }
 
 /**
@@ -54,7 +64,7 @@ export function parseReplyText(text: unknown): ServerReply | null {
   if (typeof text !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as ServerReply) : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

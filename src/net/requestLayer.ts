@@ -50,7 +50,6 @@ export const LOADING_DELAY_MS = 800;
 export const LOADING_TEXT = '努力加载中~';
 export const API_LOGIN_TOAST = '请先登录';
 export const API_LOGIN_REDIRECT_MS = 1500;
-export const STARTUP_ROUTE = 'pages/startup/startup';
 
 /** What the request layer needs from the app: the platform, the settings, and a way to open the start page. */
 export interface RequestLayerDeps {
@@ -62,24 +61,19 @@ export interface RequestLayerDeps {
 export function createRequestLayer({ platform, config, openStartPage }: RequestLayerDeps): RequestLayer {
   const { http, storage, ui, clock } = platform;
   const address = (path: string) => config.baseUrl + path;
-  // Read afresh for every call: a login or a language change takes effect with the next call.
-  const token = () => {
-    const value = readKey(storage, 'token');
-    return typeof value === 'string' ? value : '';
-  };
-  const language = () => {
-    const value = readKey(storage, 'backstage');
-    return typeof value === 'string' ? value : '';
-  };
 
-  const myRequest = ({ url, data, method = 'GET' }: MyRequestOptions): Promise<HttpResponse> =>
+  // Headers are read afresh for every call: a login or a language change takes effect with the next call.
+  const send = (method: 'GET' | 'POST', path: string, params: Params, headers: Record<string, string>) =>
     http.request({
-      url: address(url),
+      url: address(path),
       method,
-      ...(method === 'GET' ? { query: data ?? {} } : { body: data ?? {} }),
-      headers: { token: token() },
+      ...(method === 'GET' ? { query: params } : { body: params }),
+      headers,
       timeoutMs: HTTP_TIMEOUT_MS,
     });
+
+  const myRequest = ({ url, data, method = 'GET' }: MyRequestOptions): Promise<HttpResponse> =>
+    send(method, url, data ?? {}, { token: readKey(storage, 'token') });
 
   // Loading indicator shared by the calls under way: shown by the first call slower than the delay, hidden when the
   // last call that showed it completes.
@@ -94,24 +88,16 @@ export function createRequestLayer({ platform, config, openStartPage }: RequestL
       LOADING_DELAY_MS,
       'api loading',
     );
-    const done = () => {
-      clock.clear(timer);
-      if (shown && --showing === 0) ui.hideLoading();
-    };
     let response: HttpResponse;
     try {
-      response = await http.request({
-        url: address(path),
-        method,
-        ...(method === 'GET' ? { query: params } : { body: params }),
-        headers: { token: token(), language: language() },
-        timeoutMs: HTTP_TIMEOUT_MS,
+      response = await send(method, path, params, {
+        token: readKey(storage, 'token'),
+        language: readKey(storage, 'backstage'),
       });
-    } catch (error) {
-      done();
-      throw error;
+    } finally {
+      clock.clear(timer);
+      if (shown && --showing === 0) ui.hideLoading();
     }
-    done();
     const reply = asReply(response.data);
     if (replyCode(reply) === ReplyCode.notSignedIn) {
       ui.toast({ title: API_LOGIN_TOAST, icon: 'none' });

@@ -48,12 +48,6 @@ export interface SimPlatform extends Platform {
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
   const clock = new SimClock(options.startTime ?? SIM_START_TIME);
   const lifecycle = new SimLifecycle();
-  const device = new SimDevice(clock, {
-    ...(options.os !== undefined ? { os: options.os } : {}),
-    ...(options.versionName !== undefined ? { versionName: options.versionName } : {}),
-    ...(options.networkType !== undefined ? { networkType: options.networkType } : {}),
-    ...(options.statusBarHeight !== undefined ? { statusBarHeight: options.statusBarHeight } : {}),
-  });
   return {
     storage: new SimStorage(options.storage),
     http: new SimHttp(clock),
@@ -61,7 +55,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     clock,
     location: new SimLocation(clock),
     ui: new SimUi(clock),
-    device,
+    // The device settings are the options of the same names.
+    device: new SimDevice(clock, options),
     audio: new SimAudio(clock),
     payment: new SimPayment(clock),
     floatBall: options.floatBall === false ? null : new SimFloatBall(lifecycle),

@@ -1,5 +1,6 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { AppContext } from '../../app/context';
+import { toastText } from '../../app/screenKit';
 import { readUpdateInfo, trustedPackageUrl, UPDATE_FAILED_TEXT } from '../../app/update';
 
 export const UPDATE_TITLE = '检测到新版本';
@@ -27,10 +28,10 @@ export interface UpdateDialogModel {
 /** The update dialog (`driverUpdate`) of one screen. It cannot be dismissed. */
 export function createUpdateDialog(ctx: AppContext): UpdateDialogModel {
   const { store } = ctx;
-  const { http, device, ui } = ctx.platform;
+  const { http, device } = ctx.platform;
   const state = reactive({ downloadStarted: false });
 
-  const failed = () => ui.toast({ title: UPDATE_FAILED_TEXT, icon: 'none', duration: 2000 });
+  const failed = () => toastText(ctx, UPDATE_FAILED_TEXT, 2000);
 
   const startUpdate = async (): Promise<void> => {
     if (!store.state.isChange) return;
@@ -55,6 +56,9 @@ export function createUpdateDialog(ctx: AppContext): UpdateDialogModel {
         state.downloadStarted = false;
       });
     } catch {
+      // No response: say so, rather than claim a download that is not happening.
+      state.downloadStarted = false;
+      failed();
       return;
     }
     if (result.status !== 200) return;

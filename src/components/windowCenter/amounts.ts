@@ -9,12 +9,6 @@ export function truncateToCents(value: unknown): number | null {
   return decimal ? decimal.toDecimalPlaces(2, Decimal.ROUND_FLOOR).toNumber() : null;
 }
 
-/** The amount as a number without rounding (the trip screen's prompt), or null. */
-export function amountOf(value: unknown): number | null {
-  const decimal = toDecimal(value);
-  return decimal ? decimal.toNumber() : null;
-}
-
 /** Shortest decimal text, no trailing zeros, never exponent notation: 20, 12.5, 12.34, -12.5. */
 export function shortestAmount(value: number): string {
   if (!Number.isFinite(value)) return '';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../app/testing';
 import { en } from '../../static/lang/en';
 import { shortestAmount, truncateToCents } from './amounts';
-import { createWindowCenter, listenForWindowCenter, RECHARGE_ROUTE } from './model';
+import { Routes } from '../../app/routes';
+import { createWindowCenter, listenForWindowCenter } from './model';
 
 describe('amounts', () => {
   it.each([
@@ -47,7 +48,7 @@ describe('recharge prompt', () => {
     prompt.goRecharge();
     expect(prompt.state.open).toBe(false);
     // The recharge screen does not exist yet: the toast rule; the address asked for is what matters here.
-    expect(app.stack.routes()).toEqual([RECHARGE_ROUTE]);
+    expect(app.stack.routes()).toEqual([Routes.recharge]);
     expect(app.stack.current()?.query).toEqual({ money: '20' });
   });
 

@@ -1,9 +1,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { AppContext } from '../../app/context';
-import { buildUrl } from '../../app/stack';
+import { buildUrl, isRecord, Routes } from '../../app/screenKit';
 import { shortestAmount, truncateToCents } from './amounts';
-
-export const RECHARGE_ROUTE = 'pages/personal/recharge/recharge';
 
 export interface WindowCenterInputs {
   /** The prompt is wanted. */
@@ -92,14 +90,14 @@ export function createWindowCenter(ctx: AppContext, inputs: Partial<WindowCenter
     close,
     goRecharge() {
       close();
-      ctx.stack.navigateTo(buildUrl(RECHARGE_ROUTE, { money: shortestAmount(state.moneyNow) }));
+      ctx.stack.navigateTo(buildUrl(Routes.recharge, { money: shortestAmount(state.moneyNow) }));
     },
   };
 }
 
 /** The amounts of a -10 reply's `data`, truncated to whole cents. */
 export function amountsFromReply(data: unknown): { moneyNow: number | null; payMoney: number | null } {
-  const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  const record = isRecord(data) ? data : {};
   return { moneyNow: truncateToCents(record.recharge_amount), payMoney: truncateToCents(record.min_recharge_amount) };
 }
 

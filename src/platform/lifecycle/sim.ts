@@ -1,4 +1,7 @@
+import { HandlerList } from '../handlers';
 import type { LifecycleService } from './lifecycle';
+
+const LIFE_EVENT = 'life event handler';
 
 /**
  * Life events driven by the test: `show()`, `hide()` and `back()` fire the handlers at once, in the order they were
@@ -6,23 +9,23 @@ import type { LifecycleService } from './lifecycle';
  */
 export class SimLifecycle implements LifecycleService {
   private visible = true;
-  private readonly showHandlers: (() => void)[] = [];
-  private readonly hideHandlers: (() => void)[] = [];
-  private readonly backHandlers: (() => void)[] = [];
+  private readonly showHandlers = new HandlerList(LIFE_EVENT);
+  private readonly hideHandlers = new HandlerList(LIFE_EVENT);
+  private readonly backHandlers = new HandlerList(LIFE_EVENT);
   launchScreenClosed = false;
   /** Presses of the back key so far. */
   backPresses = 0;
 
   onShow(handler: () => void): () => void {
-    return add(this.showHandlers, handler);
+    return this.showHandlers.add(handler);
   }
 
   onHide(handler: () => void): () => void {
-    return add(this.hideHandlers, handler);
+    return this.hideHandlers.add(handler);
   }
 
   onBack(handler: () => void): () => void {
-    return add(this.backHandlers, handler);
+    return this.backHandlers.add(handler);
   }
 
   isVisible(): boolean {
@@ -38,41 +41,23 @@ export class SimLifecycle implements LifecycleService {
   /** The app comes to the foreground. */
   show(): void {
     this.visible = true;
-    fire(this.showHandlers);
+    this.showHandlers.fire();
   }
 
   /** The app goes to the background. */
   hide(): void {
     this.visible = false;
-    fire(this.hideHandlers);
+    this.hideHandlers.fire();
   }
 
   /** One press of the hardware back key. */
   back(): void {
     this.backPresses++;
-    fire(this.backHandlers);
+    this.backHandlers.fire();
   }
 
   /** Number of handlers of each kind, for leak checks. */
   handlerCounts(): { show: number; hide: number; back: number } {
-    return { show: this.showHandlers.length, hide: this.hideHandlers.length, back: this.backHandlers.length };
-  }
-}
-
-function add(list: (() => void)[], handler: () => void): () => void {
-  list.push(handler);
-  return () => {
-    const at = list.indexOf(handler);
-    if (at >= 0) list.splice(at, 1);
-  };
-}
-
-function fire(list: (() => void)[]): void {
-  for (const handler of [...list]) {
-    try {
-      handler();
-    } catch (error) {
-      console.error('life event handler failed', error);
-    }
+    return { show: this.showHandlers.size, hide: this.hideHandlers.size, back: this.backHandlers.size };
   }
 }

@@ -1,24 +1,8 @@
+import { HandlerList } from '../handlers';
 import type { LifecycleService } from './lifecycle';
 
 const GUARD = 'korvala-back-guard';
-
-function fire(list: (() => void)[]): void {
-  for (const handler of [...list]) {
-    try {
-      handler();
-    } catch (error) {
-      console.error('life event handler failed', error);
-    }
-  }
-}
-
-function add(list: (() => void)[], handler: () => void): () => void {
-  list.push(handler);
-  return () => {
-    const at = list.indexOf(handler);
-    if (at >= 0) list.splice(at, 1);
-  };
-}
+const LIFE_EVENT = 'life event handler';
 
 /**
  * Life events of a web page.
@@ -32,9 +16,9 @@ function add(list: (() => void)[], handler: () => void): () => void {
  * - The launch screen is the element with id "launch-screen" in the page, removed on close (if there is one).
  */
 export class WebLifecycle implements LifecycleService {
-  private readonly showHandlers: (() => void)[] = [];
-  private readonly hideHandlers: (() => void)[] = [];
-  private readonly backHandlers: (() => void)[] = [];
+  private readonly showHandlers = new HandlerList(LIFE_EVENT);
+  private readonly hideHandlers = new HandlerList(LIFE_EVENT);
+  private readonly backHandlers = new HandlerList(LIFE_EVENT);
   private visible: boolean;
   private firstShowPlanned = false;
 
@@ -44,7 +28,7 @@ export class WebLifecycle implements LifecycleService {
     this.visible = document.visibilityState !== 'hidden';
     this.listen(document, 'visibilitychange', () => this.visibilityChanged());
     this.listen(window, 'popstate', () => {
-      fire(this.backHandlers);
+      this.backHandlers.fire();
       this.pushGuard();
     });
     this.pushGuard();
@@ -68,18 +52,18 @@ export class WebLifecycle implements LifecycleService {
     if (!this.firstShowPlanned) {
       this.firstShowPlanned = true;
       setTimeout(() => {
-        if (this.visible) fire(this.showHandlers);
+        if (this.visible) this.showHandlers.fire();
       }, 0);
     }
-    return add(this.showHandlers, handler);
+    return this.showHandlers.add(handler);
   }
 
   onHide(handler: () => void): () => void {
-    return add(this.hideHandlers, handler);
+    return this.hideHandlers.add(handler);
   }
 
   onBack(handler: () => void): () => void {
-    return add(this.backHandlers, handler);
+    return this.backHandlers.add(handler);
   }
 
   isVisible(): boolean {
@@ -94,7 +78,7 @@ export class WebLifecycle implements LifecycleService {
     const visible = document.visibilityState !== 'hidden';
     if (visible === this.visible) return;
     this.visible = visible;
-    fire(visible ? this.showHandlers : this.hideHandlers);
+    (visible ? this.showHandlers : this.hideHandlers).fire();
   }
 
   private listen(target: EventTarget, type: string, listener: EventListener, capture = false): void {

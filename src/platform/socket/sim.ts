@@ -1,8 +1,14 @@
 import type { SimClock } from '../clock/sim';
-import { SOCKET_CONNECT_TIMEOUT_MS, type SocketConnection, type SocketService, type SocketState } from './socket';
+import { HandlerList } from '../handlers';
+import {
+  ABNORMAL_CLOSE,
+  SOCKET_CONNECT_TIMEOUT_MS,
+  type SocketConnection,
+  type SocketService,
+  type SocketState,
+} from './socket';
 
-/** Close code of a connection that ended without a close frame (failure, drop, time-out). */
-export const ABNORMAL_CLOSE = 1006;
+const SOCKET_EVENT = 'socket handler';
 
 /**
  * One scripted connection. The app side uses the `SocketConnection` members; a test plays the server with `open`,
@@ -16,10 +22,10 @@ export class SimSocketConnection implements SocketConnection {
   /** The code and reason of the app's own `close` call, if it made one. */
   closedByApp: { code: number; reason: string } | null = null;
   private current: SocketState = 'connecting';
-  private readonly openHandlers: (() => void)[] = [];
-  private readonly messageHandlers: ((text: string) => void)[] = [];
-  private readonly errorHandlers: ((message: string) => void)[] = [];
-  private readonly closeHandlers: ((code: number, reason: string) => void)[] = [];
+  private readonly openHandlers = new HandlerList(SOCKET_EVENT);
+  private readonly messageHandlers = new HandlerList<[text: string]>(SOCKET_EVENT);
+  private readonly errorHandlers = new HandlerList<[message: string]>(SOCKET_EVENT);
+  private readonly closeHandlers = new HandlerList<[code: number, reason: string]>(SOCKET_EVENT);
   private connectTimer: number | undefined;
 
   constructor(
@@ -50,19 +56,19 @@ export class SimSocketConnection implements SocketConnection {
   }
 
   onOpen(handler: () => void): void {
-    this.openHandlers.push(handler);
+    this.openHandlers.add(handler);
   }
 
   onMessage(handler: (text: string) => void): void {
-    this.messageHandlers.push(handler);
+    this.messageHandlers.add(handler);
   }
 
   onError(handler: (message: string) => void): void {
-    this.errorHandlers.push(handler);
+    this.errorHandlers.add(handler);
   }
 
   onClose(handler: (code: number, reason: string) => void): void {
-    this.closeHandlers.push(handler);
+    this.closeHandlers.add(handler);
   }
 
   // ---- the server's side ----
@@ -72,20 +78,20 @@ export class SimSocketConnection implements SocketConnection {
     if (this.current !== 'connecting') throw new Error(`cannot open a ${this.current} connection`);
     this.stopConnectTimer();
     this.current = 'open';
-    emit(this.openHandlers, []);
+    this.openHandlers.fire();
   }
 
   /** The server sends a text frame. */
   receive(text: string): void {
     if (this.current !== 'open') throw new Error(`cannot receive on a ${this.current} connection`);
-    emit(this.messageHandlers, [text]);
+    this.messageHandlers.fire(text);
   }
 
   /** The connection fails (refused, broken): error, then close with 1006. */
   fail(message = 'connection failed'): void {
     if (this.current === 'closed') return;
     this.stopConnectTimer();
-    emit(this.errorHandlers, [message]);
+    this.errorHandlers.fire(message);
     this.finish(ABNORMAL_CLOSE, '');
   }
 
@@ -104,22 +110,12 @@ export class SimSocketConnection implements SocketConnection {
   private finish(code: number, reason: string): void {
     if (this.current === 'closed') return;
     this.current = 'closed';
-    emit(this.closeHandlers, [code, reason]);
+    this.closeHandlers.fire(code, reason);
   }
 
   private stopConnectTimer(): void {
     if (this.connectTimer !== undefined) this.clock.clear(this.connectTimer);
     this.connectTimer = undefined;
-  }
-}
-
-function emit<A extends unknown[]>(handlers: ((...args: A) => void)[], args: A): void {
-  for (const handler of [...handlers]) {
-    try {
-      handler(...args);
-    } catch (error) {
-      console.error('socket handler failed', error);
-    }
   }
 }
 

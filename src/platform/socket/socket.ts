@@ -3,6 +3,9 @@ export type SocketState = 'connecting' | 'open' | 'closing' | 'closed';
 /** Milliseconds a connection may take to open before it fails. */
 export const SOCKET_CONNECT_TIMEOUT_MS = 60000;
 
+/** Close code of a connection that ended without a close frame (failure, drop, time-out). */
+export const ABNORMAL_CLOSE = 1006;
+
 /**
  * One WebSocket connection.
  *

@@ -1,4 +1,11 @@
-import { SOCKET_CONNECT_TIMEOUT_MS, type SocketConnection, type SocketService, type SocketState } from './socket';
+import { HandlerList } from '../handlers';
+import {
+  ABNORMAL_CLOSE,
+  SOCKET_CONNECT_TIMEOUT_MS,
+  type SocketConnection,
+  type SocketService,
+  type SocketState,
+} from './socket';
 
 /** The members of a WebSocket this layer uses; the browser's class and the `ws` package's client both have them. */
 export interface WebSocketLike {
@@ -15,17 +22,7 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
-const ABNORMAL_CLOSE = 1006;
-
-function emit<A extends unknown[]>(handlers: ((...args: A) => void)[], args: A): void {
-  for (const handler of [...handlers]) {
-    try {
-      handler(...args);
-    } catch (error) {
-      console.error('socket handler failed', error);
-    }
-  }
-}
+const SOCKET_EVENT = 'socket handler';
 
 /** A frame's data as text: text frames as they are, binary ones decoded as UTF-8. */
 async function frameText(data: unknown): Promise<string> {
@@ -45,10 +42,10 @@ class WebSocketConnection implements SocketConnection {
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   /** Frames are handed on in arrival order even when a binary one needs decoding. */
   private delivery: Promise<void> = Promise.resolve();
-  private readonly openHandlers: (() => void)[] = [];
-  private readonly messageHandlers: ((text: string) => void)[] = [];
-  private readonly errorHandlers: ((message: string) => void)[] = [];
-  private readonly closeHandlers: ((code: number, reason: string) => void)[] = [];
+  private readonly openHandlers = new HandlerList(SOCKET_EVENT);
+  private readonly messageHandlers = new HandlerList<[text: string]>(SOCKET_EVENT);
+  private readonly errorHandlers = new HandlerList<[message: string]>(SOCKET_EVENT);
+  private readonly closeHandlers = new HandlerList<[code: number, reason: string]>(SOCKET_EVENT);
 
   constructor(url: string, Ctor: WebSocketConstructor | undefined, timeoutMs: number) {
     if (!Ctor) {
@@ -70,20 +67,20 @@ class WebSocketConnection implements SocketConnection {
       if (this.current !== 'connecting') return;
       this.stopTimer();
       this.current = 'open';
-      emit(this.openHandlers, []);
+      this.openHandlers.fire();
     };
     socket.onmessage = (event) => {
       if (this.finished) return;
       this.delivery = this.delivery
         .then(async () => {
-          emit(this.messageHandlers, [await frameText(event.data)]);
+          this.messageHandlers.fire(await frameText(event.data));
         })
         .catch((error: unknown) => console.error('socket frame dropped', error));
     };
     socket.onerror = (event) => {
       if (this.closedByApp || this.finished) return;
       const message = (event as { message?: unknown } | null)?.message;
-      emit(this.errorHandlers, [typeof message === 'string' && message ? message : 'connection failed']);
+      this.errorHandlers.fire(typeof message === 'string' && message ? message : 'connection failed');
     };
     socket.onclose = (event) => this.finish(Number(event?.code) || ABNORMAL_CLOSE, String(event?.reason ?? ''));
   }
@@ -126,26 +123,26 @@ class WebSocketConnection implements SocketConnection {
   }
 
   onOpen(handler: () => void): void {
-    this.openHandlers.push(handler);
+    this.openHandlers.add(handler);
   }
 
   onMessage(handler: (text: string) => void): void {
-    this.messageHandlers.push(handler);
+    this.messageHandlers.add(handler);
   }
 
   onError(handler: (message: string) => void): void {
-    this.errorHandlers.push(handler);
+    this.errorHandlers.add(handler);
   }
 
   onClose(handler: (code: number, reason: string) => void): void {
-    this.closeHandlers.push(handler);
+    this.closeHandlers.add(handler);
   }
 
   /** Error, then close 1006; the socket's own late events are ignored. */
   private fail(message: string): void {
     if (this.finished) return;
     this.stopTimer();
-    emit(this.errorHandlers, [message]);
+    this.errorHandlers.fire(message);
     this.detach();
     this.finish(ABNORMAL_CLOSE, '');
   }
@@ -170,7 +167,7 @@ class WebSocketConnection implements SocketConnection {
     this.stopTimer();
     this.current = 'closed';
     // Frames already received are delivered before the close.
-    void this.delivery.then(() => emit(this.closeHandlers, [code, reason]));
+    void this.delivery.then(() => this.closeHandlers.fire(code, reason));
   }
 
   private stopTimer(): void {

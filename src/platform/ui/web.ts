@@ -1,7 +1,6 @@
 import { ref } from 'vue';
-import { showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import { TOAST_DEFAULT_MS, type ModalAnswer, type ModalOptions, type ToastOptions, type UiService } from './ui';
 
 type VantToastType = 'text' | 'success' | 'fail' | 'loading';
@@ -14,7 +13,7 @@ const TOAST_TYPES: Record<NonNullable<ToastOptions['icon']>, VantToastType> = {
 };
 
 /**
- * Overlays through Vant's toast and dialog. Vant keeps one toast, so a toast and the loading indicator replace each
+ * Overlays through Vant's toast and dialog (the dialog loaded on first use). Vant keeps one toast, so a toast and the loading indicator replace each
  * other; which of the two shows is tracked so `hideToast` and `hideLoading` close only their own. Vant keeps one
  * dialog too and would drop the answer of a dialog replaced while open: modals therefore wait for the one before.
  * The title goes to `document.title` and to a reactive value that the app's title bar renders.
@@ -84,6 +83,9 @@ export class WebUi implements UiService {
       confirmButtonText: options.confirmText ?? '确定',
     };
     try {
+      // The dialog's code and styles load with the first modal, not at start; if they cannot load, no dialog shows
+      // and nothing was confirmed.
+      const { showConfirmDialog, showDialog } = await import('./dialog');
       if (options.showCancel === false) await showDialog(dialog);
       else await showConfirmDialog(dialog);
       return 'confirm';

@@ -1,17 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../../app/testing';
+import { loadScreen } from '../../../app/testing';
 import { zh } from '../../../static/lang/zh';
 import { createModel, LOGIN_PATH, PROFILE_PATH, SMS_PATH } from './model';
 
 type Storage = Record<string, string | number>;
 
 function setUp(query: Record<string, string> = {}, storage: Storage = {}) {
-  const app = createTestApp({ storage });
-  const { ctx, sim } = app;
-  const navigations = vi.spyOn(ctx.stack, 'navigateTo');
-  const model = createModel(ctx, query);
-  model.onLoad?.();
-  return { ...app, model, navigations, http: sim.http, ui: sim.ui, clock: sim.clock, store: sim.storage };
+  const test = loadScreen(createModel, { query, storage });
+  const { sim } = test;
+  return { ...test, http: sim.http, ui: sim.ui, clock: sim.clock, store: sim.storage };
 }
 
 const ok = (data: unknown, msg = '成功') => ({ data: { code: 1, msg, data } });

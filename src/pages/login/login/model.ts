@@ -3,6 +3,7 @@ import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
 import {
   ignoreNoResponse,
+  isRecord,
   openLater,
   readKey,
   removeKey,
@@ -10,16 +11,13 @@ import {
   replyCode,
   replyData,
   replyRecord,
+  Routes,
   toastMsg,
   toastText,
   writeKey,
 } from '../../../app/screenKit';
 import type { DriverInfo } from '../../../app/storageKeys';
 import type { TimerId } from '../../../platform/clock/clock';
-
-export const HOME_ROUTE = 'pages/index/index';
-export const START_ROUTE = 'pages/startup/startup';
-export const FORGET_ROUTE = 'pages/forget/forget';
 
 export const LOGIN_PATH = '/dj/driver/publics/login';
 export const SMS_PATH = '/api/service/sms/send';
@@ -70,10 +68,6 @@ export interface LoginModel extends ScreenModel<LoginState> {
   switchMode(): void;
   togglePassword(): void;
   forgotPassword(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -156,29 +150,26 @@ export function createModel(ctx: AppContext, query: Query = {}): LoginModel {
     writeKey(storage, 'token', token);
     ctx.bus.emit('connectWs', undefined);
     fetchProfile();
-    openLater(ctx, HOME_ROUTE, HOME_DELAY_MS);
+    openLater(ctx, Routes.home, HOME_DELAY_MS);
+  }
+
+  /** Toasts the first fault of the number, code or password, or returns true when the login can be sent. */
+  function loginAccepted(): boolean {
+    if (!mobileAccepted()) return false;
+    if (state.mode === 1) {
+      if (CODE_RULE.test(state.code)) return true;
+      toastText(ctx, text.noCode, INPUT_ERROR_MS);
+      return false;
+    }
+    state.keyboardHides += 1;
+    if (PASSWORD_RULE.test(state.password)) return true;
+    toastText(ctx, text.passWordRuler, INPUT_ERROR_MS);
+    return false;
   }
 
   function login(): void {
-    if (state.loggingIn) return;
+    if (state.loggingIn || !loginAccepted()) return;
     state.loggingIn = true;
-    if (!mobileAccepted()) {
-      state.loggingIn = false;
-      return;
-    }
-    if (state.mode === 1 && !CODE_RULE.test(state.code)) {
-      toastText(ctx, text.noCode, INPUT_ERROR_MS);
-      state.loggingIn = false;
-      return;
-    }
-    if (state.mode === 2) {
-      state.keyboardHides += 1;
-      if (!PASSWORD_RULE.test(state.password)) {
-        toastText(ctx, text.passWordRuler, INPUT_ERROR_MS);
-        state.loggingIn = false;
-        return;
-      }
-    }
     const secret = state.mode === 1 ? { sms_code: state.code } : { password: state.password };
     // Sent in the body so that the code or password never lands in an address or an access log.
     ctx.net
@@ -225,9 +216,9 @@ export function createModel(ctx: AppContext, query: Query = {}): LoginModel {
     togglePassword() {
       state.passwordShown = !state.passwordShown;
     },
-    forgotPassword: () => ctx.stack.navigateTo(FORGET_ROUTE),
+    forgotPassword: () => ctx.stack.navigateTo(Routes.forget),
     onBack() {
-      ctx.stack.navigateTo(START_ROUTE, { animation: 'slide-in-left' });
+      ctx.stack.navigateTo(Routes.startup, { animation: 'slide-in-left' });
       return true;
     },
   };

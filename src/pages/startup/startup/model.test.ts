@@ -1,14 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../../app/testing';
+import { describe, expect, it } from 'vitest';
+import { loadScreen } from '../../../app/testing';
 import { createModel } from './model';
 
-function setUp(storage: Record<string, string> = {}) {
-  const app = createTestApp({ storage });
-  const navigations = vi.spyOn(app.ctx.stack, 'navigateTo');
-  const model = createModel(app.ctx, {});
-  model.onLoad?.();
-  return { ...app, model, navigations };
-}
+const setUp = (storage: Record<string, string> = {}) => loadScreen(createModel, { storage });
 
 describe('start page', () => {
   it('shows the brand line and the two button labels with their exact spaces', () => {

@@ -1,9 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
-
-export const LOGIN_ROUTE = 'pages/login/login';
-export const RECRUIT_ROUTE = 'pages/driver/recruit/chauffeur';
+import { Routes } from '../../../app/screenKit';
 
 export interface StartupState {
   /** The brand line under the logo: the setting `word`, then the catalogue's "出行司机端". */
@@ -31,8 +29,8 @@ export function createModel(ctx: AppContext, _query: Query = {}): StartupModel {
     text,
     loginLabel: `${text.yktzh}\u00a0立即登录`,
     joinLabel: `${text.wwzc}\u2003\u00a0${text.ljjm}`,
-    login: () => ctx.stack.navigateTo(LOGIN_ROUTE),
-    join: () => ctx.stack.navigateTo(RECRUIT_ROUTE),
+    login: () => ctx.stack.navigateTo(Routes.login),
+    join: () => ctx.stack.navigateTo(Routes.recruit),
     onBack() {
       if (state.asking) return true;
       state.asking = true;

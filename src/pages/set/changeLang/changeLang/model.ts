@@ -1,11 +1,10 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
-import { writeKey } from '../../../../app/screenKit';
+import { Routes, writeKey } from '../../../../app/screenKit';
 import type { TimerId } from '../../../../platform/clock/clock';
 import { LANGUAGE_ROWS, chooseCatalogue, markedLanguageRow, type LanguageRow } from '../../../../static/lang/catalogue';
 
-export const HOME_ROUTE = 'pages/index/index';
 const HOME_DELAY_MS = 300;
 
 export interface ChangeLangState {
@@ -33,7 +32,6 @@ export function createModel(ctx: AppContext, _query: Query = {}): ChangeLangMode
     text,
     onLoad() {
       ui.setTitle(text.yyqh);
-      state.marked = markedLanguageRow(storage.get('lang'));
     },
     choose(index) {
       const row = LANGUAGE_ROWS[index];
@@ -48,10 +46,10 @@ export function createModel(ctx: AppContext, _query: Query = {}): ChangeLangMode
       homeOpening = clock.setTimeout(
         () => {
           homeOpening = undefined;
-          ctx.stack.navigateTo(HOME_ROUTE);
+          ctx.stack.navigateTo(Routes.home);
         },
         HOME_DELAY_MS,
-        `open ${HOME_ROUTE}`,
+        `open ${Routes.home}`,
       );
     },
   };
