@@ -90,7 +90,8 @@ async function run(): Promise<void> {
 
     step = 'a bad number is refused';
     await mobile.fill('1380000000');
-    await page.getByRole('button', { name: '立即登录' }).filter({ visible: true }).tap();
+    // The start page stays on screen while the login page slides over it; its button reads "已开通账号 立即登录".
+    await page.getByRole('button', { name: '立即登录', exact: true }).filter({ visible: true }).tap();
     await expectVisible(visibleText(page, '手机号格式不正确'), 'the toast "手机号格式不正确"');
 
     step = 'the switch shows password mode';
@@ -126,7 +127,7 @@ async function run(): Promise<void> {
       await visibleText(page, '使用密码登录').tap();
       await page.locator('input[name="mobile"]').filter({ visible: true }).fill(DEMO_DRIVER_MOBILE);
       await page.getByPlaceholder('请输入登录密码').filter({ visible: true }).fill(demoDriverPassword());
-      await page.getByRole('button', { name: '立即登录' }).filter({ visible: true }).tap();
+      await page.getByRole('button', { name: '立即登录', exact: true }).filter({ visible: true }).tap();
       try {
         await page.waitForFunction(
           (mobile) => {
