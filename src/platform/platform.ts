@@ -5,6 +5,9 @@ import type { FloatBallPlugin } from './floatBall/floatBall';
 import type { HttpClient } from './http/http';
 import type { LifecycleService } from './lifecycle/lifecycle';
 import type { LocationService } from './location/location';
+import type { MapService } from './map/map';
+import type { DrivingRouteService } from './route/route';
+import type { TrackPlugin } from './track/track';
 import type { PaymentService } from './payment/payment';
 import type { SocketService } from './socket/socket';
 import type { KeyValueStorage } from './storage/storage';
@@ -25,7 +28,13 @@ export interface Platform {
   /** null when the plug-in is not there. */
   floatBall: FloatBallPlugin | null;
   lifecycle: LifecycleService;
+  /** Map views by id (the view draws, the screen asks to fit and move). */
+  map: MapService;
+  /** The map provider's driving routes. */
+  route: DrivingRouteService;
+  /** The track-service plug-in. */
+  track: TrackPlugin;
 }
 
 export type { AudioService, Clock, DeviceService, FloatBallPlugin, HttpClient, LifecycleService, LocationService };
-export type { PaymentService, SocketService, KeyValueStorage, UiService };
+export type { PaymentService, SocketService, KeyValueStorage, UiService, MapService, DrivingRouteService, TrackPlugin };

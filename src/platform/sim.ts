@@ -6,6 +6,9 @@ import { SimFloatBall } from './floatBall/sim';
 import { SimHttp } from './http/sim';
 import { SimLifecycle } from './lifecycle/sim';
 import { SimLocation } from './location/sim';
+import { SimMap } from './map/sim';
+import { SimRoute } from './route/sim';
+import { SimTrack } from './track/sim';
 import { SimPayment } from './payment/sim';
 import type { Platform } from './platform';
 import { SimSocket } from './socket/sim';
@@ -43,6 +46,9 @@ export interface SimPlatform extends Platform {
   payment: SimPayment;
   floatBall: SimFloatBall | null;
   lifecycle: SimLifecycle;
+  map: SimMap;
+  route: SimRoute;
+  track: SimTrack;
 }
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
@@ -61,11 +67,14 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     payment: new SimPayment(clock),
     floatBall: options.floatBall === false ? null : new SimFloatBall(lifecycle),
     lifecycle,
+    map: new SimMap(),
+    route: new SimRoute(clock),
+    track: new SimTrack(clock),
   };
 }
 
 export { SimAudio, SimClock, SimDevice, SimFloatBall, SimHttp, SimLifecycle, SimLocation, SimPayment, SimSocket };
-export { SimStorage, SimUi };
+export { SimStorage, SimUi, SimMap, SimRoute, SimTrack };
 export type { PendingTimer } from './clock/clock';
 export type { SimSocketConnection } from './socket/sim';
 export type { SimModal, SimToast } from './ui/sim';

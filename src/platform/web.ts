@@ -5,6 +5,9 @@ import { WebFloatBall } from './floatBall/web';
 import { WebHttp } from './http/web';
 import { WebLifecycle } from './lifecycle/web';
 import { WebLocation } from './location/web';
+import { MapRegistry } from './map/registry';
+import { WebRoute } from './route/web';
+import { WebTrack } from './track/web';
 import { WebPayment } from './payment/web';
 import type { Platform } from './platform';
 import { WebSocketService, type WebSocketConstructor } from './socket/web';
@@ -45,5 +48,8 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
     payment: new WebPayment(),
     floatBall: settings.floatBall === false ? null : new WebFloatBall(),
     lifecycle: new WebLifecycle(),
+    map: new MapRegistry(),
+    route: new WebRoute(http, settings.locationServiceUrl ?? ''),
+    track: new WebTrack(),
   };
 }

@@ -63,6 +63,8 @@ export interface DeviceService {
   openPermissionSettings(): Promise<void>;
   /** Short vibration of `ms` milliseconds; resolves false where there is none. */
   vibrate(ms: number): Promise<boolean>;
+  /** Shows a system notification; resolves false where notifications are missing or not allowed. */
+  notify(title: string, body: string): Promise<boolean>;
   /** Locks the screen orientation to portrait (primary); rejects where the platform will not. */
   lockPortrait(): Promise<void>;
 }

@@ -146,6 +146,13 @@ export class SimDevice implements DeviceService {
     return this.run('openPermissionSettings', [], () => undefined);
   }
 
+  /** Whether notifications are allowed; `notify` resolves this. */
+  notificationsAllowed = true;
+
+  notify(title: string, body: string): Promise<boolean> {
+    return this.run('notify', [title, body], () => this.notificationsAllowed);
+  }
+
   vibrate(ms: number): Promise<boolean> {
     return this.run('vibrate', [ms], () => true);
   }

@@ -208,6 +208,16 @@ export class WebDevice implements DeviceService {
     throw new Error('the browser cannot open the permission settings');
   }
 
+  /** The Notification API: asks for permission once when it is not decided yet; false when refused or missing. */
+  async notify(title: string, body: string): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
+    let permission = Notification.permission;
+    if (permission === 'default') permission = await Notification.requestPermission();
+    if (permission !== 'granted') return false;
+    new Notification(title, { body });
+    return true;
+  }
+
   async vibrate(ms: number): Promise<boolean> {
     return typeof navigator.vibrate === 'function' ? navigator.vibrate(ms) : false;
   }
