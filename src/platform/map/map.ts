@@ -32,8 +32,10 @@ export interface MapScene extends LonLat {
   scale: number;
   markers: MapMarker[];
   polylines: MapPolyline[];
-  /** The phone's own position is drawn as a dot. */
+  /** The phone's own position is drawn as a dot (at `ownPosition`). */
   showLocation: boolean;
+  /** Where the own-position dot goes: the screen's last known position; none, no dot. */
+  ownPosition?: LonLat;
   /** The driver may drag the map. */
   enablePanning: boolean;
   rotate: boolean;
