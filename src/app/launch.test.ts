@@ -43,11 +43,11 @@ describe('start and launch', () => {
     expect(sim.storage.get('backstage')).toBe(backstage);
   });
 
-  it('with a stored token opens the home route; its screen is missing, so a toast and a stand-in page', async () => {
+  it('with a stored token opens the home screen and closes the launch screen at once', async () => {
     const { app, sim } = launched({ storage: { token: 'tk-1' } });
     expect(app.stack.routes()).toEqual(['pages/index/index']);
-    expect(app.stack.entries[0]?.placeholder).toBe(true);
-    expect(sim.ui.toastTitles()).toEqual([SCREEN_MISSING_TEXT]);
+    expect(app.stack.entries[0]?.placeholder).toBe(false);
+    expect(sim.ui.toastTitles()).not.toContain(SCREEN_MISSING_TEXT);
     expect(sim.lifecycle.launchScreenClosed).toBe(true);
   });
 

@@ -111,4 +111,8 @@ export const Routes = {
   recharge: 'pages/personal/recharge/recharge',
   changeLang: 'pages/set/changeLang/changeLang',
   goingOrder: 'pages/goingOrder/goingOrder',
+  estimate: 'pages/estimate/estimate',
+  securityCenter: 'pages/security/center',
+  linkman: 'pages/set/linkman/linkman',
+  orderList: 'pages/personal/order/order',
 } as const;

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { describe, expect, it, vi } from 'vitest';
+import { Routes } from '../app/routes';
 import { createTestApp } from '../app/testing';
+import { zh } from '../static/lang/zh';
 import { installDispatchChannel, PING_FRAME } from './dispatchChannel';
+import { subscribeOrderEvents } from './orderEvents';
+import { startPositionReport } from './positionReport';
 
 function setUp(storage: Record<string, string> = { token: 'tk' }) {
   const test = createTestApp({ storage });
@@ -24,8 +29,28 @@ describe('dispatch channel', () => {
     await clock.advance(10000);
     expect(conn.sent).toEqual([PING_FRAME, PING_FRAME]);
     conn.receive(connected(3000));
+    // Replaced, not added: one keep-alive timer, at the new period.
+    expect(clock.pendingLabelled('dispatch keep-alive').map((t) => t.ms)).toEqual([3000]);
     await clock.advance(9000);
     expect(conn.sent).toHaveLength(5);
+  });
+
+  it('a pingInterval of 5000 gives one ping every 5 s, exactly', async () => {
+    const { bus, socket, clock } = setUp();
+    bus.emit('connectWs');
+    const conn = socket.last()!;
+    conn.open();
+    conn.receive(connected(5000));
+    const start = clock.now();
+    const times: number[] = [];
+    const send = conn.send.bind(conn);
+    conn.send = (text) => {
+      times.push(clock.now() - start);
+      return send(text);
+    };
+    await clock.advance(15000);
+    expect(times).toEqual([5000, 10000, 15000]);
+    expect(conn.sent).toEqual([PING_FRAME, PING_FRAME, PING_FRAME]);
   });
 
   it('percent-encodes the token so it cannot add parameters to the address', () => {
@@ -79,5 +104,68 @@ describe('dispatch channel', () => {
     const order = { event: 'listenOrderCallback', data: { data: { status: 301, id: 9 } } };
     for (const text of ['not json', '[]', 'null', '{"event":"other"}', JSON.stringify(order)]) conn.receive(text);
     expect(orders).toEqual([order]);
+  });
+});
+
+describe('dispatch channel after sign-out', () => {
+  it('sends no ping, while the position report keeps ticking and its sends fail silently', async () => {
+    const { bus, socket, clock, ctx, sim } = setUp();
+    bus.emit('connectWs');
+    const conn = socket.last()!;
+    conn.open();
+    conn.receive(connected(5000));
+    startPositionReport(ctx);
+    bus.emit('closeWs');
+    expect(clock.pendingLabelled('dispatch keep-alive')).toEqual([]);
+    await clock.advance(20000);
+    expect(conn.sent).toEqual([]);
+    expect(sim.location.requests).toHaveLength(4);
+    expect(sim.ui.toasts).toEqual([]);
+    expect(socket.connections).toHaveLength(1);
+  });
+});
+
+describe('frame receiver under random frames', () => {
+  const junkFrame = fc.oneof(
+    fc.jsonValue().map((value) => JSON.stringify(value)),
+    fc.string(),
+    fc
+      .record(
+        { event: fc.constantFrom('connectCallback', 'listenOrderCallback'), data: fc.jsonValue() },
+        { requiredKeys: ['event'] },
+      )
+      .map((frame) => JSON.stringify(frame)),
+    fc
+      .record({
+        event: fc.constantFrom('connectCallback', 'listenOrderCallback'),
+        data: fc.record({ data: fc.dictionary(fc.constantFrom('pingInterval', 'status', 'id'), fc.jsonValue()) }),
+      })
+      .map((frame) => JSON.stringify(frame)),
+  );
+
+  it('takes 1,000 frames without an error and stays working', () => {
+    const screens = { [Routes.goingOrder]: () => ({ state: {}, text: zh }) };
+    const test = createTestApp({ storage: { token: 'tk' }, screens });
+    const { ctx, sim } = test;
+    installDispatchChannel(ctx);
+    subscribeOrderEvents(ctx, () => -1);
+    const errors = vi.spyOn(console, 'error');
+    ctx.bus.emit('connectWs');
+    const conn = sim.socket.last()!;
+    conn.open();
+    fc.assert(
+      fc.property(junkFrame, (text) => {
+        conn.receive(text);
+      }),
+      { numRuns: 1000 },
+    );
+    expect(errors).not.toHaveBeenCalled();
+
+    conn.receive(connected(7000));
+    expect(sim.clock.pendingLabelled('dispatch keep-alive').map((t) => t.ms)).toEqual([7000]);
+    const navigations = vi.spyOn(ctx.stack, 'navigateTo');
+    conn.receive(JSON.stringify({ event: 'listenOrderCallback', data: { data: { status: 301, id: 77 } } }));
+    expect(navigations).toHaveBeenLastCalledWith(`${Routes.goingOrder}?order_id=77&from_page=97&is_long_distance=-1`);
+    errors.mockRestore();
   });
 });

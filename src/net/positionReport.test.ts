@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../app/testing';
 import { installDispatchChannel } from './dispatchChannel';
-import { startPositionReport } from './positionReport';
+import { coordinateText, startPositionReport } from './positionReport';
 
 function setUp(storage: Record<string, string | number> = { token: 'tk' }) {
   const test = createTestApp({ storage });
@@ -40,5 +40,19 @@ describe('position report', () => {
     location.serviceOn = false;
     await clock.advance(5000);
     expect(sim.ui.toasts.map((t) => [t.title, t.duration])).toEqual([['location services are off', 1000]]);
+  });
+});
+
+describe('coordinate text', () => {
+  it.each([
+    [102.6331, '102.6331'],
+    [-0.1, '-0.1'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e-7, '0.0000001'],
+    [-2.5e-8, '-0.000000025'],
+    [0, '0'],
+  ])('%s is sent as %s', (value, text) => {
+    expect(coordinateText(value)).toBe(text);
+    expect(Number(coordinateText(value))).toBe(value);
   });
 });

@@ -1,9 +1,19 @@
+import Decimal from 'decimal.js';
 import type { AppContext } from '../app/context';
 import { isSet, writeKey } from '../app/storageKeys';
 import type { Position } from '../platform/location/location';
 import { sendFrame } from './dispatchChannel';
 
 export const POSITION_REPORT_MS = 5000;
+
+/**
+ * Decimal text of a coordinate: the shortest text that reads back to the same number, written out in full where
+ * JavaScript would switch to exponent notation (1e-7 → "0.0000001"), which the server does not read as a degree.
+ */
+export function coordinateText(value: number): string {
+  const text = String(value);
+  return /e/i.test(text) ? new Decimal(text).toFixed() : text;
+}
 
 /**
  * Starts the 5-second position report, once per app run: only with a login token stored and no report running
@@ -20,8 +30,7 @@ export function startPositionReport(ctx: AppContext, onPosition?: (position: Pos
       (position) => {
         void sendFrame(ctx, {
           event: 'driverReportLocation',
-          // Shortest text that reads back to the same number.
-          data: { lon: String(position.longitude), lat: String(position.latitude) },
+          data: { lon: coordinateText(position.longitude), lat: coordinateText(position.latitude) },
         });
         writeKey(storage, 'longitude', position.longitude);
         writeKey(storage, 'latitude', position.latitude);

@@ -22,6 +22,11 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/startup/startup',
   'pages/login/login',
   'pages/set/changeLang/changeLang',
+  'pages/estimate/estimate',
+  'pages/security/center',
+  'pages/set/linkman/linkman',
+  'pages/index/index',
+  'pages/goingOrder/goingOrder',
 ];
 
 const models = {
