@@ -12,6 +12,10 @@ export interface MapMarker extends LonLat {
   height: number;
   /** Text shown beside the marker. */
   label?: string;
+  /** Background of the label (CSS colour); default white. */
+  labelBackground?: string;
+  /** Text colour of the label (CSS colour); default dark grey, white when `labelBackground` is given. */
+  labelColor?: string;
 }
 
 export interface MapPolyline {
@@ -41,6 +45,15 @@ export interface MapScene extends LonLat {
   rotate: boolean;
   traffic: boolean;
   compass: boolean;
+  /** CSS pixels at each edge hidden under the screen's own panels; fitting keeps the points clear of them. */
+  insets?: MapInsets;
+}
+
+export interface MapInsets {
+  top?: number;
+  right?: number;
+  bottom?: number;
+  left?: number;
 }
 
 /** A scene centred on `centre`, zoom 16, nothing drawn, own-position dot and panning on. */
@@ -78,4 +91,22 @@ export type MapContext = MapSurface;
 export interface MapService {
   context(mapId: string): MapContext;
   attach(mapId: string, surface: MapSurface): () => void;
+  /** Map tiles to draw under the scene: an http(s) URL template with {z}, {x}, {y}; none, a plain drawn ground. */
+  readonly tileSource?: string;
+}
+
+/**
+ * `template` when it is an http(s) URL template of map tiles ("https://host/{z}/{x}/{y}.png", `{s}` and `{r}`
+ * allowed), else undefined: the page loads tiles only from web addresses, never from other schemes.
+ */
+export function tileTemplateOf(template: unknown): string | undefined {
+  if (typeof template !== 'string') return undefined;
+  const text = template.trim();
+  if (!/^https?:\/\//i.test(text) || !['{z}', '{x}', '{y}'].every((part) => text.includes(part))) return undefined;
+  try {
+    const url = new URL(text.replace(/\{[a-z]\}/g, '0'));
+    return url.protocol === 'http:' || url.protocol === 'https:' ? text : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -1,4 +1,9 @@
-import type { LonLat, MapContext, MapService, MapSurface } from './map';
+import { tileTemplateOf, type LonLat, type MapContext, type MapService, type MapSurface } from './map';
+
+export interface MapRegistryOptions {
+  /** Tile URL template for the map views; anything but an http(s) template is ignored. */
+  tileSource?: string;
+}
 
 interface Pending {
   fit?: { points: LonLat[]; padding: number };
@@ -9,6 +14,12 @@ interface Pending {
 export class MapRegistry implements MapService {
   private readonly surfaces = new Map<string, MapSurface>();
   private readonly pending = new Map<string, Pending>();
+  readonly tileSource?: string;
+
+  constructor(options: MapRegistryOptions = {}) {
+    const tiles = tileTemplateOf(options.tileSource);
+    if (tiles !== undefined) this.tileSource = tiles;
+  }
 
   context(mapId: string): MapContext {
     return {
