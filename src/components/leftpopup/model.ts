@@ -9,6 +9,7 @@ import {
   replyCode,
   replyData,
   replyRecord,
+  Routes,
   toastMsg,
   toastText,
 } from '../../app/screenKit';
@@ -16,17 +17,6 @@ import {
 export const CONTACT_PATH = '/dj/driver/publics/getContactUs';
 export const PROMO_CODE_PATH = '/dj/driver/getDriverPromoCode';
 export const NO_SERVICE_PHONE_TEXT = '暂未获取到客服电话';
-
-/** Where the drawer's entries lead. */
-export const DrawerRoutes = {
-  statistics: 'pages/set/statistics/statistics',
-  allWallet: 'pages/personal/allWallet/allWallet',
-  orderList: 'pages/personal/order/order',
-  evaluation: 'pages/evaluation/evaluation',
-  information: 'pages/personal/information/information',
-  promotion: 'pages/personal/extension/elog',
-  settings: 'pages/set/set',
-} as const;
 
 /** `from_page` of the order list opened from the home screen and its drawer. */
 export const ORDER_LIST_FROM_HOME = 8;
@@ -123,7 +113,7 @@ export function createLeftPopup(ctx: AppContext): LeftPopupModel {
       .myRequest({ url: PROMO_CODE_PATH })
       .then(({ data: reply }) => {
         const code = replyCode(reply);
-        if (code === ReplyCode.ok) ctx.stack.navigateTo(DrawerRoutes.promotion);
+        if (code === ReplyCode.ok) ctx.stack.navigateTo(Routes.promotion);
         else if (code === ReplyCode.balanceTooLow) ctx.bus.emit('windowCenter', replyData(reply));
         else toastMsg(ctx, reply, 1000);
       })
@@ -142,24 +132,24 @@ export function createLeftPopup(ctx: AppContext): LeftPopupModel {
       state.open = false;
     },
     openStatistics() {
-      ctx.stack.navigateTo(DrawerRoutes.statistics);
+      ctx.stack.navigateTo(Routes.statistics);
     },
     tap(key) {
       switch (key) {
         case 'wallet':
-          return ctx.stack.navigateTo(DrawerRoutes.allWallet);
+          return ctx.stack.navigateTo(Routes.allWallet);
         case 'orders':
-          return ctx.stack.navigateTo(buildUrl(DrawerRoutes.orderList, { from_page: ORDER_LIST_FROM_HOME }));
+          return ctx.stack.navigateTo(buildUrl(Routes.orderList, { from_page: ORDER_LIST_FROM_HOME }));
         case 'rate':
-          return ctx.stack.navigateTo(DrawerRoutes.evaluation);
+          return ctx.stack.navigateTo(Routes.evaluation);
         case 'news':
-          return ctx.stack.navigateTo(DrawerRoutes.information);
+          return ctx.stack.navigateTo(Routes.information);
         case 'service':
           return callService();
         case 'promotion':
           return promotion();
         case 'set':
-          return ctx.stack.navigateTo(DrawerRoutes.settings);
+          return ctx.stack.navigateTo(Routes.settings);
       }
     },
   };

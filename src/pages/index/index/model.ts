@@ -37,16 +37,6 @@ export const WORK_STATUS_PATH = '/dj/driver/changeWorkStatus';
 export const RANGE_PATH = '/dj/driver/setListenOrderRange';
 
 /** Screens the home screen opens besides the trip screen and the recharge page. */
-export const HomeRoutes = {
-  grabbing: 'pages/Order_grabbing/Order_grabbing',
-  wallet: 'pages/personal/wallet/wallet',
-  orderList: 'pages/personal/order/order',
-  system: 'pages/set/system/system',
-  nearbyDrivers: 'components/maps',
-  createOrder: 'pages/createOrder/createOrder',
-  linkman: 'pages/set/linkman/linkman',
-} as const;
-
 /** `from` of the wallet and the emergency-contact page opened from here. */
 const FROM_HOME = 101;
 
@@ -231,7 +221,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
     linkmanPromptOpen = true;
     void ui.modal({ title: PROMPT_TITLE, content: LINKMAN_NEEDED_TEXT }).then((answer) => {
       linkmanPromptOpen = false;
-      if (answer === 'confirm') open(buildUrl(HomeRoutes.linkman, { from: FROM_HOME }));
+      if (answer === 'confirm') open(buildUrl(Routes.linkman, { from: FROM_HOME }));
     });
   }
 
@@ -302,16 +292,16 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
     },
 
     chooseTab(index) {
-      if (index === 1) ctx.stack.redirectTo(HomeRoutes.grabbing);
+      if (index === 1) ctx.stack.redirectTo(Routes.grabbing);
     },
 
-    openWallet: () => open(buildUrl(HomeRoutes.wallet, { from: FROM_HOME })),
-    openOrderList: () => open(buildUrl(HomeRoutes.orderList, { from_page: ORDER_LIST_FROM_HOME })),
+    openWallet: () => open(buildUrl(Routes.wallet, { from: FROM_HOME })),
+    openOrderList: () => open(buildUrl(Routes.orderList, { from_page: ORDER_LIST_FROM_HOME })),
     openRecharge: () => open(Routes.recharge),
-    openSystemCheck: () => open(HomeRoutes.system),
-    openGrabbing: () => open(HomeRoutes.grabbing),
-    openNearbyDrivers: () => ctx.stack.navigateTo(HomeRoutes.nearbyDrivers, { animation: 'slide-in-bottom' }),
-    openCreateOrder: () => open(HomeRoutes.createOrder),
+    openSystemCheck: () => open(Routes.system),
+    openGrabbing: () => open(Routes.grabbing),
+    openNearbyDrivers: () => ctx.stack.navigateTo(Routes.nearbyDrivers, { animation: 'slide-in-bottom' }),
+    openCreateOrder: () => open(Routes.createOrder),
 
     openRunningOrder() {
       if (state.orderId !== null && state.orderId > 0) open(tripUrl(state.orderId));
