@@ -58,7 +58,7 @@ export function createApp(base: Platform, options: AppOptions): App {
   const stack = new ScreenStack({
     source: options.screens,
     ui: base.ui,
-    context: () => ctx,
+    context: (setOwnTitle) => screenContext(setOwnTitle),
     ...(options.maxDepth !== undefined ? { maxDepth: options.maxDepth } : {}),
   });
   // The title bar text a screen sets belongs to the top screen of the stack.
@@ -87,6 +87,20 @@ export function createApp(base: Platform, options: AppOptions): App {
     setCatalogue: (next) => void (catalogue = next),
     globals: reactive({ StatusBar: 0, CustomBar: 0 }),
   };
+
+  // Each screen gets the app's context with a title setter of its own.
+  const screenContext = (setOwnTitle: (text: string) => boolean): AppContext => ({
+    ...ctx,
+    platform: {
+      ...platform,
+      ui: {
+        ...ui,
+        setTitle: (text) => {
+          if (setOwnTitle(text)) base.ui.setTitle(text);
+        },
+      },
+    },
+  });
 
   const launch = () => {
     const { storage, device, lifecycle } = platform;

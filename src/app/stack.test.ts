@@ -160,4 +160,25 @@ describe('page stack', () => {
     stack.navigateBack();
     expect(ctx.platform.ui.currentTitle()).toBe('登录');
   });
+
+  it('a covered screen that sets its title later titles itself, not the screen on top', () => {
+    let lowerCtx: AppContext | undefined;
+    const test = createTestApp({
+      screens: {
+        'pages/login/login': (ctx) => ((lowerCtx = ctx), { state: {}, text: ctx.catalogue() }),
+        'pages/forget/forget': (ctx) => ({
+          state: {},
+          text: ctx.catalogue(),
+          onLoad: () => ctx.platform.ui.setTitle('上层'),
+        }),
+      },
+    });
+    test.open('pages/login/login');
+    test.open('pages/forget/forget');
+    lowerCtx!.platform.ui.setTitle('下层');
+    expect(test.ctx.platform.ui.currentTitle()).toBe('上层');
+    expect(test.sim.ui.currentTitle()).toBe('上层');
+    test.app.stack.navigateBack();
+    expect(test.ctx.platform.ui.currentTitle()).toBe('下层');
+  });
 });

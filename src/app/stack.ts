@@ -68,8 +68,11 @@ function lifeEvent(model: ScreenModel, event: 'onLoad' | 'onShow' | 'onHide' | '
 export interface ScreenStackOptions {
   source: ScreenSource;
   ui: UiService;
-  /** The context handed to each model; asked for when a screen opens. */
-  context: () => AppContext;
+  /**
+   * The context handed to each model; asked for when a screen opens. `setOwnTitle` sets that screen's own title bar
+   * text, whether or not it is on top, and tells whether it is on top.
+   */
+  context: (setOwnTitle: (text: string) => boolean) => AppContext;
   maxDepth?: number;
 }
 
@@ -234,21 +237,34 @@ export class ScreenStack implements PageStack {
     // Nothing to stay on: stand in for the screen rather than show nothing.
     const model: ScreenModel = {
       state: reactive({ route }),
-      text: this.options.context().catalogue(),
+      text: this.options.context(() => false).catalogue(),
     };
     this.entries.push(this.entry(route, query, model, 'none', true));
   }
 
   private push(target: { route: string; query: Query; factory: ScreenFactory }, animation: Animation): void {
     let model: ScreenModel;
+    const owner: { entry?: StackEntry; earlyTitle?: string } = {};
+    // A screen's late reply titles that screen, not whichever is on top by then.
+    const setOwnTitle = (text: string): boolean => {
+      if (!owner.entry) {
+        owner.earlyTitle = text;
+        return true;
+      }
+      owner.entry.title = text;
+      return this.top() === owner.entry;
+    };
     try {
-      model = target.factory(this.options.context(), target.query);
+      model = target.factory(this.options.context(setOwnTitle), target.query);
     } catch (error) {
       console.error(`screen ${target.route} failed to open`, error);
       this.missing(target.route, target.query);
       return;
     }
-    this.entries.push(this.entry(target.route, target.query, model, animation, false));
+    const entry = this.entry(target.route, target.query, model, animation, false);
+    if (owner.earlyTitle !== undefined) entry.title = owner.earlyTitle;
+    owner.entry = entry;
+    this.entries.push(entry);
     lifeEvent(model, 'onLoad');
     lifeEvent(model, 'onShow');
   }

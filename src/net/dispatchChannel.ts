@@ -14,13 +14,14 @@ interface ChannelState {
   keepAlive: TimerId | null;
 }
 
-const channels = new WeakMap<AppContext, ChannelState>();
+// Keyed by the app-wide bus: every screen's context carries the same one, so all of them reach the one channel.
+const channels = new WeakMap<AppContext['bus'], ChannelState>();
 
 function stateOf(ctx: AppContext): ChannelState {
-  let state = channels.get(ctx);
+  let state = channels.get(ctx.bus);
   if (!state) {
     state = { socket: null, keepAlive: null };
-    channels.set(ctx, state);
+    channels.set(ctx.bus, state);
   }
   return state;
 }
