@@ -22,6 +22,11 @@ export interface AppConfig {
   whatType: string;
   /** App identifier handed to the floating-ball plug-in. */
   floatBallAppId: string;
+  /** Map tiles: an http(s) URL template such as "https://tiles.example.com/{z}/{x}/{y}.png"; '' for none. */
+  mapTiles: string;
+  /** Take positions from the simulated drive the operator console set for the signed-in driver, instead of the
+   *  phone's location (demos and browser tests; the page address flag "?drive=sim" switches it on too). */
+  simulatedDrive: boolean;
 }
 
 /** Fixed properties of this build. */
@@ -48,6 +53,8 @@ const DEFAULTS = {
   word: 'Korvala',
   whatType: 'app',
   floatBallAppId: 'com.korvala.driver',
+  mapTiles: '',
+  simulatedDrive: false,
 } as const;
 
 /** The settings for a page served from `page`, with `overrides` (tests, DEPLOYMENT) winning over the defaults. */

@@ -4,6 +4,7 @@ import { WebDevice } from './device/web';
 import { WebFloatBall } from './floatBall/web';
 import { WebHttp } from './http/web';
 import { WebLifecycle } from './lifecycle/web';
+import { SimulatedDriveLocation } from './location/simulatedDrive';
 import { WebLocation } from './location/web';
 import { MapRegistry } from './map/registry';
 import { WebRoute } from './route/web';
@@ -27,29 +28,57 @@ export interface WebPlatformSettings {
   floatBall?: boolean;
   /** WebSocket class; default the browser's. */
   WebSocket?: WebSocketConstructor;
+  /** Map tile URL template (AppConfig `mapTiles`); default none. */
+  mapTiles?: string;
+  /** Base address of the driver service (AppConfig `baseUrl`), for the simulated drive; default the page's origin. */
+  serverUrl?: string;
+  /** Positions from the simulated drive set in the operator console instead of the browser's; default false. */
+  simulatedDrive?: boolean;
 }
 
 /** The platform of the app running as a web page. */
 export function createWebPlatform(settings: WebPlatformSettings = {}): Platform {
   const http = new WebHttp();
+  const storage = new WebStorage(window.localStorage);
+  const clock = new WebClock();
+  const browserLocation = new WebLocation({
+    http,
+    ...(settings.locationServiceUrl !== undefined ? { serviceUrl: settings.locationServiceUrl } : {}),
+    ...(settings.webKey !== undefined ? { webKey: settings.webKey } : {}),
+  });
+  const location = settings.simulatedDrive
+    ? new SimulatedDriveLocation({
+        http,
+        serverUrl: settings.serverUrl ?? '',
+        token: () => {
+          const token = storage.get('token');
+          return typeof token === 'string' ? token : '';
+        },
+        clock,
+        fallback: browserLocation,
+        reverseGeocode: (longitude, latitude) => browserLocation.reverseGeocode(longitude, latitude),
+      })
+    : browserLocation;
   return {
-    storage: new WebStorage(window.localStorage),
+    storage,
     http,
     socket: new WebSocketService(settings.WebSocket),
-    clock: new WebClock(),
-    location: new WebLocation({
-      http,
-      ...(settings.locationServiceUrl !== undefined ? { serviceUrl: settings.locationServiceUrl } : {}),
-      ...(settings.webKey !== undefined ? { webKey: settings.webKey } : {}),
-    }),
+    clock,
+    location,
     ui: new WebUi(),
     device: new WebDevice(settings.versionName ?? '1.0.15'),
     audio: new WebAudio(settings.baseUrl ?? import.meta.env.BASE_URL ?? '/'),
     payment: new WebPayment(),
     floatBall: settings.floatBall === false ? null : new WebFloatBall(),
     lifecycle: new WebLifecycle(),
-    map: new MapRegistry(),
+    map: new MapRegistry({ tileSource: settings.mapTiles }),
     route: new WebRoute(http, settings.locationServiceUrl ?? ''),
-    track: new WebTrack(),
+    track: new WebTrack({
+      http,
+      location,
+      clock,
+      serviceUrl: settings.locationServiceUrl ?? '',
+      webKey: settings.webKey ?? '',
+    }),
   };
 }

@@ -9,8 +9,8 @@ export interface SimTrackCall {
 
 /**
  * A track plug-in that answers only when told: every call is recorded in `calls`; `emit` delivers an event to the
- * listener (in a microtask, as the plug-in's callbacks come). `currentTrack` is what `getTrackId` returns; startTrack
- * and stopTrack set it.
+ * listener at once (the test decides when the plug-in's callback comes). `currentTrack` is what `getTrackId` returns;
+ * startTrack and stopTrack set it.
  */
 export class SimTrack implements TrackPlugin {
   readonly calls: SimTrackCall[] = [];
