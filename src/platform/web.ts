@@ -6,6 +6,7 @@ import { WebHttp } from './http/web';
 import { WebLifecycle } from './lifecycle/web';
 import { SimulatedDriveLocation } from './location/simulatedDrive';
 import { WebLocation } from './location/web';
+import { pollingLivePosition } from './map/livePosition';
 import { MapRegistry } from './map/registry';
 import { WebRoute } from './route/web';
 import { WebTrack } from './track/web';
@@ -71,7 +72,7 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
     payment: new WebPayment(),
     floatBall: settings.floatBall === false ? null : new WebFloatBall(),
     lifecycle: new WebLifecycle(),
-    map: new MapRegistry({ tileSource: settings.mapTiles }),
+    map: new MapRegistry({ tileSource: settings.mapTiles, livePosition: pollingLivePosition(location, clock) }),
     route: new WebRoute(http, settings.locationServiceUrl ?? ''),
     track: new WebTrack({
       http,

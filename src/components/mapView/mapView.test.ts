@@ -182,6 +182,33 @@ describe('map view', () => {
   });
 });
 
+describe('own-position dot', () => {
+  it('follows the live position while shown, and stops following when hidden or unmounted', async () => {
+    let onFix: ((p: LonLat) => void) | null = null;
+    const stop = vi.fn();
+    const livePosition = { follow: vi.fn((f: (p: LonLat) => void) => ((onFix = f), stop)) };
+    const scene = tripScene();
+    const service = Object.assign(new MapRegistry(), { livePosition });
+    const wrapper = mount(MapView, { props: { mapId: 'isMap', scene, service }, attachTo: document.body });
+    expect(livePosition.follow).toHaveBeenCalledTimes(1);
+    const before = offsetOf(document.querySelector('.map-own-position')!.closest('.leaflet-marker-icon')!);
+    onFix!({ longitude: DESTINATION.longitude, latitude: DESTINATION.latitude });
+    await nextTick();
+    const after = offsetOf(document.querySelector('.map-own-position')!.closest('.leaflet-marker-icon')!);
+    expect(after).not.toEqual(before);
+
+    scene.showLocation = false;
+    await nextTick();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(count('.map-own-position')).toBe(0);
+    scene.showLocation = true;
+    await nextTick();
+    expect(livePosition.follow).toHaveBeenCalledTimes(2);
+    wrapper.unmount();
+    expect(stop).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('fit padding', () => {
   it.each([
     [

@@ -93,6 +93,8 @@ export interface MapService {
   attach(mapId: string, surface: MapSurface): () => void;
   /** Map tiles to draw under the scene: an http(s) URL template with {z}, {x}, {y}; none, a plain drawn ground. */
   readonly tileSource?: string;
+  /** The phone's live position for the own-position dot; without it the dot stays at the scene's `ownPosition`. */
+  readonly livePosition?: LivePositionSource;
 }
 
 /**
@@ -109,4 +111,9 @@ export function tileTemplateOf(template: unknown): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Live fixes for the own-position dot: `follow` starts them and returns the function that stops them. */
+export interface LivePositionSource {
+  follow(onFix: (position: LonLat) => void): () => void;
 }

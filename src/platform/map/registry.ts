@@ -1,8 +1,17 @@
-import { tileTemplateOf, type LonLat, type MapContext, type MapService, type MapSurface } from './map';
+import {
+  tileTemplateOf,
+  type LivePositionSource,
+  type LonLat,
+  type MapContext,
+  type MapService,
+  type MapSurface,
+} from './map';
 
 export interface MapRegistryOptions {
   /** Tile URL template for the map views; anything but an http(s) template is ignored. */
   tileSource?: string;
+  /** Live fixes for the own-position dot. */
+  livePosition?: LivePositionSource;
 }
 
 interface Pending {
@@ -15,8 +24,10 @@ export class MapRegistry implements MapService {
   private readonly surfaces = new Map<string, MapSurface>();
   private readonly pending = new Map<string, Pending>();
   readonly tileSource?: string;
+  readonly livePosition?: LivePositionSource;
 
   constructor(options: MapRegistryOptions = {}) {
+    if (options.livePosition) this.livePosition = options.livePosition;
     const tiles = tileTemplateOf(options.tileSource);
     if (tiles !== undefined) this.tileSource = tiles;
   }
