@@ -1,7 +1,8 @@
 /**
  * Start-page benchmark. In one Chromium run under 4× CPU throttling: the start page's time to interactive, the same
  * for a bare Vue page built the same way, their ratio, and the gzipped size of the JavaScript and CSS loaded before
- * the start page is interactive.
+ * the start page is interactive. Then, without throttling, the latency from an order's dispatch frame to the trip
+ * screen's pickup panel (bench/pickup.mts).
  *
  * Time to interactive here: from navigation start until the page's button is on screen and the main thread has been
  * free of long tasks (>50 ms) for QUIET_MS; i.e. the later of "button painted" and "end of the last long task".
@@ -15,10 +16,13 @@ import { build as viteBuild } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { launchChromium, PHONE } from '../e2e/support/browser.mjs';
 import { ROOT, serveStatic, type Served } from '../e2e/support/serve.mjs';
+import { measurePickupLatency, printPickupLatency } from './pickup.mjs';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const QUIET_MS = 1000;
+/** Orders of the order-frame → pickup-panel measurement. */
+const PICKUP_ORDERS = 20;
 
 /**
  * Injected before any page script: records long tasks and the first paint of a button holding `text` with the
@@ -165,6 +169,9 @@ async function main(): Promise<void> {
       `  JS+CSS loaded before interactive: ${loaded.files} files, ${kb(loaded.raw)} raw, ${kb(loaded.gzip)} gzipped`,
     );
     console.log(`  bare Vue page JS+CSS: ${bareSize.files} files, ${kb(bareSize.gzip)} gzipped`);
+
+    // The same build, now served by the stand-in service with a driver on duty.
+    printPickupLatency(await measurePickupLatency(browser, appDir, PICKUP_ORDERS));
   } finally {
     await browser?.close();
     await app?.close();

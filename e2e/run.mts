@@ -5,36 +5,25 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { DEMO_DRIVER_MOBILE } from '../server/modules/accounts/seed';
 import { demoDriverPassword } from '../server/modules/accounts/password';
 import { SCREEN_MISSING_TEXT } from '../src/app/stack';
 import { launchChromium, PHONE } from './support/browser.mjs';
-import { buildApp, buildPreview, ROOT, serveApp, serveStatic, type Served } from './support/serve.mjs';
+import { runRoad } from './road.mjs';
+import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
+import {
+  buildApp,
+  buildPreview,
+  ROOT,
+  serveService,
+  serveStatic,
+  type Served,
+  type Service,
+} from './support/serve.mjs';
 
-const SHOTS = join(ROOT, 'artifacts', 'screenshots');
-const STEP_TIMEOUT_MS = 10000;
-
-let step = 'start';
-
-/** The visible element with this text (screens under the top one stay in the page, hidden). */
-function visibleText(page: Page, text: string | RegExp): Locator {
-  return page.getByText(text).filter({ visible: true }).first();
-}
-
-async function expectVisible(locator: Locator, what: string): Promise<void> {
-  try {
-    await locator.waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
-  } catch {
-    throw new Error(`${what} did not show`);
-  }
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Let transitions end before the picture.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+/** Shorter than the usual 10 s, so that counting keep-alive pings after a restart takes less time. */
+const PING_INTERVAL_MS = 5000;
 
 /** An ID3 tag or an MPEG audio frame sync at the start. */
 function isMp3(body: Buffer): boolean {
@@ -43,22 +32,34 @@ function isMp3(body: Buffer): boolean {
 
 async function run(): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
-  step = 'build';
+  progress.step = 'build';
   await buildApp('dist');
 
   const previewDir = await mkdtemp(join(tmpdir(), 'e2e-preview-'));
+  // A fresh database for every run, in a file so that the service can be restarted on it.
+  const dataDir = await mkdtemp(join(tmpdir(), 'e2e-data-'));
   let served: Served | undefined;
+  let service: Service | undefined;
   let preview: Served | undefined;
   let browser: Browser | undefined;
   try {
     await buildPreview(previewDir);
 
-    step = 'serve';
-    served = await serveApp('dist');
+    progress.step = 'serve';
+    try {
+      service = await serveService('dist', {
+        dbPath: join(dataDir, 'service.db'),
+        settings: { pingInterval: PING_INTERVAL_MS },
+      });
+      served = service;
+    } catch (error) {
+      console.warn(`stand-in service not usable (${(error as Error).message}); serving files only`);
+      served = await serveStatic(join(ROOT, 'dist'));
+    }
     preview = await serveStatic(previewDir);
     console.log(`serving ${served.kind} at ${served.url}`);
 
-    step = 'the app serves its sounds and pictures';
+    progress.step = 'the app serves its sounds and pictures';
     for (const file of ['new_order.mp3', 'cancel_order.mp3', 'start.mp3', 'hard.mp3', 'logo.svg']) {
       const response = await fetch(`${served.url}/static/${file}`);
       const body = Buffer.from(await response.arrayBuffer());
@@ -66,21 +67,21 @@ async function run(): Promise<void> {
       if (file.endsWith('.mp3') && !isMp3(body)) throw new Error(`static/${file} is not MP3 audio`);
     }
 
-    step = 'launch Chromium';
+    progress.step = 'launch Chromium';
     browser = await launchChromium();
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
 
-    step = 'start page shows';
+    progress.step = 'start page shows';
     await page.goto(`${served.url}/`);
     await expectVisible(visibleText(page, '出行司机端'), 'the start page brand line');
     await expectVisible(visibleText(page, '立即登录'), 'the start page login button');
     await expectVisible(visibleText(page, '立即加盟'), 'the start page join button');
     await shot(page, 'startup');
 
-    step = '"立即登录" opens the login page';
+    progress.step = '"立即登录" opens the login page';
     await visibleText(page, '立即登录').tap();
     await expectVisible(visibleText(page, '输入手机号, 快捷登陆'), 'the login page');
     const mobile = page.locator('input[name="mobile"]').filter({ visible: true });
@@ -88,13 +89,13 @@ async function run(): Promise<void> {
     await expectVisible(visibleText(page, '获取验证码'), 'the code button');
     await shot(page, 'login-code');
 
-    step = 'a bad number is refused';
+    progress.step = 'a bad number is refused';
     await mobile.fill('1380000000');
     // The start page stays on screen while the login page slides over it; its button reads "已开通账号 立即登录".
     await page.getByRole('button', { name: '立即登录', exact: true }).filter({ visible: true }).tap();
     await expectVisible(visibleText(page, '手机号格式不正确'), 'the toast "手机号格式不正确"');
 
-    step = 'the switch shows password mode';
+    progress.step = 'the switch shows password mode';
     await visibleText(page, '使用密码登录').tap();
     await expectVisible(page.getByPlaceholder('请输入登录密码').filter({ visible: true }), 'the password field');
     await expectVisible(visibleText(page, '忘记密码'), '"忘记密码"');
@@ -102,18 +103,18 @@ async function run(): Promise<void> {
     await page.waitForTimeout(2100); // the input-error toast goes away
     await shot(page, 'login-password');
 
-    step = "the browser's back button opens the start page";
+    progress.step = "the browser's back button opens the start page";
     await page.goBack();
     await expectVisible(visibleText(page, '立即加盟'), 'the start page after back');
 
-    step = 'back on the start page asks before quitting; cancel stays';
+    progress.step = 'back on the start page asks before quitting; cancel stays';
     await page.goBack();
     await expectVisible(visibleText(page, '是否退出？'), 'the exit question');
     await visibleText(page, '取消').tap();
     await page.getByText('是否退出？').waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
     await expectVisible(visibleText(page, '立即加盟'), 'the start page after cancelling');
 
-    step = 'language page';
+    progress.step = 'language page';
     const langPage = await context.newPage();
     await langPage.goto(`${preview.url}/?route=${encodeURIComponent('pages/set/changeLang/changeLang')}`);
     await expectVisible(visibleText(langPage, 'ກະຣຸນາ'), 'the language rows');
@@ -121,7 +122,7 @@ async function run(): Promise<void> {
     await shot(langPage, 'change-lang');
 
     if (served.kind === 'service') {
-      step = 'a password login through the service signs in';
+      progress.step = 'a password login through the service signs in';
       await page.bringToFront();
       await visibleText(page, '立即登录').tap();
       await visibleText(page, '使用密码登录').tap();
@@ -141,7 +142,7 @@ async function run(): Promise<void> {
         throw new Error('no token was stored after the login');
       }
       // 500 ms later the home screen opens on top (until it exists, the stack says so in its place).
-      step = 'the home screen opens after the login';
+      progress.step = 'the home screen opens after the login';
       const loginCovered = page
         .getByText('输入手机号, 快捷登陆')
         .filter({ visible: true })
@@ -153,20 +154,32 @@ async function run(): Promise<void> {
     }
 
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+    await context.close();
+
+    if (service) {
+      progress.step = 'the road of one order';
+      const roadStarted = Date.now();
+      console.log('the road of one order:');
+      await runRoad(browser, service);
+      console.log(`the road took ${((Date.now() - roadStarted) / 1000).toFixed(0)} s`);
+    }
   } finally {
     await browser?.close();
     await served?.close();
     await preview?.close();
     await rm(previewDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
+const runStarted = Date.now();
 run().then(
   () => {
+    console.log(`e2e took ${((Date.now() - runStarted) / 1000).toFixed(0)} s`);
     console.log(`e2e passed; screenshots in ${SHOTS}`);
   },
   (error: unknown) => {
-    console.error(`e2e failed at step "${step}": ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`e2e failed at step "${progress.step}": ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;
   },
 );

@@ -5,6 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { ServerSettings } from '../../server/context';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -51,6 +53,70 @@ export async function serveApp(appDir: string): Promise<Served> {
     console.warn(`stand-in service not usable (${(error as Error).message}); serving files only`);
     return serveStatic(resolve(ROOT, appDir));
   }
+}
+
+export interface ServiceOptions {
+  /** 0 for an ephemeral port. */
+  port?: number;
+  /** SQLite file; restarts keep its data. */
+  dbPath: string;
+  settings?: Partial<ServerSettings>;
+}
+
+/** The stand-in service on a fixed port and database file that can be stopped and started again. */
+export interface Service extends Served {
+  port: number;
+  operatorKey: string;
+  /** The running instance (a new one after each restart). */
+  readonly app: FastifyInstance;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+/**
+ * Serves the built app through the stand-in service with its data in `dbPath`. `stop` and `start` end and bring
+ * back the service on the same port and database, with the same operator key, as a real restart would.
+ */
+export async function serveService(appDir: string, options: ServiceOptions): Promise<Service> {
+  const { build } = await import('../../server/app');
+  const operatorKey = randomBytes(24).toString('hex');
+  let port = options.port ?? 0;
+  let app: FastifyInstance | null = null;
+  const start = async () => {
+    if (app) return;
+    const started = await build({
+      operatorKey,
+      appDir: resolve(ROOT, appDir),
+      dbPath: options.dbPath,
+      ...(options.settings ? { settings: options.settings } : {}),
+    });
+    await started.listen({ host: '127.0.0.1', port });
+    port = (started.server.address() as AddressInfo).port;
+    app = started;
+  };
+  const stop = async () => {
+    const running = app;
+    app = null;
+    await running?.close();
+  };
+  await start();
+  return {
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    kind: 'service',
+    get port() {
+      return port;
+    },
+    operatorKey,
+    get app() {
+      if (!app) throw new Error('the service is stopped');
+      return app;
+    },
+    stop,
+    start,
+    close: stop,
+  };
 }
 
 const TYPES: Record<string, string> = {

@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context';
 import { int, optInt, optText } from '../../http/param';
 import { ok, params } from '../../http/reply';
 import { getPublishedVersion, setPublishedVersion, VERSION_RE, type UpdateType } from '../accounts/version';
-import { dispatchStatus } from '../dispatch/service';
+import { dispatchLog, dispatchStatus } from '../dispatch/service';
 import { nearestPlace, PLACES } from '../outside/gazetteer';
 import { MAX_ROUTE_METRES } from '../outside/routePlan';
 import { cancelOrder, listOrdersForConsole, placeCustomerOrder } from '../orders/service';
@@ -112,11 +112,31 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     return ok({ orderId }, '订单已下');
   });
 
+  /** One order's figures: the service's own (fixed when the trip ends) beside what the app last reported. */
+  api.get<{ Params: { id: string } }>('/orders/:id', async (req) => {
+    const id = pathId(req.params.id, '订单');
+    const order = ctx.db.get(
+      `SELECT id, order_sn, status, pay_status, driver_id, start_location, end_location, created_at, assigned_at,
+         arrived_at, picked_up_at, finished_at, cancelled_at, falcon_trid, distance_m, wait_seconds, drive_seconds,
+         order_amount, pay_amount, app_fare, app_distance, app_reported_at
+       FROM orders WHERE id = ?`,
+      [id],
+    );
+    if (!order) throw bad('订单不存在');
+    return ok(order);
+  });
+
   api.post<{ Params: { id: string } }>('/orders/:id/cancel', async (req) => {
     const id = pathId(req.params.id, '订单');
     const reason = optText(params(req), 'reason', 100) ?? '运营取消';
     if (!cancelOrder(ctx, id, reason)) throw bad('订单不存在或已结束，不能取消');
     return ok({ orderId: id }, '订单已取消');
+  });
+
+  /** What the dispatch channel saw lately: connections, keep-alive pings, order frames sent (for checks and timing). */
+  api.get('/dispatch/log', async (req) => {
+    const driverId = optInt(params(req), 'driverId', 1, Number.MAX_SAFE_INTEGER);
+    return ok(dispatchLog(ctx, driverId));
   });
 
   api.get('/version', async () => ok(getPublishedVersion(ctx) ?? null));

@@ -208,3 +208,29 @@ describe('simulated drive', () => {
     expect((await op('GET', '/sim-routes')).reply.data).toEqual([]);
   });
 });
+
+describe('dispatch log', () => {
+  it('answers the keep-alive period and the recent channel events, only with the key', async () => {
+    expect((await op('GET', '/dispatch/log', undefined, null)).status).toBe(401);
+    const log = await op('GET', '/dispatch/log?driverId=1');
+    expect(log.reply).toMatchObject({
+      code: 1,
+      data: { pingInterval: 10000, connections: [], pings: [], orderFrames: [] },
+    });
+    expect((await op('GET', '/dispatch/log?driverId=abc')).reply.code).toBe(0);
+  });
+});
+
+describe('one order', () => {
+  it("answers the order's figures, and refuses an unknown one", async () => {
+    const placed = await op('POST', '/orders', { start: A.name, end: B.name });
+    const orderId = (placed.reply.data as { orderId: number }).orderId;
+    const read = await op('GET', `/orders/${orderId}`);
+    expect(read.reply).toMatchObject({
+      code: 1,
+      data: { id: orderId, status: 300, driver_id: null, start_location: A.name, distance_m: null },
+    });
+    expect((await op('GET', '/orders/99999')).reply.code).toBe(0);
+    expect((await op('GET', `/orders/${orderId}`, undefined, null)).status).toBe(401);
+  });
+});

@@ -5,7 +5,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { endTokens } from '../../http/auth';
 import { assignOrder, cancelOrder, placeCustomerOrder, waitingOrder } from '../orders/service';
-import { dispatchStatus, hubOf, onDutyDriversWithPosition, runDispatchRound, sendToDriver } from './service';
+import {
+  dispatchLog,
+  dispatchStatus,
+  hubOf,
+  onDutyDriversWithPosition,
+  runDispatchRound,
+  sendToDriver,
+} from './service';
+import { FrameLog } from './frameLog';
 import { Client, makeDriver, north, report, startService, until, type Harness } from './testing';
 
 const CENTRE: [number, number] = [104.065735, 30.659462];
@@ -250,6 +258,50 @@ describe('what other areas read', () => {
     expect(sendToDriver(h.ctx, on.driverId, { event: 'notice', data: { text: 'hi' } })).toBe(true);
     await on.next((f) => f.event === 'notice');
     expect(sendToDriver(h.ctx, gone.driverId, { event: 'notice', data: {} })).toBe(false);
+  });
+});
+
+describe('the channel log', () => {
+  it("records each driver's connections, pings and order frames with the service time", async () => {
+    const c = await driverAt(100);
+    const other = await driverAt(150);
+    const connectedAt = h.clock.t;
+    h.clock.t += 5000;
+    c.send({ event: 'driverPing' });
+    c.send('driverPing');
+    c.send({ event: 'driverPinged' });
+    other.send({ event: 'driverPing' });
+    await until(() => dispatchLog(h.ctx).pings.length === 2, 2000, 'two pings');
+    h.clock.t += 5000;
+    c.send({ event: 'driverPing' });
+    await until(() => dispatchLog(h.ctx, c.driverId).pings.length === 2, 2000, "the driver's second ping");
+    const id = place();
+    await c.next(assigned(id));
+    h.clock.t += 1000;
+    cancelOrder(h.ctx, id, '乘客取消');
+    await c.next((f) => f.event === 'listenOrderCallback' && f.data?.data?.status === 998);
+
+    const log = dispatchLog(h.ctx, c.driverId);
+    expect(log.pingInterval).toBe(5000);
+    expect(log.connections).toEqual([{ driverId: c.driverId, at: connectedAt }]);
+    expect(log.pings.map((p) => p.at)).toEqual([connectedAt + 5000, connectedAt + 10000]);
+    expect(log.orderFrames).toEqual([
+      { driverId: c.driverId, orderId: id, status: 301, at: connectedAt + 10000 },
+      { driverId: c.driverId, orderId: id, status: 998, at: connectedAt + 11000 },
+    ]);
+    expect(dispatchLog(h.ctx).connections.map((e) => e.driverId)).toEqual([c.driverId, other.driverId]);
+  });
+
+  it('keeps only the newest entries once full, oldest first', () => {
+    const log = new FrameLog(3);
+    for (let i = 1; i <= 5; i++) log.pinged(i % 2, i * 10);
+    expect(log.read().pings).toEqual([
+      { driverId: 1, at: 30 },
+      { driverId: 0, at: 40 },
+      { driverId: 1, at: 50 },
+    ]);
+    expect(log.read(1).pings.map((p) => p.at)).toEqual([30, 50]);
+    expect(log.read().connections).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from './frames';
 import { distanceMetres } from '../../geo';
 import { SpatialGrid } from './grid';
+import { FrameLog } from './frameLog';
 
 export interface Position {
   lon: number;
@@ -71,6 +72,8 @@ export class DispatchHub {
   /** Frames received from drivers since start (parsed or not); read by the bench. */
   framesHandled = 0;
   ordersAssigned = 0;
+  /** Recent connections, pings and order frames, for the console. */
+  readonly log = new FrameLog();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -133,6 +136,7 @@ export class DispatchHub {
       if (this.links.get(driverId)?.ws === ws) this.links.delete(driverId);
     });
     ws.on('error', () => ws.terminate());
+    this.log.connected(driverId, this.ctx.clock.now());
     this.send(ws, connectCallback(this.ctx.settings.pingInterval));
   }
 
@@ -143,6 +147,7 @@ export class DispatchHub {
         ? Buffer.concat(data as Buffer[]).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');
     const frame = readFrame(text);
+    if (frame?.event === 'driverPing') this.log.pinged(driverId, this.ctx.clock.now());
     if (frame?.event !== 'driverReportLocation') return;
     this.positions.set(driverId, { lon: frame.lon, lat: frame.lat, at: this.ctx.clock.now() });
     this.grid.place(driverId, frame.lon, frame.lat);
@@ -159,6 +164,12 @@ export class DispatchHub {
   sendTo(driverId: number, frame: OutboundFrame): boolean {
     const link = this.links.get(driverId);
     return link ? this.send(link.ws, frame) : false;
+  }
+
+  /** An order event for the driver; the moment it left is logged when the socket was open. */
+  private sendOrderFrame(driverId: number, orderId: number, status: number): void {
+    if (this.sendTo(driverId, listenOrderCallback(orderId, status)))
+      this.log.orderFrameSent(driverId, orderId, status, this.ctx.clock.now());
   }
 
   isConnected(driverId: number): boolean {
@@ -263,9 +274,7 @@ export class DispatchHub {
 
   private cancelled(orderId: number, driverId: number | null): void {
     this.waiting.delete(orderId);
-    if (driverId !== null && Number.isInteger(driverId)) {
-      this.sendTo(driverId, listenOrderCallback(orderId, STATUS_CANCELLED));
-    }
+    if (driverId !== null && Number.isInteger(driverId)) this.sendOrderFrame(driverId, orderId, STATUS_CANCELLED);
   }
 
   /**
@@ -322,7 +331,7 @@ export class DispatchHub {
         continue;
       }
       this.ordersAssigned++;
-      this.sendTo(driverId, listenOrderCallback(orderId, STATUS_ASSIGNED));
+      this.sendOrderFrame(driverId, orderId, STATUS_ASSIGNED);
       return 'assigned';
     }
     return 'no-driver';

@@ -69,3 +69,13 @@ export function dispatchCounters(ctx: ServerContext): {
     waiting: hub?.waitingCount() ?? 0,
   };
 }
+
+/**
+ * The channel's recent connections, keep-alive pings and order frames (oldest first, a bounded number of each),
+ * with the keep-alive period the service hands out; only one driver's when `driverId` is given.
+ */
+export function dispatchLog(ctx: ServerContext, driverId?: number) {
+  const hub = hubs.get(ctx);
+  const empty = { connections: [], pings: [], orderFrames: [] };
+  return { pingInterval: ctx.settings.pingInterval, ...(hub ? hub.log.read(driverId) : empty) };
+}

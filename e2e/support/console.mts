@@ -1,0 +1,133 @@
+/** A small client of the operator console's endpoints, for the browser test and the bench. */
+
+export interface FeeRules {
+  start_km?: string;
+  start_price?: string;
+  _1_add_fee?: string;
+  free_wait_time?: string;
+  per_minute_fee?: string;
+}
+
+export interface ConsoleDriver {
+  id: number;
+  onDuty: boolean;
+  connected: boolean;
+  lastPosition: { lon: number; lat: number; at: number; near: string | null } | null;
+  currentOrder: { id: number; orderSn: string; status: number } | null;
+}
+
+export interface ConsoleOrder {
+  id: number;
+  order_sn: string;
+  status: number;
+  driver_id: number | null;
+  total_price?: string | null;
+}
+
+export interface OrderFigures {
+  id: number;
+  status: number;
+  pay_status: number;
+  driver_id: number | null;
+  falcon_trid: number | null;
+  arrived_at: number | null;
+  picked_up_at: number | null;
+  distance_m: number | null;
+  order_amount: string | null;
+  app_fare: string | null;
+  app_distance: string | null;
+}
+
+export interface DispatchLog {
+  pingInterval: number;
+  connections: Array<{ driverId: number; at: number }>;
+  pings: Array<{ driverId: number; at: number }>;
+  orderFrames: Array<{ driverId: number; orderId: number; status: number; at: number }>;
+}
+
+export interface Place {
+  name: string;
+  lon: number;
+  lat: number;
+}
+
+export class ConsoleClient {
+  constructor(
+    private readonly baseUrl: () => string,
+    private readonly key: string,
+  ) {}
+
+  private async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: object): Promise<T> {
+    const response = await fetch(`${this.baseUrl()}/console/api${path}`, {
+      method,
+      headers: { 'x-operator-key': this.key, ...(body ? { 'content-type': 'application/json' } : {}) },
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+    const reply = (await response.json()) as { code?: number; msg?: string; data?: T };
+    if (reply.code !== 1) throw new Error(`console ${method} ${path}: ${reply.msg ?? response.status}`);
+    return reply.data as T;
+  }
+
+  async placeOrder(start: string, end: string, feeRules?: FeeRules): Promise<number> {
+    const data = await this.call<{ orderId: number }>('POST', '/orders', {
+      start,
+      end,
+      ...(feeRules ? { feeRules } : {}),
+    });
+    return data.orderId;
+  }
+
+  async cancelOrder(orderId: number, reason = '乘客取消'): Promise<void> {
+    await this.call('POST', `/orders/${orderId}/cancel`, { reason });
+  }
+
+  order(orderId: number): Promise<OrderFigures> {
+    return this.call('GET', `/orders/${orderId}`);
+  }
+
+  orders(): Promise<ConsoleOrder[]> {
+    return this.call('GET', '/orders');
+  }
+
+  drivers(): Promise<ConsoleDriver[]> {
+    return this.call('GET', '/drivers');
+  }
+
+  async driver(id: number): Promise<ConsoleDriver> {
+    const found = (await this.drivers()).find((d) => d.id === id);
+    if (!found) throw new Error(`console: no driver ${id}`);
+    return found;
+  }
+
+  places(): Promise<Place[]> {
+    return this.call('GET', '/places');
+  }
+
+  dispatchLog(driverId?: number): Promise<DispatchLog> {
+    return this.call('GET', `/dispatch/log${driverId === undefined ? '' : `?driverId=${driverId}`}`);
+  }
+}
+
+/** Polls `check` until it gives a value other than undefined/false, or fails after `timeoutMs` naming `what`. */
+export async function pollFor<T>(
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  what: string,
+  timeoutMs = 15000,
+  everyMs = 200,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== false) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline)
+      throw new Error(
+        `${what} (waited ${timeoutMs} ms${lastError instanceof Error ? `; last error: ${lastError.message}` : ''})`,
+      );
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
