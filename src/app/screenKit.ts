@@ -4,7 +4,7 @@ import type { Animation } from './pageStack';
 import { replyMsg } from '../net/reply';
 
 export { handleExpiredLogin } from '../net/expiredLogin';
-export { isRecord, replyCode, replyMsg, replyData, replyRecord, parseReplyText, ReplyCode } from '../net/reply';
+export { isRecord, replyCode, replyMsg, replyData, replyRecord, parseReplyText, ReplyCode, textOf } from '../net/reply';
 export { Routes } from './routes';
 export { buildUrl } from './stack';
 export { readKey, writeKey, removeKey, isSet, StorageKeys } from './storageKeys';

@@ -29,6 +29,13 @@ export function numberOf(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
+/** A text as it is, or a finite number as its text; anything else (null, a list, NaN) is null. */
+export function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
 /** The body as an envelope: a JSON object stays as it is; anything else (text, a list, nothing) has no code. */
 export function asReply(body: unknown): ServerReply {
   return isRecord(body) ? body : { data: body };

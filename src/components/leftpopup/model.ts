@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import { withoutSeparators } from '../../platform/device/device';
 import {
   buildUrl,
   ignoreNoResponse,
@@ -49,11 +50,6 @@ export interface LeftPopupModel {
   tap(key: DrawerEntryKey): void;
 }
 
-/** Digits with an optional leading "+": spaces, dashes and brackets are only how a number is written. */
-function dialable(number: string): string {
-  return number.replace(/[\s\-()]/g, '');
-}
-
 /**
  * The side drawer (`leftpopup`) of the home and grabbing screens: the driver's picture and name, and the entries to
  * the personal screens. On a low-balance reply to "我的推广" it raises the bus event `windowCenter` with the reply's
@@ -99,7 +95,7 @@ export function createLeftPopup(ctx: AppContext): LeftPopupModel {
   }
 
   function callService(): void {
-    const number = dialable(state.servicePhone);
+    const number = withoutSeparators(state.servicePhone);
     if (number === '') {
       toastText(ctx, NO_SERVICE_PHONE_TEXT, 1000);
       if (!contactAsked) fetchContact();

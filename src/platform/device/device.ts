@@ -13,6 +13,12 @@ export class BadPhoneNumberError extends Error {
   }
 }
 
+/** The number without the separators people write in it (spaces, dashes, brackets): "400-800-6666" → "4008006666".
+ *  What is left must still pass `isDialable`. */
+export function withoutSeparators(number: string): string {
+  return number.replace(/[\s\-()]/g, '');
+}
+
 /** Digits (1 to 20) with an optional leading "+": what call and SMS accept. Anything else — spaces, dashes,
  *  letters, a second "+" — could change what the dialer link does, so it is refused. */
 export function isDialable(number: string): boolean {

@@ -269,7 +269,6 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
         ui.setTitle(text.orderDetail);
         break;
       case OrderStatus.finished:
-        meter.stopMeterTick();
         if (order.pay_status === 0) showPanel('payment');
         else {
           state.map.showLocation = false;

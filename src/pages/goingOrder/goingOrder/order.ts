@@ -1,4 +1,4 @@
-import { isRecord, numberOf } from '../../../net/reply';
+import { isRecord, numberOf, textOf as readText } from '../../../net/reply';
 import type { LonLat } from '../../../platform/map/map';
 
 /** The statuses a trip can be in, as the server keeps them. */
@@ -64,11 +64,7 @@ export function givenOf(value: unknown): Given | '' {
   return '';
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+const textOf = (value: unknown): string => readText(value) ?? '';
 
 function wholeOf(value: unknown): number {
   const number = numberOf(value);

@@ -11,9 +11,11 @@ import {
   replyCode,
   replyData,
   Routes,
+  textOf,
   toastMsg,
   toastText,
 } from '../../../app/screenKit';
+import { withoutSeparators } from '../../../platform/device/device';
 import type { TimerId } from '../../../platform/clock/clock';
 import type { Address } from '../../../platform/location/location';
 
@@ -51,12 +53,6 @@ export interface SafetyCentreModel extends ScreenModel<SafetyCentreState> {
 export function addressText(address: Address): string {
   const parts = [address.province, address.city, address.district, address.street, address.streetNum, address.poiName];
   return parts.map((part) => (typeof part === 'string' ? part : '')).join('');
-}
-
-function textOf(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
 }
 
 /** The contact of a reply's data; a missing number stays null so that it is not taken for "no contact". */
@@ -118,7 +114,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): SafetyCentreMo
     orderId,
     noContact: () => state.contact.mobile === '',
     // Landlines are saved as "028-85551234"; the dialer takes digits only, and the separators change nothing.
-    callContact: () => call((state.contact.mobile ?? '').replace(/[\s-]/g, '')),
+    callContact: () => call(withoutSeparators(state.contact.mobile ?? '')),
     callPolice: () => call(POLICE_NUMBER),
     openContacts: () => ctx.stack.navigateTo(buildUrl(Routes.linkman, { from: FROM_SAFETY_CENTRE })),
     onLoad() {

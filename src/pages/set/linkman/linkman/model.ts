@@ -9,6 +9,7 @@ import {
   ReplyCode,
   replyCode,
   replyData,
+  textOf,
   toastMsg,
   writeKey,
 } from '../../../../app/screenKit';
@@ -36,12 +37,6 @@ export interface LinkmanModel extends ScreenModel<LinkmanState> {
   save(): void;
 }
 
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
 /** The emergency contacts page: shows the saved contact and saves a new one. The inputs are free text. */
 export function createModel(ctx: AppContext, query: Query = {}): LinkmanModel {
   const text = ctx.catalogue();
@@ -67,8 +62,8 @@ export function createModel(ctx: AppContext, query: Query = {}): LinkmanModel {
         const contact = isRecord(data) ? data : {};
         const name = textOf(contact.emergency_contact_name);
         const mobile = textOf(contact.emergency_contact_mobile);
-        if (name !== undefined && !edited.name) state.name = name;
-        if (mobile !== undefined && !edited.mobile) state.mobile = mobile;
+        if (name !== null && !edited.name) state.name = name;
+        if (mobile !== null && !edited.mobile) state.mobile = mobile;
       })
       .catch(ignoreNoResponse);
   }
