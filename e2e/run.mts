@@ -22,6 +22,20 @@ import {
   type Service,
 } from './support/serve.mjs';
 
+/**
+ * `E2E_ONLY=road,wallet` runs only the named journeys after the signed-out screens (all of them when unset), so one
+ * journey can be tried on its own while it is written.
+ */
+const ONLY = new Set(
+  (process.env.E2E_ONLY ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean),
+);
+function wanted(journey: string): boolean {
+  return ONLY.size === 0 || ONLY.has(journey);
+}
+
 /** Shorter than the usual 10 s, so that counting keep-alive pings after a restart takes less time. */
 const PING_INTERVAL_MS = 5000;
 
@@ -156,7 +170,7 @@ async function run(): Promise<void> {
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
     await context.close();
 
-    if (service) {
+    if (service && wanted('road')) {
       progress.step = 'the road of one order';
       const roadStarted = Date.now();
       console.log('the road of one order:');
