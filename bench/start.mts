@@ -16,7 +16,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build as viteBuild } from 'vite';
@@ -24,7 +23,7 @@ import vue from '@vitejs/plugin-vue';
 import { precompressDir } from '../scripts/precompress.mjs';
 import { launchChromium, PHONE } from '../e2e/support/browser.mjs';
 import { ROOT, type Served } from '../e2e/support/serve.mjs';
-import { appBuild, kb, kib, median, option, serveBuilt, wholeAppSize } from './support.mjs';
+import { appBuild, kb, kib, median, option, runWhenStarted, serveBuilt, wholeAppSize } from './support.mjs';
 
 const RUNS = Number(option('runs', '9'));
 const CPU_SLOWDOWN = 4;
@@ -62,6 +61,8 @@ function probe(text: string): string {
 
 interface Measured {
   tti: number;
+  /** When the button was painted. */
+  painted: number;
   /** Scripts and style sheets whose response had ended by then. */
   assets: string[];
 }
@@ -88,7 +89,7 @@ async function measureOnce(browser: Browser, url: string): Promise<Measured> {
       const assets = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && e.responseEnd <= tti)
         .map((e) => e.name);
-      return { tti, assets };
+      return { tti, painted: b.readyAt, assets };
     });
     if (!marks.tti) throw new Error(`${url}: the button did not show within ${SETTLE_MS} ms`);
     return marks;
@@ -184,7 +185,10 @@ export async function main(): Promise<void> {
       const tti = median(p.runs.map((r) => r.tti));
       const loaded = await gzippedSize(p.served, p.runs[0]!.assets);
       const spread = p.runs.map((r) => r.tti.toFixed(0)).join(', ');
-      console.log(`  ${p.label}: time to interactive ${tti.toFixed(0)} ms (${spread})`);
+      const painted = median(p.runs.map((r) => r.painted));
+      console.log(
+        `  ${p.label}: time to interactive ${tti.toFixed(0)} ms (${spread}); button painted ${painted.toFixed(0)} ms`,
+      );
       if (p !== bare) console.log(`    ratio to the bare Vue page: ${(tti / bareTti).toFixed(2)}`);
       console.log(
         `    JS+CSS loaded before interactive: ${loaded.files} files, ${kib(loaded.raw)} raw, ${kb(loaded.gzip)} gzipped`,
@@ -212,9 +216,4 @@ export async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exitCode = 1;
-  });
-}
+runWhenStarted(import.meta.url, main);

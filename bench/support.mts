@@ -1,12 +1,16 @@
 /** Pieces shared by the benches: options, builds, serving a build as the service does, figures. */
-import { mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
+import type { Browser } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { registerAppFiles } from '../server/http/appFiles';
-import { ROOT, type Served } from '../e2e/support/serve.mjs';
+import { launchChromium } from '../e2e/support/browser.mjs';
+import { openRoad, type Road } from '../e2e/road.mjs';
+import { ROOT, serveService, type Served, type Service } from '../e2e/support/serve.mjs';
 
 /** `--name value` of the command line, or `fallback`. */
 export function option(name: string, fallback: string): string {
@@ -75,4 +79,48 @@ export async function wholeAppSize(dir: string): Promise<{ files: number; raw: n
     gzip += gzipSync(body, { level: 9 }).length;
   }
   return { files: files.length, raw, gzip };
+}
+
+/** Runs `measure` in Chromium on the build to measure (see `appBuild`), and cleans up after it. */
+export async function inBrowserOnBuild(measure: (browser: Browser, appDir: string) => Promise<void>): Promise<void> {
+  const built = await appBuild();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    await measure(browser, built.dir);
+  } finally {
+    await browser?.close();
+    if (!option('app', '')) await rm(built.dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs `main` when the file at `moduleUrl` is the one node was started with; a failure sets the exit code. */
+export function runWhenStarted(moduleUrl: string, main: () => Promise<void>): void {
+  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  main().catch((error: unknown) => {
+    console.error(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exitCode = 1;
+  });
+}
+
+/**
+ * Runs `use` on a road of its own: the stand-in service with a fresh database serving the build in `appDir`, and a
+ * fresh phone-sized browser context at the pickup. Everything is closed afterwards.
+ */
+export async function onFreshRoad<T>(browser: Browser, appDir: string, use: (road: Road) => Promise<T>): Promise<T> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-road-'));
+  let service: Service | undefined;
+  try {
+    service = await serveService(appDir, { dbPath: join(dataDir, 'service.db') });
+    const road = await openRoad(browser, service);
+    try {
+      return await use(road);
+    } finally {
+      await road.gps.stop();
+      await road.context.close();
+    }
+  } finally {
+    await service?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }
