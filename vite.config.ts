@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 import { vantIconFont } from './scripts/vantIconFont.mjs';
+import { remFontSizes } from './scripts/remFontSizes.mjs';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -61,6 +62,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  css: { postcss: { plugins: [remFontSizes()] } },
   build: { outDir: 'dist', target: 'es2020' },
   server: {
     host: '127.0.0.1',
