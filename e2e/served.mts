@@ -117,6 +117,16 @@ export async function runServed(browser: Browser, service: Service, previewUrl?:
     } finally {
       await service.start();
     }
+    step("served: the home screen's text doubles with the system's font size at 200 %");
+    const countSize = () =>
+      page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('[data-test="home-count"]')!).fontSize));
+    const before = await countSize();
+    const cdp = await road.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    const after = await countSize();
+    if (Math.abs(after / before - 2) > 0.05) throw new Error(`the figures went from ${before}px to ${after}px`);
+    await shot(page, 'home-text-200');
+
     if (road.errors.length > 0) throw new Error(`page errors: ${road.errors.join('; ')}`);
     if (road.cspViolations.length > 0) throw new Error(`refused by the policy: ${road.cspViolations.join('; ')}`);
   } finally {
