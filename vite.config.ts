@@ -52,6 +52,9 @@ export default defineConfig({
         globIgnores: ['**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // Only the app's own page is answered with the shell: any other page of the service (the console, a
+        // checkout page in a frame) is fetched as it is.
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
         navigateFallbackDenylist: NETWORK_ONLY_PATHS.map((path) => new RegExp(`^${escapeRegExp(path)}`)),
         // Only the precached shell is answered from the cache; there is no runtime caching at all.
         runtimeCaching: [],

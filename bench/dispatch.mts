@@ -69,13 +69,24 @@ function pin(pid: number, cores: string): string | null {
   }
 }
 
-/** Raises a process's open-file limit (soft and hard) to `files`; gives the limit it has afterwards. */
+/**
+ * Raises a process's open-file limit (soft and hard) to `files`, or else its soft limit to its hard one; gives the
+ * limit it has afterwards.
+ */
 function raiseOpenFiles(pid: number, files: number): { limit: number | null; note: string | null } {
   let note: string | null = null;
   try {
     execFileSync('prlimit', ['--pid', String(pid), `--nofile=${files}:${files}`], { stdio: 'ignore' });
-  } catch (error) {
-    note = `could not raise the open-file limit of process ${pid} to ${files} (${(error as Error).message.split('\n')[0]})`;
+  } catch {
+    note = `could not raise the open-file limit of process ${pid} to ${files} (the hard limit is lower and may not be raised here)`;
+    try {
+      const hard = execFileSync('prlimit', ['--pid', String(pid), '--nofile', '--output=HARD', '--noheadings'], {
+        encoding: 'utf8',
+      }).trim();
+      if (Number(hard) > 0) execFileSync('prlimit', ['--pid', String(pid), `--nofile=${hard}:`], { stdio: 'ignore' });
+    } catch {
+      // the soft limit stays as it was; the size check below says what follows
+    }
   }
   try {
     const soft = execFileSync('prlimit', ['--pid', String(pid), '--nofile', '--output=SOFT', '--noheadings'], {
@@ -148,7 +159,7 @@ async function runSize(size: number): Promise<RunResult> {
   );
 
   // Every socket is an open file of the service; past its limit it cannot even read its own memory figures.
-  const raised = raiseOpenFiles(servicePid, size + FD_HEADROOM * 10);
+  const raised = raiseOpenFiles(servicePid, size + 2 * FD_HEADROOM);
   if (raised.note) console.log(`  !! ${raised.note}`);
   const limit = raised.limit ?? openFileLimit();
   console.log(`  service open-file limit ${limit ?? '?'}`);
