@@ -34,6 +34,8 @@ export interface BuildOptions {
   operatorKey: string;
   /** Folder of the built app, served at '/'. */
   appDir?: string;
+  /** Origin of the map tiles the app may draw; by default the one of the app's own `mapTiles` setting. */
+  tileOrigin?: string | null;
   logger?: boolean;
   /** Where the service's own notes go (SMS codes, failed steps); the request logger's when not given. */
   log?: ServerContext['log'];
@@ -138,8 +140,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   }
   for (const m of modules) await m.register(app, ctx);
   if (options.appDir) {
-    const fastifyStatic = (await import('@fastify/static')).default;
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', wildcard: false, index: 'index.html' });
+    const { registerAppFiles } = await import('./http/appFiles');
+    await registerAppFiles(app, {
+      root: options.appDir,
+      ...(options.tileOrigin !== undefined ? { tileOrigin: options.tileOrigin } : {}),
+    });
   }
   app.addHook('onClose', async () => {
     for (const m of modules) await m.close?.();

@@ -51,8 +51,12 @@ export function driverForToken(ctx: ServerContext, token: unknown): number | nul
   return row.driver_id;
 }
 
-/** Paths under /dj/driver/ need a login, except the public ones. */
+/**
+ * Paths under /dj/driver/ and /api/pay/ need a login, except the public ones and the payment checkout, which is
+ * opened by its own token.
+ */
 export function needsLogin(path: string): boolean {
   const p = path.toLowerCase();
+  if (p.startsWith('/api/pay/')) return !p.startsWith('/api/pay/checkout/');
   return p.startsWith('/dj/driver/') && !p.startsWith('/dj/driver/publics/');
 }

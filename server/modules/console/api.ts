@@ -13,6 +13,7 @@ import { distanceMetres } from '../../geo';
 import type { ConsoleState } from './index';
 import { bad, bool, gazetteerPlace, optFeeRules, optMobile, pathId, routeEnd } from './input';
 import { MAX_SPEED_KMH, MIN_SPEED_KMH } from './sim-route';
+import { registerWalletConsole } from '../wallet/console';
 
 /** Statuses of an order a driver is working on: the running ones, and waiting for the customer's payment. */
 const ON_ORDER_STATUSES = new Set<number>([...RUNNING_STATUSES, TO_BE_PAID]);
@@ -77,6 +78,7 @@ function readVersion(p: Record<string, unknown>) {
 
 /** The console's calls; every one needs the operator key (checked by the caller's hook). */
 export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, state: ConsoleState): void {
+  registerWalletConsole(api, ctx);
   api.get('/places', async () =>
     ok(PLACES.map((p) => ({ name: p.name, district: p.district, lon: p.lon, lat: p.lat }))),
   );
