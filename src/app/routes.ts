@@ -126,4 +126,12 @@ export const Routes = {
   information: 'pages/personal/information/information',
   promotion: 'pages/personal/extension/elog',
   settings: 'pages/set/set',
+  myRecharge: 'pages/personal/myRecharge/myRecharge',
+  rechargePay: 'pages/personal/rechargePay/rechargePay',
+  withdraw: 'pages/withdraw/withdraw',
+  withdrawRecord: 'pages/withdraw/record/record',
+  withdrawDetails: 'pages/withdraw/showDetails/showDetails',
+  withdrawApplication: 'pages/withdraw/application/application',
+  bankCard: 'pages/bankCard/bankCard',
+  editBank: 'pages/bankCard/editBank/editBank',
 } as const;

@@ -101,7 +101,7 @@ describe('page stack', () => {
   it('a route without a screen toasts and changes nothing; an unknown route says so', () => {
     const { open, stack, sim } = setUp();
     open('pages/login/login');
-    stack.navigateTo('pages/personal/wallet/wallet');
+    stack.navigateTo('pages/set/platform/articleDetails');
     stack.navigateTo('pages/nowhere/nowhere');
     expect(stack.routes()).toEqual(['pages/login/login']);
     expect(sim.ui.toastTitles()).toEqual([SCREEN_MISSING_TEXT, `${ROUTE_UNKNOWN_TEXT}：pages/nowhere/nowhere`]);

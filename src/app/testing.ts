@@ -75,9 +75,11 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
  */
 export function loadScreen<M extends ScreenModel>(
   createModel: (ctx: AppContext, query: Query) => M,
-  options: TestAppOptions & { query?: Query } = {},
+  options: TestAppOptions & { query?: Query; prepare?: (test: TestApp) => void } = {},
 ) {
   const test = createTestApp(options);
+  // Responders the screen's first calls need are set here, before it loads.
+  options.prepare?.(test);
   const navigations = vi.spyOn(test.ctx.stack, 'navigateTo');
   const model = createModel(test.ctx, options.query ?? {});
   model.onLoad?.();

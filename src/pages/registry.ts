@@ -27,6 +27,19 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/set/linkman/linkman',
   'pages/index/index',
   'pages/goingOrder/goingOrder',
+  'pages/personal/order/order',
+  'pages/evaluation/evaluation',
+  'pages/personal/allWallet/allWallet',
+  'pages/personal/wallet/wallet',
+  'pages/personal/myRecharge/myRecharge',
+  'pages/withdraw/withdraw',
+  'pages/withdraw/record/record',
+  'pages/withdraw/showDetails/showDetails',
+  'pages/withdraw/application/application',
+  'pages/bankCard/bankCard',
+  'pages/bankCard/editBank/editBank',
+  'pages/personal/recharge/recharge',
+  'pages/personal/rechargePay/rechargePay',
 ];
 
 const models = {
