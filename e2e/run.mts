@@ -12,6 +12,7 @@ import { SCREEN_MISSING_TEXT } from '../src/app/stack';
 import { launchChromium, PHONE } from './support/browser.mjs';
 import { runRoad } from './road.mjs';
 import { runWallet } from './wallet.mjs';
+import { runServed } from './served.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import {
   buildApp,
@@ -184,6 +185,12 @@ async function run(): Promise<void> {
       console.log('money:');
       await runWallet(browser, service);
       console.log(`the money journey took ${((Date.now() - walletStarted) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('served')) {
+      progress.step = 'served like a phone app';
+      console.log('served like a phone app:');
+      await runServed(browser, service, preview.url);
     }
   } finally {
     await browser?.close();

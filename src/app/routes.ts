@@ -134,4 +134,5 @@ export const Routes = {
   withdrawApplication: 'pages/withdraw/application/application',
   bankCard: 'pages/bankCard/bankCard',
   editBank: 'pages/bankCard/editBank/editBank',
+  citys: 'pages/citys/citys',
 } as const;

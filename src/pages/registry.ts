@@ -40,6 +40,7 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/bankCard/editBank/editBank',
   'pages/personal/recharge/recharge',
   'pages/personal/rechargePay/rechargePay',
+  'pages/citys/citys',
 ];
 
 const models = {

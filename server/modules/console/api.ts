@@ -7,6 +7,7 @@ import { dispatchLog, dispatchStatus } from '../dispatch/service';
 import { nearestPlace, PLACES } from '../outside/gazetteer';
 import { MAX_ROUTE_METRES } from '../outside/routePlan';
 import { cancelOrder, listOrdersForConsole, placeCustomerOrder } from '../orders/service';
+import { listTripFlags } from '../orders/plausibility';
 import { RUNNING_STATUSES, TO_BE_PAID } from '../orders/store';
 import { distanceMetres } from '../../geo';
 import type { ConsoleState } from './index';
@@ -90,12 +91,15 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
       version: getPublishedVersion(ctx) ?? null,
       simulation: state.simulation.state(),
       simRoutes: state.routes.summaries(),
+      tripFlags: listTripFlags(ctx),
     }),
   );
 
   api.get('/drivers', async () => ok(driversBoard(ctx, state)));
   api.get('/orders', async () => ok(listOrdersForConsole(ctx)));
   api.get('/sms', async () => ok(state.sms.list()));
+  /** Finished trips whose tracked distance is far below the planned route, newest first. */
+  api.get('/trip-flags', async () => ok(listTripFlags(ctx)));
 
   api.post('/orders', async (req) => {
     const p = params(req);
