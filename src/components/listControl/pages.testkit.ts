@@ -42,12 +42,30 @@ export function loadOverPages<M extends ScreenModel>(
   createModel: (ctx: AppContext, query: Query) => M,
   path: string,
   rows: Parameters<typeof servePages>[2],
-  options: Parameters<typeof servePages>[3] & { query?: Query } = {},
+  options: Parameters<typeof servePages>[3] & { query?: Query; prepare?: (test: TestApp) => void } = {},
 ) {
   let pages: () => number[] = () => [];
   const test = loadScreen(createModel, {
     ...(options.query ? { query: options.query } : {}),
-    prepare: ({ sim }) => (pages = servePages(sim.http, path, rows, options)),
+    prepare: (test) => {
+      pages = servePages(test.sim.http, path, rows, options);
+      options.prepare?.(test);
+    },
   });
   return { ...test, pages: () => pages() };
+}
+
+/** Reaches the end of a paged list `times` times, each after the last page arrived; gives the rows shown before and after each. */
+export async function reachEnd(
+  paged: { list: { endReached(): void }; loader: { state: { rows: unknown[] } } },
+  clock: TestApp['sim']['clock'],
+  times: number,
+): Promise<number[]> {
+  const counts = [paged.loader.state.rows.length];
+  for (let i = 0; i < times; i++) {
+    paged.list.endReached();
+    await clock.advance(1000);
+    counts.push(paged.loader.state.rows.length);
+  }
+  return counts;
 }
