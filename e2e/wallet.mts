@@ -105,7 +105,8 @@ export async function runWallet(browser: Browser, service: Service): Promise<voi
   const road = await openRoad(browser, service);
   const { page } = road;
   try {
-    await signIn(road);
+    // After the road the demo driver may still be on duty.
+    await signIn(road, undefined, { offDuty: false });
 
     step('wallet: a trip ends awaiting the online payment, and the operator records the payment');
     const before = await funds(road);
