@@ -126,4 +126,12 @@ export const Routes = {
   information: 'pages/personal/information/information',
   promotion: 'pages/personal/extension/elog',
   settings: 'pages/set/set',
+  profileEdit: 'pages/set/edit/edit',
+  updatePwd: 'pages/set/updatePwd/updatePwd',
+  modifPhone: 'pages/set/updateMobile/modifPhone',
+  updateMobile: 'pages/set/updateMobile/updateMobile',
+  updateSuccess: 'pages/set/updateMobile/updateSuccess',
+  articleDetails: 'pages/set/platform/articleDetails',
+  message: 'pages/personal/message/message',
+  promoRecords: 'pages/personal/extension/logList',
 } as const;

@@ -27,6 +27,11 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/set/linkman/linkman',
   'pages/index/index',
   'pages/goingOrder/goingOrder',
+  'pages/set/set',
+  'pages/personal/personal',
+  'pages/personal/message/message',
+  'pages/personal/relation/relation',
+  'pages/set/platform/platform',
 ];
 
 const models = {
