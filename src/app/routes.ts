@@ -134,4 +134,5 @@ export const Routes = {
   articleDetails: 'pages/set/platform/articleDetails',
   message: 'pages/personal/message/message',
   promoRecords: 'pages/personal/extension/logList',
+  citys: 'pages/citys/citys',
 } as const;

@@ -32,6 +32,7 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/personal/message/message',
   'pages/personal/relation/relation',
   'pages/set/platform/platform',
+  'pages/citys/citys',
 ];
 
 const models = {
