@@ -32,6 +32,11 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/personal/message/message',
   'pages/personal/relation/relation',
   'pages/set/platform/platform',
+  'pages/forget/forget',
+  'pages/set/updatePwd/updatePwd',
+  'pages/set/updateMobile/modifPhone',
+  'pages/set/updateMobile/updateMobile',
+  'pages/set/updateMobile/updateSuccess',
   'pages/citys/citys',
 ];
 

@@ -19,6 +19,7 @@ import {
   toastText,
   writeKey,
 } from '../../../app/screenKit';
+import { fetchFreshProfile } from '../../../app/profile';
 import { manualVersionCheck } from '../../../app/update';
 import { createUpdateDialog, type UpdateDialogModel } from '../../../components/driverUpdate/model';
 import { createRangePicker, type RangePicker } from '../../../components/rangePopup/model';
@@ -26,7 +27,7 @@ import { AGREEMENTS_PATH, agreementRows, type AgreementRow } from '../../../net/
 import { numberOf } from '../../../net/reply';
 import type { TimerId } from '../../../platform/clock/clock';
 
-export const PROFILE_PATH = '/dj/driver/getInfo';
+export { PROFILE_PATH } from '../../../app/profile';
 export const CANCELLATION_OFFER_PATH = '/dj/driver/publics/offsta';
 export const LISTEN_RANGE_PATH = '/dj/driver/setListenOrderRange';
 export const MAX_RANGE_PATH = '/dj/driver/setListenMaxRange';
@@ -148,28 +149,20 @@ export function createModel(ctx: AppContext, _query: Query = {}): SettingsModel 
   }
 
   function fetchProfile(): void {
-    ctx.net
-      .myRequest({ url: PROFILE_PATH })
-      .then(({ data: reply }) => {
-        const code = replyCode(reply);
-        if (code === ReplyCode.notSignedIn) return handleExpiredLogin(ctx, reply);
-        if (code !== ReplyCode.ok) return toastMsg(ctx, reply, 1000);
-        const data = replyData(reply);
-        const profile = isRecord(data) ? data : {};
-        state.mobile = textOf(profile.mobile) ?? state.mobile;
-        state.setPassword = numberOf(profile.set_password) ?? 0;
-        const listen = numberOf(profile.listen_order_range);
-        const max = numberOf(profile.listen_max_range);
-        if (listen !== null) {
-          state.listenRange = listen;
-          listenPicker.reset(listen);
-        }
-        if (max !== null) {
-          state.maxRange = max;
-          maxPicker.reset(max);
-        }
-      })
-      .catch(ignoreNoResponse);
+    fetchFreshProfile(ctx, (profile) => {
+      state.mobile = textOf(profile.mobile) ?? state.mobile;
+      state.setPassword = numberOf(profile.set_password) ?? 0;
+      const listen = numberOf(profile.listen_order_range);
+      const max = numberOf(profile.listen_max_range);
+      if (listen !== null) {
+        state.listenRange = listen;
+        listenPicker.reset(listen);
+      }
+      if (max !== null) {
+        state.maxRange = max;
+        maxPicker.reset(max);
+      }
+    });
   }
 
   function fetchAgreements(): void {
