@@ -37,6 +37,9 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/set/updateMobile/modifPhone',
   'pages/set/updateMobile/updateMobile',
   'pages/set/updateMobile/updateSuccess',
+  'pages/personal/extension/elog',
+  'pages/personal/extension/logList',
+  'pages/set/platform/articleDetails',
   'pages/citys/citys',
 ];
 
