@@ -339,7 +339,7 @@ export async function runAccount(browser: Browser, service: Service, previewDir:
     permissions: ['geolocation'],
     serviceWorkers: 'block',
   });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+  await context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: service.url });
   await servePreview(context, service, previewDir);
   const page = await context.newPage();
   const journey: Journey = {
