@@ -177,6 +177,17 @@ async function changePassword(journey: Journey): Promise<void> {
   await expectVisible(byTest(page, 'settings-mobile').filter({ hasText: MOBILE }), 'the number on the settings');
   await expectVisible(visibleText(page, '修改密码'), 'the password row for a driver with a password');
   await shot(page, 'settings');
+  for (const [row, name] of [
+    ['听单范围', 'settings-listen-range'],
+    ['业务范围', 'settings-business-range'],
+  ] as const) {
+    await page.locator('.van-cell').filter({ hasText: row }).filter({ visible: true }).tap();
+    const popup = byTest(page, 'range-popup');
+    await expectVisible(popup, `the ${row} pop-up`);
+    await shot(page, name);
+    await popup.getByLabel('关闭').tap();
+    await popup.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
+  }
 
   step('account: change the password; the page goes back to the settings');
   await byTest(page, 'settings-password').tap();
