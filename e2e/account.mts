@@ -63,6 +63,8 @@ async function servePreview(context: BrowserContext, service: Service, previewDi
 function makeDriver(service: Service): number {
   const { ctx } = service.app;
   const driverId = addDriver(ctx, { mobile: MOBILE, password: FIRST_PASSWORD, realName: '陈师傅' });
+  // Promotion is offered to drivers whose recharge balance is not too low.
+  addFundMovement(ctx, { driverId, kind: 'recharge', amount: '200', remark: '充值' });
   const recruitId = addDriver(ctx, { mobile: '13700003333', password: FIRST_PASSWORD, realName: '新司机' });
   const now = Date.now();
   for (let i = 0; i < 8; i++) {

@@ -12,6 +12,7 @@ import { SCREEN_MISSING_TEXT } from '../src/app/stack';
 import { launchChromium, PHONE } from './support/browser.mjs';
 import { runRoad } from './road.mjs';
 import { runAccount } from './account.mjs';
+import { runServed } from './served.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import {
   buildApp,
@@ -185,6 +186,12 @@ async function run(): Promise<void> {
       console.log('the account journey:');
       await runAccount(browser, service, previewDir);
       console.log(`the account journey took ${((Date.now() - accountStarted) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('served')) {
+      progress.step = 'served like a phone app';
+      console.log('served like a phone app:');
+      await runServed(browser, service, preview.url);
     }
   } finally {
     await browser?.close();

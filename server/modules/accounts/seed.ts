@@ -1,4 +1,5 @@
 import type { ServerContext } from '../../context';
+import { addFundMovement } from '../orders/ledger';
 import { demoDriverPassword, hashPasswordSync } from './password';
 import { DEFAULT_SERVICE_PHONE, SETTING_ACCOUNT_CANCELLATION, SETTING_SERVICE_PHONE, writeSetting } from './settings';
 import { setPublishedVersion } from './version';
@@ -6,6 +7,7 @@ import { setPublishedVersion } from './version';
 export const DEMO_CITY_ID = 1;
 export const DEMO_DRIVER_ID = 1;
 export const DEMO_DRIVER_MOBILE = '13800000000';
+export const DEMO_RECHARGE = '200';
 
 const AGREEMENTS: Array<{ title: string; content: string }> = [
   {
@@ -44,17 +46,19 @@ export interface NewDriver {
   password: string;
   realName: string;
   idcard?: string;
-  rechargeBalance?: string;
   falconSid?: string;
   falconTid?: string;
 }
 
-/** An approved driver in the demo city, off duty, without an emergency contact; returns the driver's id. */
+/**
+ * An approved driver in the demo city, off duty, without an emergency contact and with empty balances (money comes in
+ * through the ledger); returns the driver's id.
+ */
 export function addDriver(ctx: ServerContext, d: NewDriver): number {
   const done = ctx.db.run(
     `INSERT INTO drivers (id, mobile, password_hash, real_name, idcard, driving_license_begin_time, city_id, is_link_man,
-       listen_order_range, recharge_balance, falcon_sid, falcon_tid, work_status, created_at)
-     VALUES (?, ?, ?, ?, ?, '2012-06-18', ?, 0, 5, ?, ?, ?, 0, ?)`,
+       listen_order_range, falcon_sid, falcon_tid, work_status, created_at)
+     VALUES (?, ?, ?, ?, ?, '2012-06-18', ?, 0, 5, ?, ?, 0, ?)`,
     [
       d.id ?? null,
       d.mobile,
@@ -62,7 +66,6 @@ export function addDriver(ctx: ServerContext, d: NewDriver): number {
       d.realName,
       d.idcard ?? '',
       DEMO_CITY_ID,
-      d.rechargeBalance ?? '200',
       d.falconSid ?? '',
       d.falconTid ?? '',
       ctx.clock.now(),
@@ -102,6 +105,8 @@ export function seedAccounts(ctx: ServerContext): void {
       now - (i + 1) * 86_400_000,
     ]),
   );
+  // The demo balance is a recharge like any other, so the ledger holds it.
+  addFundMovement(ctx, { driverId: DEMO_DRIVER_ID, kind: 'recharge', amount: DEMO_RECHARGE, remark: '演示充值' });
   AGREEMENTS.forEach((a, i) =>
     ctx.db.run('INSERT INTO agreements (title, content, sort) VALUES (?, ?, ?)', [a.title, a.content, i + 1]),
   );
