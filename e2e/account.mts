@@ -12,6 +12,7 @@ import { addFundMovement } from '../server/modules/orders/ledger';
 import { PHONE } from './support/browser.mjs';
 import { ConsoleClient, pollFor } from './support/console.mjs';
 import { gazetteerPlace, gcj02ToWgs84 } from './support/drive.mjs';
+import { expectAccessible } from './support/axe.mjs';
 import { byTest, expectVisible, shot, step, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import type { Service } from './support/serve.mjs';
 
@@ -23,7 +24,7 @@ const CHANGED_PASSWORD = 'Change2026';
 const SCRIPT_AGREEMENT_TITLE = '含脚本的测试协议';
 const SCRIPT_AGREEMENT =
   '<h3>测试协议</h3><p>协议正文</p><script>window.__pwned = 1</script>' +
-  '<img src="missing.png" onerror="window.__pwned = 2"><a href="javascript:window.__pwned = 3">协议链接</a>' +
+  '<img src="missing.png" alt="" onerror="window.__pwned = 2"><a href="javascript:window.__pwned = 3">协议链接</a>' +
   '<p onclick="window.__pwned = 4">点我也不会运行</p>';
 /** Where the screen preview (the app started at a route) is served on the service's own origin. */
 const PREVIEW_PATH = '/__preview';
@@ -86,6 +87,12 @@ function makeDriver(service: Service): number {
   return driverId;
 }
 
+/** The screenshot of a screen, and no accessibility violation on it. */
+async function look(page: Page, name: string): Promise<void> {
+  await shot(page, name);
+  await expectAccessible(page, name);
+}
+
 async function token(page: Page): Promise<string | null> {
   const raw = await page.evaluate(() => localStorage.getItem('token'));
   if (raw === null) return null;
@@ -132,7 +139,7 @@ async function signOut(journey: Journey, name: string, joinLabel = '立即加盟
   const { page, driverId } = journey;
   await byTest(page, 'settings-sign-out').tap();
   await expectVisible(page.locator('.van-dialog').filter({ visible: true }), 'the sign-out question');
-  await shot(page, name);
+  await look(page, name);
   const before = Date.now() - 50;
   await confirmDialog(page);
   await pollFor(async () => (await token(page)) === null, 'the token was not removed at sign-out');
@@ -159,7 +166,7 @@ async function recoverPassword(journey: Journey): Promise<void> {
   const code = await codeSentTo(journey, MOBILE, asked);
   await page.locator('input[name="code"]').filter({ visible: true }).last().fill(code);
   await page.locator('input[name="password"]').filter({ visible: true }).last().fill(RECOVERED_PASSWORD);
-  await shot(page, 'forget');
+  await look(page, 'forget');
   await byTest(page, 'forget-submit').tap();
   await toast(page, '请登录', 'the "…,请登录" toast');
 
@@ -178,7 +185,7 @@ async function changePassword(journey: Journey): Promise<void> {
   await openDrawerEntry(journey, 'set');
   await expectVisible(byTest(page, 'settings-mobile').filter({ hasText: MOBILE }), 'the number on the settings');
   await expectVisible(visibleText(page, '修改密码'), 'the password row for a driver with a password');
-  await shot(page, 'settings');
+  await look(page, 'settings');
   for (const [row, name] of [
     ['听单范围', 'settings-listen-range'],
     ['业务范围', 'settings-business-range'],
@@ -186,7 +193,7 @@ async function changePassword(journey: Journey): Promise<void> {
     await page.locator('.van-cell').filter({ hasText: row }).filter({ visible: true }).tap();
     const popup = byTest(page, 'range-popup');
     await expectVisible(popup, `the ${row} pop-up`);
-    await shot(page, name);
+    await look(page, name);
     await popup.getByLabel('关闭').tap();
     await popup.waitFor({ state: 'hidden', timeout: STEP_TIMEOUT_MS });
   }
@@ -195,7 +202,7 @@ async function changePassword(journey: Journey): Promise<void> {
   await byTest(page, 'settings-password').tap();
   await page.locator('input[name="old_password"]').filter({ visible: true }).last().fill(RECOVERED_PASSWORD);
   await page.locator('input[name="new_password"]').filter({ visible: true }).last().fill(CHANGED_PASSWORD);
-  await shot(page, 'update-pwd');
+  await look(page, 'update-pwd');
   await byTest(page, 'pwd-submit').tap();
   await toast(page, '密码修改成功', 'the password change toast');
   await expectVisible(byTest(page, 'settings-sign-out'), 'the settings again after the change');
@@ -219,7 +226,7 @@ async function changeNumber(journey: Journey): Promise<void> {
   await openDrawerEntry(journey, 'set');
   await byTest(page, 'settings-change-phone').tap();
   await expectVisible(byTest(page, 'modif-mobile').filter({ hasText: MOBILE }), 'the current number');
-  await shot(page, 'modif-phone');
+  await look(page, 'modif-phone');
 
   step('account: a new number with its code');
   await byTest(page, 'modif-now').tap();
@@ -228,12 +235,12 @@ async function changeNumber(journey: Journey): Promise<void> {
   await visibleText(page, '获取验证码').tap();
   const code = await codeSentTo(journey, NEW_MOBILE, asked);
   await page.locator('input[name="code"]').filter({ visible: true }).last().fill(code);
-  await shot(page, 'update-mobile');
+  await look(page, 'update-mobile');
   const oldToken = await token(page);
   const changedAt = Date.now() - 50;
   await byTest(page, 'new-mobile-submit').tap();
   await expectVisible(byTest(page, 'success-mobile').filter({ hasText: NEW_MOBILE }), 'the confirmation');
-  await shot(page, 'update-success');
+  await look(page, 'update-success');
 
   step('account: the old token answers -100; the app and its channel carry on with the new one');
   const newToken = await token(page);
@@ -267,13 +274,13 @@ async function promotion(journey: Journey): Promise<void> {
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   if (copied !== shown) throw new Error(`the clipboard holds "${copied}", not "${shown}"`);
   await page.waitForTimeout(1600);
-  await shot(page, 'promotion');
+  await look(page, 'promotion');
 
   step('account: the records page by page, and by state');
   await byTest(page, 'promo-records').tap();
   const cards = page.locator('[data-test="records-card"]').filter({ visible: true });
   await pollFor(async () => (await cards.count()) === 6, 'the first page of records did not show');
-  await shot(page, 'promotion-records');
+  await look(page, 'promotion-records');
   await page
     .locator('.records__list')
     .filter({ visible: true })
@@ -305,7 +312,7 @@ async function scriptAgreement(journey: Journey): Promise<void> {
   }));
   if (found.scripts > 0 || found.handlers.length > 0 || found.pwned !== undefined)
     throw new Error(`the agreement let markup through: ${JSON.stringify(found)}`);
-  await shot(page, 'agreement');
+  await look(page, 'agreement');
 }
 
 async function screensWithoutEntry(journey: Journey): Promise<void> {
@@ -315,16 +322,16 @@ async function screensWithoutEntry(journey: Journey): Promise<void> {
   await open('pages/personal/personal');
   await expectVisible(visibleText(page, '点击进入个人主页'), 'the personal centre');
   await expectVisible(byTest(page, 'personal-service-phone'), 'the service number');
-  await shot(page, 'personal');
+  await look(page, 'personal');
   await visibleText(page, '消息中心').tap();
   await expectVisible(byTest(page, 'messages-empty'), '"暂无数据"');
-  await shot(page, 'messages');
+  await look(page, 'messages');
   await open('pages/set/platform/platform');
   await expectVisible(byTest(page, 'platform-agreement'), 'the agreement list');
-  await shot(page, 'platform');
+  await look(page, 'platform');
   await open('pages/personal/relation/relation');
   await expectVisible(byTest(page, 'relation-phone'), 'the contact number');
-  await shot(page, 'relation');
+  await look(page, 'relation');
 }
 
 async function english(journey: Journey): Promise<void> {
@@ -339,7 +346,7 @@ async function english(journey: Journey): Promise<void> {
   await openDrawerEntry(journey, 'set');
   await expectVisible(visibleText(page, 'Log out'), 'the English sign-out button');
   await expectVisible(visibleText(page, 'Change mobile number'), 'the English number row');
-  await shot(page, 'settings-en');
+  await look(page, 'settings-en');
   await signOut(journey, 'settings-en-sign-out', 'Join now');
 }
 
