@@ -134,5 +134,13 @@ export const Routes = {
   withdrawApplication: 'pages/withdraw/application/application',
   bankCard: 'pages/bankCard/bankCard',
   editBank: 'pages/bankCard/editBank/editBank',
+  profileEdit: 'pages/set/edit/edit',
+  updatePwd: 'pages/set/updatePwd/updatePwd',
+  modifPhone: 'pages/set/updateMobile/modifPhone',
+  updateMobile: 'pages/set/updateMobile/updateMobile',
+  updateSuccess: 'pages/set/updateMobile/updateSuccess',
+  articleDetails: 'pages/set/platform/articleDetails',
+  message: 'pages/personal/message/message',
+  promoRecords: 'pages/personal/extension/logList',
   citys: 'pages/citys/citys',
 } as const;

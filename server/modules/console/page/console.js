@@ -349,6 +349,28 @@
     if (withdrawals.code === 1) renderWithdrawals(withdrawals.data || []);
   }
 
+  let agreements = [];
+
+  /** Puts the chosen agreement (or an empty one for "新增") into the editor. */
+  function showAgreement() {
+    const f = $('agreement-form');
+    const chosen = agreements.find((a) => String(a.id) === f.elements.id.value);
+    f.elements.title.value = chosen ? chosen.title : '';
+    f.elements.content.value = chosen ? chosen.content : '';
+  }
+
+  async function loadAgreements(selectId) {
+    const reply = await call('GET', '/agreements');
+    if (reply.code !== 1) return;
+    agreements = reply.data || [];
+    const select = $('agreement-form').elements.id;
+    select.replaceChildren(el('option', { value: '' }, '（新增一份协议）'));
+    for (const a of agreements) select.append(el('option', { value: String(a.id) }, '#' + a.id + ' ' + a.title));
+    // The one just saved, else the first, so the editor opens on something to read.
+    select.value = String(selectId ?? agreements[0]?.id ?? '');
+    showAgreement();
+  }
+
   async function start() {
     const reply = await call('GET', '/places');
     if (reply.code !== 1) return;
@@ -366,6 +388,7 @@
     $('sign-out').hidden = false;
     setStatus('已连接');
     await refresh();
+    await loadAgreements();
     clearInterval(timer);
     timer = setInterval(refresh, REFRESH_MS);
   }
@@ -436,6 +459,18 @@
         download_url: text(f, 'download_url'),
         change_log: f.elements.change_log.value,
       });
+    });
+
+    $('agreement-form').elements.id.addEventListener('change', showAgreement);
+    $('agreement-form').addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const f = e.target;
+      const id = f.elements.id.value;
+      const reply = await act('POST', id ? '/agreements/' + encodeURIComponent(id) : '/agreements', {
+        title: text(f, 'title'),
+        content: f.elements.content.value,
+      });
+      if (reply.code === 1 && reply.data) await loadAgreements(reply.data.id);
     });
 
     if (key()) start();
