@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 import { vantIconFont } from './scripts/vantIconFont.mjs';
+import { remFontSizes } from './scripts/remFontSizes.mjs';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -51,6 +52,9 @@ export default defineConfig({
         globIgnores: ['**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // Only the app's own page is answered with the shell: any other page of the service (the console, a
+        // checkout page in a frame) is fetched as it is.
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
         navigateFallbackDenylist: NETWORK_ONLY_PATHS.map((path) => new RegExp(`^${escapeRegExp(path)}`)),
         // Only the precached shell is answered from the cache; there is no runtime caching at all.
         runtimeCaching: [],
@@ -61,6 +65,7 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  css: { postcss: { plugins: [remFontSizes()] } },
   build: { outDir: 'dist', target: 'es2020' },
   server: {
     host: '127.0.0.1',

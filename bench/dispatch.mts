@@ -5,10 +5,14 @@
  * Printed per size: frames the service handled per second, dispatch latency (order placed → "listenOrderCallback"
  * received by the driver) p50/p99, and the service's CPU and memory.
  *
+ * The service is pinned to one core (the last one) and the client processes to the others, and the service's
+ * open-file limit is raised to what its sockets need, where the machine allows it; the bench says when it cannot.
+ *
  *   npm run bench:dispatch -- [--sizes 1000,5000,10000,20000] [--seconds 20] [--rate 20]
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -47,6 +51,50 @@ function openFileLimit(): number | null {
     return Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim()) || null;
   } catch {
     return null;
+  }
+}
+
+const CORES = availableParallelism();
+/** The service's core; the clients share the rest. */
+const SERVICE_CORE = CORES - 1;
+const CLIENT_CORES = CORES > 1 ? `0-${CORES - 2}` : '0';
+
+/** Pins every thread of a process to `cores` (taskset list syntax); tells why not when it cannot. */
+function pin(pid: number, cores: string): string | null {
+  try {
+    execFileSync('taskset', ['-a', '-c', '-p', cores, String(pid)], { stdio: 'ignore' });
+    return null;
+  } catch (error) {
+    return `could not pin process ${pid} to cores ${cores} (${(error as Error).message.split('\n')[0]})`;
+  }
+}
+
+/**
+ * Raises a process's open-file limit (soft and hard) to `files`, or else its soft limit to its hard one; gives the
+ * limit it has afterwards.
+ */
+function raiseOpenFiles(pid: number, files: number): { limit: number | null; note: string | null } {
+  let note: string | null = null;
+  try {
+    execFileSync('prlimit', ['--pid', String(pid), `--nofile=${files}:${files}`], { stdio: 'ignore' });
+  } catch {
+    note = `could not raise the open-file limit of process ${pid} to ${files} (the hard limit is lower and may not be raised here)`;
+    try {
+      const hard = execFileSync('prlimit', ['--pid', String(pid), '--nofile', '--output=HARD', '--noheadings'], {
+        encoding: 'utf8',
+      }).trim();
+      if (Number(hard) > 0) execFileSync('prlimit', ['--pid', String(pid), `--nofile=${hard}:`], { stdio: 'ignore' });
+    } catch {
+      // the soft limit stays as it was; the size check below says what follows
+    }
+  }
+  try {
+    const soft = execFileSync('prlimit', ['--pid', String(pid), '--nofile', '--output=SOFT', '--noheadings'], {
+      encoding: 'utf8',
+    });
+    return { limit: Number(soft.trim()) || null, note };
+  } catch {
+    return { limit: null, note: note ?? 'could not read the open-file limit of the service' };
   }
 }
 
@@ -104,16 +152,24 @@ async function runSize(size: number): Promise<RunResult> {
   const service = child<ServiceChildOut>('service.mts', { BENCH_DRIVERS: String(size) });
   const ready = (await service.next('ready')) as Extract<ServiceChildOut, { type: 'ready' }>;
   console.log(`  ${size} drivers seeded in ${fmt(ready.seedMs / 1000)} s; service on port ${ready.port}`);
+  const servicePid = service.proc.pid ?? 0;
+  const pinNote = pin(servicePid, String(SERVICE_CORE));
+  console.log(
+    pinNote ? `  !! ${pinNote}: the service may use more than one core` : `  service pinned to core ${SERVICE_CORE}`,
+  );
 
   // Every socket is an open file of the service; past its limit it cannot even read its own memory figures.
-  const limit = openFileLimit();
+  const raised = raiseOpenFiles(servicePid, size + 2 * FD_HEADROOM);
+  if (raised.note) console.log(`  !! ${raised.note}`);
+  const limit = raised.limit ?? openFileLimit();
+  console.log(`  service open-file limit ${limit ?? '?'}`);
   const usable = limit ? Math.max(0, limit - FD_HEADROOM) : size;
   const fleet = ready.drivers.slice(0, Math.min(size, usable));
   if (fleet.length < size) {
     console.log(
       `  !! only ${fleet.length} of ${size} drivers can connect: each socket is an open file of the service process,` +
         ` whose limit here is ${limit} (ulimit -n), and it needs ${FD_HEADROOM} for itself.` +
-        ' Raise the limit (e.g. `ulimit -n 65536`; needs a high enough hard limit) to run this size in full.',
+        ' Raise the hard limit (e.g. `ulimit -Hn 65536` as root) to run this size in full.',
     );
   }
 
@@ -124,6 +180,7 @@ async function runSize(size: number): Promise<RunResult> {
   for (let i = 0; i < fleet.length; i += SOCKETS_PER_CLIENT) {
     const share: BenchDriver[] = fleet.slice(i, i + SOCKETS_PER_CLIENT);
     const c = child<ClientChildOut>('clients.mts');
+    if (c.proc.pid && CORES > 1) pin(c.proc.pid, CLIENT_CORES);
     c.proc.on('message', (m: ClientChildOut) => {
       if (m.type === 'received') for (const [id, at] of m.orders) if (!arrivals.has(id)) arrivals.set(id, at);
       if (m.type === 'dropped') dropped += m.count;

@@ -5,22 +5,19 @@
  * service's own record of the frame, from the console's dispatch log) to the trip screen's pickup panel being drawn
  * in the page (the frame after the panel became visible, seen by a MutationObserver). Both are wall-clock
  * milliseconds of the one machine: `Date.now()` in the service, `performance.timeOrigin + performance.now()` in the
- * page. Each order is then cancelled from the console and the driver goes back to the home screen.
+ * page. Each order is then cancelled from the console and the driver goes back to the home screen. The first order
+ * after the start is reported apart from the later ones.
  *
- *   npm run bench:pickup [-- --orders 20]
+ *   npm run bench:pickup [-- --orders 100] [--app <built dir>]
  */
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build as viteBuild } from 'vite';
 import { DEMO_DRIVER_ID } from '../server/modules/accounts/seed';
 import {
   addEmergencyContactAndGoOnDuty,
   DESTINATION,
   FEE_RULES,
-  openRoad,
   PICKUP,
   type Road,
   positionReported,
@@ -28,8 +25,10 @@ import {
 } from '../e2e/road.mjs';
 import { pollFor } from '../e2e/support/console.mjs';
 import { byTest, expectVisible } from '../e2e/support/page.mjs';
-import { launchChromium } from '../e2e/support/browser.mjs';
-import { ROOT, serveService, type Service } from '../e2e/support/serve.mjs';
+import { inBrowserOnBuild, onFreshRoad, option, percentile, runWhenStarted } from './support.mjs';
+
+/** Orders of one run: enough that the p95 of the later ones rests on more than a single slow order. */
+export const PICKUP_ORDERS = 100;
 
 /**
  * Injected before any page script: timestamps the moment each new pickup panel first becomes visible, taken in the task after
@@ -55,14 +54,11 @@ const PROBE = `(() => {
 
 export interface PickupLatency {
   samples: number[];
+  /** The first order after the start. */
+  first: number;
+  /** Of the later orders. */
   p50: number;
   p95: number;
-  first: number;
-}
-
-/** Nearest-rank percentile. */
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 async function shownTimes(page: Page): Promise<number[]> {
@@ -106,57 +102,33 @@ async function measureWith(road: Road, orders: number): Promise<PickupLatency> {
     );
   }
   if (road.errors.length > 0) throw new Error(`page errors: ${road.errors.join('; ')}`);
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { samples, p50: percentile(sorted, 50), p95: percentile(sorted, 95), first: samples[0]! };
+  const later = samples.slice(1).sort((a, b) => a - b);
+  return { samples, first: samples[0]!, p50: percentile(later, 50), p95: percentile(later, 95) };
 }
 
 /** Runs `orders` orders against the app built in `appDir`. */
-export async function measurePickupLatency(browser: Browser, appDir: string, orders = 20): Promise<PickupLatency> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'bench-pickup-'));
-  let service: Service | undefined;
-  try {
-    service = await serveService(appDir, { dbPath: join(dataDir, 'service.db') });
-    const road = await openRoad(browser, service);
-    try {
-      return await measureWith(road, orders);
-    } finally {
-      await road.gps.stop();
-      await road.context.close();
-    }
-  } finally {
-    await service?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+export async function measurePickupLatency(
+  browser: Browser,
+  appDir: string,
+  orders = PICKUP_ORDERS,
+): Promise<PickupLatency> {
+  return onFreshRoad(browser, appDir, (road) => measureWith(road, orders));
 }
 
 export function printPickupLatency(result: PickupLatency): void {
   const ms = (n: number) => `${n.toFixed(0)} ms`;
   console.log(`order frame → pickup panel drawn (stand-in on loopback, Chromium, ${result.samples.length} orders)`);
-  console.log(`  p50: ${ms(result.p50)}`);
-  console.log(`  p95: ${ms(result.p95)}`);
-  console.log(`  first order (screen code loaded on first use): ${ms(result.first)}`);
+  console.log(`  first order after the start: ${ms(result.first)}`);
+  console.log(`  later orders (${result.samples.length - 1}): p50 ${ms(result.p50)}, p95 ${ms(result.p95)}`);
   console.log(`  all: ${result.samples.map((n) => n.toFixed(0)).join(', ')}`);
 }
 
-async function main(): Promise<void> {
-  const i = process.argv.indexOf('--orders');
-  const orders = i >= 0 ? Number(process.argv[i + 1]) : 20;
-  if (!Number.isInteger(orders) || orders < 1) throw new Error('--orders takes a whole number above 0');
-  const work = await mkdtemp(join(tmpdir(), 'bench-pickup-app-'));
-  let browser: Browser | undefined;
-  try {
-    await viteBuild({ root: ROOT, logLevel: 'warn', build: { outDir: work, emptyOutDir: true } });
-    browser = await launchChromium();
-    printPickupLatency(await measurePickupLatency(browser, work, orders));
-  } finally {
-    await browser?.close();
-    await rm(work, { recursive: true, force: true });
-  }
+export async function main(): Promise<void> {
+  const orders = Number(option('orders', String(PICKUP_ORDERS)));
+  if (!Number.isInteger(orders) || orders < 2) throw new Error('--orders takes a whole number above 1');
+  await inBrowserOnBuild(async (browser, appDir) =>
+    printPickupLatency(await measurePickupLatency(browser, appDir, orders)),
+  );
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((error: unknown) => {
-    console.error(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exitCode = 1;
-  });
-}
+runWhenStarted(import.meta.url, main);

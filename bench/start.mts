@@ -1,33 +1,40 @@
 /**
- * Start-page benchmark. In one Chromium run under 4× CPU throttling: the start page's time to interactive, the same
- * for a bare Vue page built the same way, their ratio, and the gzipped size of the JavaScript and CSS loaded before
- * the start page is interactive. Then, without throttling, the latency from an order's dispatch frame to the trip
- * screen's pickup panel (bench/pickup.mts).
+ * Start-page benchmark. In one Chromium run under 4× CPU throttling, alternating page by page: the start page's time
+ * to interactive, the same for a bare Vue page built and served the same way, and their ratio; the gzipped
+ * JavaScript and CSS loaded before the start page is interactive; the whole app's gzipped scripts and styles; and
+ * the bytes a cold start sends over the wire with and without compression.
  *
- * Time to interactive here: from navigation start until the page's button is on screen and the main thread has been
- * free of long tasks (>50 ms) for QUIET_MS; i.e. the later of "button painted" and "end of the last long task".
+ * Time to interactive here: from navigation start until the page's button is painted and the main thread has been
+ * free of long tasks (>50 ms) since; i.e. the later of "button painted" and "end of the last long task". The page is
+ * left alone while it loads: nothing polls it, and its marks are read once, after a fixed quiet time.
+ *
+ *   npm run bench:start [-- --app <built dir>] [--baseline <built dir>] [--runs 9]
+ *
+ * `--baseline` measures a second build (an older version, built before) in the same run, page for page between the
+ * others, so that the two are compared under the same load of the machine.
  */
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompressDir } from '../scripts/precompress.mjs';
 import { launchChromium, PHONE } from '../e2e/support/browser.mjs';
-import { ROOT, serveStatic, type Served } from '../e2e/support/serve.mjs';
-import { measurePickupLatency, printPickupLatency } from './pickup.mjs';
+import { ROOT, type Served } from '../e2e/support/serve.mjs';
+import { appBuild, kb, kib, median, option, runWhenStarted, serveBuilt, wholeAppSize } from './support.mjs';
 
-const RUNS = 7;
+const RUNS = Number(option('runs', '9'));
 const CPU_SLOWDOWN = 4;
-const QUIET_MS = 1000;
-/** Orders of the order-frame → pickup-panel measurement. */
-const PICKUP_ORDERS = 20;
+/** From navigation to reading the marks: well past the slowest start, so that the page settles on its own. */
+const SETTLE_MS = 5000;
+const BUTTON_TEXT = '立即登录';
 
 /**
  * Injected before any page script: records long tasks and the first paint of a button holding `text` with the
- * launch screen gone. Kept as plain
- * text so that no compiler helper ends up inside it.
+ * launch screen gone. It watches changes of the document rather than polling. Plain text, so that no compiler
+ * helper ends up inside it.
  */
 function probe(text: string): string {
   return `(() => {
@@ -35,61 +42,63 @@ function probe(text: string): string {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.longTaskEnd = Math.max(b.longTaskEnd, e.startTime + e.duration);
     }).observe({ type: 'longtask', buffered: true });
+    let pending = false;
     const check = () => {
+      pending = false;
+      if (b.readyAt || document.getElementById('launch-screen')) return;
       const button = [...document.querySelectorAll('button')].find((el) => (el.textContent || '').includes(${JSON.stringify(text)}));
+      if (!button || button.getBoundingClientRect().height === 0) return;
+      observer.disconnect();
       // The frame after the DOM change is the one that paints it.
-      if (button && button.getBoundingClientRect().height > 0 && !document.getElementById('launch-screen')) requestAnimationFrame(() => (b.readyAt = performance.now()));
-      else requestAnimationFrame(check);
+      requestAnimationFrame(() => (b.readyAt = performance.now()));
     };
-    requestAnimationFrame(check);
+    const observer = new MutationObserver(() => {
+      if (!pending) { pending = true; queueMicrotask(check); }
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
   })();`;
 }
 
 interface Measured {
   tti: number;
-  /** URLs of the scripts and style sheets fetched before interactive. */
+  /** When the button was painted. */
+  painted: number;
+  /** Scripts and style sheets whose response had ended by then. */
   assets: string[];
 }
 
-async function measureOnce(browser: Browser, url: string, buttonText: string): Promise<Measured> {
+interface Page {
+  label: string;
+  served: Served;
+  runs: Measured[];
+}
+
+async function measureOnce(browser: Browser, url: string): Promise<Measured> {
   const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript({ content: probe(buttonText) });
-  const assets: string[] = [];
-  page.on('response', (response) => {
-    const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') assets.push(response.url());
-  });
-  await page.goto(url, { waitUntil: 'load' });
-  await page.waitForFunction(() => (window as unknown as { __bench: { readyAt: number } }).__bench.readyAt > 0, null, {
-    timeout: 60000,
-  });
-  // Wait until the main thread has been quiet long enough.
-  await page.waitForFunction(
-    (quiet) => {
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript({ content: probe(BUTTON_TEXT) });
+    const started = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await new Promise((done) => setTimeout(done, Math.max(0, SETTLE_MS - (Date.now() - started))));
+    const marks = await page.evaluate(() => {
       const b = (window as unknown as { __bench: { longTaskEnd: number; readyAt: number } }).__bench;
-      return performance.now() - Math.max(b.readyAt, b.longTaskEnd) >= quiet;
-    },
-    QUIET_MS,
-    { timeout: 60000, polling: 100 },
-  );
-  const { readyAt, longTaskEnd } = await page.evaluate(
-    () => (window as unknown as { __bench: { longTaskEnd: number; readyAt: number } }).__bench,
-  );
-  // Only what came before interactive counts toward the start's weight.
-  await context.close();
-  return { tti: Math.max(readyAt, longTaskEnd), assets };
+      const tti = b.readyAt ? Math.max(b.readyAt, b.longTaskEnd) : 0;
+      const assets = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && e.responseEnd <= tti)
+        .map((e) => e.name);
+      return { tti, painted: b.readyAt, assets };
+    });
+    if (!marks.tti) throw new Error(`${url}: the button did not show within ${SETTLE_MS} ms`);
+    return marks;
+  } finally {
+    await context.close();
+  }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-async function buildBareVue(dir: string): Promise<void> {
+async function buildBareVue(dir: string): Promise<string> {
   await mkdir(join(dir, 'src'), { recursive: true });
   await writeFile(
     join(dir, 'index.html'),
@@ -103,14 +112,17 @@ async function buildBareVue(dir: string): Promise<void> {
     join(dir, 'src', 'main.ts'),
     "import { createApp } from 'vue';\nimport App from './App.vue';\ncreateApp(App).mount('#app');\n",
   );
+  const out = join(dir, 'dist');
   await viteBuild({
     root: dir,
     configFile: false,
     logLevel: 'warn',
     plugins: [vue()],
     resolve: { alias: { vue: join(ROOT, 'node_modules', 'vue') } },
-    build: { outDir: join(dir, 'dist'), emptyOutDir: true, target: 'es2020' },
+    build: { outDir: out, emptyOutDir: true, target: 'es2020' },
   });
+  await precompressDir(out);
+  return out;
 }
 
 async function gzippedSize(served: Served, urls: string[]): Promise<{ raw: number; gzip: number; files: number }> {
@@ -118,69 +130,90 @@ async function gzippedSize(served: Served, urls: string[]): Promise<{ raw: numbe
   let gzip = 0;
   const unique = [...new Set(urls)].filter((u) => u.startsWith(served.url));
   for (const url of unique) {
-    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const body = Buffer.from(await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer());
     raw += body.length;
     gzip += gzipSync(body, { level: 9 }).length;
   }
   return { raw, gzip, files: unique.length };
 }
 
-/** Files index.html itself names: entry scripts, preloads and style sheets. */
-async function indexAssets(distDir: string, base: string): Promise<string[]> {
-  const html = await readFile(join(distDir, 'index.html'), 'utf8');
-  const found = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  return found.map((path) => new URL(path, `${base}/`).href);
+/** Bytes of every response of a cold start (empty cache) until the page settles, as they came over the wire. */
+async function wireBytes(browser: Browser, url: string, compressed: boolean): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    if (!compressed) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForTimeout(2000);
+    return bytes;
+  } finally {
+    await context.close();
+  }
 }
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-start-'));
-  const appDir = join(work, 'app');
-  const bareDir = join(work, 'bare');
-  let app: Served | undefined;
-  let bare: Served | undefined;
+  const pages: Page[] = [];
   let browser: Browser | undefined;
+  let built: { dir: string; label: string } | undefined;
   try {
-    await viteBuild({ root: ROOT, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
-    await buildBareVue(bareDir);
-    app = await serveStatic(appDir);
-    bare = await serveStatic(join(bareDir, 'dist'));
+    built = await appBuild();
+    const baselineDir = option('baseline', '');
+    pages.push({ label: 'start page', served: await serveBuilt(built.dir), runs: [] });
+    if (baselineDir)
+      pages.push({ label: `baseline start page`, served: await serveBuilt(resolve(baselineDir)), runs: [] });
+    const bare: Page = {
+      label: 'bare Vue page',
+      served: await serveBuilt(await buildBareVue(join(work, 'bare'))),
+      runs: [],
+    };
+    pages.push(bare);
     browser = await launchChromium();
 
-    const appRuns: Measured[] = [];
-    const bareRuns: Measured[] = [];
-    // Interleaved so that any drift of the machine hits both alike.
+    // Interleaved so that any drift of the machine hits every page alike.
     for (let i = 0; i < RUNS; i += 1) {
-      appRuns.push(await measureOnce(browser, `${app.url}/`, '立即登录'));
-      bareRuns.push(await measureOnce(browser, `${bare.url}/`, '立即登录'));
+      for (const p of pages) p.runs.push(await measureOnce(browser, `${p.served.url}/`));
     }
-    const appTti = median(appRuns.map((r) => r.tti));
-    const bareTti = median(bareRuns.map((r) => r.tti));
-    const loaded = await gzippedSize(app, appRuns[0]!.assets);
-    const named = await gzippedSize(app, await indexAssets(appDir, app.url));
-    const bareSize = await gzippedSize(bare, bareRuns[0]!.assets);
+    const bareTti = median(bare.runs.map((r) => r.tti));
 
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-    console.log(`start page benchmark (Chromium, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS})`);
-    console.log(`  start page time to interactive: ${appTti.toFixed(0)} ms`);
-    console.log(`  bare Vue page time to interactive: ${bareTti.toFixed(0)} ms`);
-    console.log(`  ratio: ${(appTti / bareTti).toFixed(2)}`);
-    console.log(`  JS+CSS named by index.html: ${named.files} files, ${kb(named.raw)} raw, ${kb(named.gzip)} gzipped`);
-    console.log(
-      `  JS+CSS loaded before interactive: ${loaded.files} files, ${kb(loaded.raw)} raw, ${kb(loaded.gzip)} gzipped`,
-    );
-    console.log(`  bare Vue page JS+CSS: ${bareSize.files} files, ${kb(bareSize.gzip)} gzipped`);
+    console.log(`start page benchmark (Chromium, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS}, page left alone)`);
+    for (const p of pages) {
+      const tti = median(p.runs.map((r) => r.tti));
+      const loaded = await gzippedSize(p.served, p.runs[0]!.assets);
+      const spread = p.runs.map((r) => r.tti.toFixed(0)).join(', ');
+      const painted = median(p.runs.map((r) => r.painted));
+      console.log(
+        `  ${p.label}: time to interactive ${tti.toFixed(0)} ms (${spread}); button painted ${painted.toFixed(0)} ms`,
+      );
+      if (p !== bare) console.log(`    ratio to the bare Vue page: ${(tti / bareTti).toFixed(2)}`);
+      console.log(
+        `    JS+CSS loaded before interactive: ${loaded.files} files, ${kib(loaded.raw)} raw, ${kb(loaded.gzip)} gzipped`,
+      );
+    }
 
-    // The same build, now served by the stand-in service with a driver on duty.
-    printPickupLatency(await measurePickupLatency(browser, appDir, PICKUP_ORDERS));
+    const whole = await wholeAppSize(built.dir);
+    console.log(`  whole app (${built.label}): ${whole.files} scripts and styles, ${kb(whole.gzip)} gzipped`);
+    if (baselineDir) {
+      const before = await wholeAppSize(resolve(baselineDir));
+      console.log(`  whole app (baseline): ${before.files} scripts and styles, ${kb(before.gzip)} gzipped`);
+    }
+    for (const p of pages.filter((x) => x !== bare)) {
+      const withCompression = await wireBytes(browser, `${p.served.url}/`, true);
+      const without = await wireBytes(browser, `${p.served.url}/`, false);
+      console.log(
+        `  ${p.label}, cold start over the wire: ${kb(withCompression)} compressed, ${kb(without)} uncompressed`,
+      );
+    }
   } finally {
     await browser?.close();
-    await app?.close();
-    await bare?.close();
+    for (const p of pages) await p.served.close();
+    if (built && !option('app', '')) await rm(built.dir, { recursive: true, force: true });
     await rm(work, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-  process.exitCode = 1;
-});
+runWhenStarted(import.meta.url, main);

@@ -4,12 +4,26 @@
  * one visit, from the offline shell. Runs on its own (E2E_ONLY=served) or after the road.
  */
 import type { Browser } from 'playwright-core';
+import { DEMO_DRIVER_ID } from '../server/modules/accounts/seed';
 import { addEmergencyContactAndGoOnDuty, openRoad, orderArrives, PICKUP, positionReported, signIn } from './road.mjs';
 import { expectAccessible } from './support/axe.mjs';
 import { byTest, expectVisible, shot, slideOpen, step, visibleText } from './support/page.mjs';
 import type { Service } from './support/serve.mjs';
 
+/**
+ * The demo driver as a fresh database has it: off duty and without an emergency contact, whatever an earlier
+ * journey left, so that every screen of the way in shows.
+ */
+function freshDemoDriver(service: Service): void {
+  const { db } = service.app.ctx;
+  db.tx(() => {
+    db.run('UPDATE drivers SET work_status = 0, is_link_man = 0 WHERE id = ?', [DEMO_DRIVER_ID]);
+    db.run('DELETE FROM emergency_contacts WHERE driver_id = ?', [DEMO_DRIVER_ID]);
+  });
+}
+
 export async function runServed(browser: Browser, service: Service, previewUrl?: string): Promise<void> {
+  freshDemoDriver(service);
   const road = await openRoad(browser, service);
   const { page } = road;
   const checked: string[] = [];
@@ -103,6 +117,16 @@ export async function runServed(browser: Browser, service: Service, previewUrl?:
     } finally {
       await service.start();
     }
+    step("served: the home screen's text doubles with the system's font size at 200 %");
+    const countSize = () =>
+      page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('[data-test="home-count"]')!).fontSize));
+    const before = await countSize();
+    const cdp = await road.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    const after = await countSize();
+    if (Math.abs(after / before - 2) > 0.05) throw new Error(`the figures went from ${before}px to ${after}px`);
+    await shot(page, 'home-text-200');
+
     if (road.errors.length > 0) throw new Error(`page errors: ${road.errors.join('; ')}`);
     if (road.cspViolations.length > 0) throw new Error(`refused by the policy: ${road.cspViolations.join('; ')}`);
   } finally {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import Vant from 'vant';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive, type PropType } from 'vue';
 import AppView from './App.vue';
 import type { AppContext } from './app/context';
@@ -43,5 +43,34 @@ describe('app view', () => {
     await pages[2]?.find('.title-bar__back').trigger('click');
     await flushPromises();
     expect(test.app.stack.routes()).toEqual(['pages/index/index', 'pages/login/login']);
+  });
+
+  it('stops rendering covered pages once the slide over them is over, and renders one again as it comes back', async () => {
+    vi.useFakeTimers();
+    try {
+      const test = createTestApp({ screens: { 'pages/login/login': screen('A'), 'pages/forget/forget': screen('B') } });
+      const wrapper = mount(AppView, {
+        props: { app: test.app, viewOf: () => async () => ({ default: View }) },
+        global: { plugins: [Vant] },
+      });
+      const parked = () => wrapper.findAll('section.app-page').map((p) => p.classes('app-page--parked'));
+      test.app.stack.reLaunch('pages/login/login');
+      await flushPromises();
+      test.open('pages/forget/forget');
+      await flushPromises();
+      // Still visible under the page sliding in.
+      await vi.advanceTimersByTimeAsync(299);
+      expect(parked()).toEqual([false, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(parked()).toEqual([true, false]);
+      expect(wrapper.findAll('.screen').map((p) => p.text())).toEqual(['A', 'B']);
+
+      test.app.stack.navigateBack();
+      await flushPromises();
+      expect(parked()[0]).toBe(false);
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,6 +6,8 @@ import { loadScreenModel, registry } from './pages/registry';
 import { simulatedDriveChosen } from './platform/location/simulatedDrive';
 import { createWebPlatform } from './platform/web';
 import { registerOfflineShell } from './offlineShell';
+import { preloadFrom } from './preload';
+import { Routes } from './app/routes';
 
 // The composition root: the web platform, the app object, the view of the page stack.
 const page = { origin: window.location.origin };
@@ -22,3 +24,8 @@ const app = createApp(platform, { page, screens: loadScreenModel });
 createVueApp(AppView, { app, viewOf: (route: string) => registry[route]?.view }).mount('#app');
 app.launch();
 registerOfflineShell();
+// An order opens the trip screen from the home screen: its code is fetched while the driver waits for one.
+preloadFrom(app.stack, Routes.home, () => {
+  const trip = registry[Routes.goingOrder];
+  return trip ? [trip.model(), trip.view()] : [];
+});

@@ -3,18 +3,18 @@
  * asked for once the page has loaded and the first screen is drawn, so that it never competes with the start. A new
  * build's worker waits until every page of the old one is closed: it takes over at the next start.
  */
+import { whenIdle } from './preload';
+
 export function registerOfflineShell(win: Window = window): void {
   const workers = win.navigator.serviceWorker;
   if (!import.meta.env.PROD || !workers) return;
-  const register = () => {
-    const idle = win.requestIdleCallback ?? ((run: () => void) => win.setTimeout(run, 200));
-    idle(() => {
+  const register = () =>
+    whenIdle(() => {
       workers.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch((error) => {
         // No offline start this time; everything else works as before.
         console.warn('offline shell not installed', error);
       });
-    });
-  };
+    }, win);
   if (win.document.readyState === 'complete') register();
   else win.addEventListener('load', register, { once: true });
 }

@@ -1,5 +1,7 @@
 import type { Component } from 'vue';
 import type { ScreenFactory } from '../app/stack';
+import * as startupModel from './startup/startup/model';
+import StartupView from './startup/startup/view.vue';
 
 /** What a screen folder exports. */
 export interface ScreenModule {
@@ -57,11 +59,11 @@ export const SCREEN_ROUTES: readonly string[] = [
 ];
 
 const models = {
-  ...import.meta.glob<ScreenModule>('./**/model.ts'),
+  ...import.meta.glob<ScreenModule>(['./**/model.ts', '!./startup/startup/model.ts']),
   ...import.meta.glob<ScreenModule>('../components/maps/model.ts'),
 };
 const views = {
-  ...import.meta.glob<ViewModule>('./**/view.vue'),
+  ...import.meta.glob<ViewModule>(['./**/view.vue', '!./startup/startup/view.vue']),
   ...import.meta.glob<ViewModule>('../components/maps/view.vue'),
 };
 
@@ -70,7 +72,16 @@ export function screenFolder(route: string): string {
   return route.startsWith('pages/') ? `./${route.slice('pages/'.length)}` : `../${route}`;
 }
 
+/** Screens that ship with the app's first script: the start page shows without waiting for more code. */
+const BUNDLED: Readonly<Record<string, ScreenEntry>> = {
+  'pages/startup/startup': {
+    model: () => Promise.resolve(startupModel),
+    view: () => Promise.resolve({ default: StartupView }),
+  },
+};
+
 function entryOf(route: string): ScreenEntry | undefined {
+  if (BUNDLED[route]) return BUNDLED[route];
   const folder = screenFolder(route);
   const model = models[`${folder}/model.ts`];
   const view = views[`${folder}/view.vue`];

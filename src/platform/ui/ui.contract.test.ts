@@ -44,6 +44,9 @@ vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
 
 const { WebUi } = await import('./web');
+await import('./toast'); // in the module cache, so that a first toast loads it within a tick
+/** Vant's toast loads with the first toast: lets the queued ones show. */
+const loaded = () => new Promise((done) => setTimeout(done, 0));
 
 describe('web ui (Vant)', () => {
   beforeEach(() => {
@@ -52,11 +55,12 @@ describe('web ui (Vant)', () => {
     vant.state.open = null;
   });
 
-  it('maps toast options onto Vant', () => {
+  it('maps toast options onto Vant, in the order they were asked for', async () => {
     const ui = new WebUi();
     ui.toast({ title: '网络环境较差,请检查您的网络', icon: 'none', duration: 2000 });
     ui.toast({ title: '缓存清理完成', icon: 'success' });
     ui.toast({ title: 'x', icon: 'error', mask: true });
+    await loaded();
     expect(vant.state.toasts).toMatchObject([
       { type: 'text', message: '网络环境较差,请检查您的网络', duration: 2000, forbidClick: false },
       { type: 'success', duration: 1500 },
@@ -64,17 +68,32 @@ describe('web ui (Vant)', () => {
     ]);
   });
 
-  it('closes only its own kind: a failure toast survives the later hideLoading', () => {
+  it('closes only its own kind: a failure toast survives the later hideLoading', async () => {
     const ui = new WebUi();
     ui.showLoading({ title: '加载中', mask: true });
+    await loaded();
     expect(vant.state.open).toMatchObject({ type: 'loading', forbidClick: true, duration: 0 });
     ui.hideToast();
     expect(vant.state.open).not.toBeNull();
     ui.toast({ title: '失败' });
     ui.hideLoading();
+    await loaded();
     expect(vant.state.open).toMatchObject({ message: '失败' });
     ui.hideToast();
     expect(vant.state.open).toBeNull();
+  });
+
+  it('never shows what was closed before its code had loaded', async () => {
+    const ui = new WebUi();
+    ui.showLoading({ title: '加载中' });
+    ui.hideLoading();
+    ui.toast({ title: '已关闭' });
+    ui.hideToast();
+    await loaded();
+    expect(vant.state.toasts).toEqual([]);
+    ui.showLoading({ title: '加载中' });
+    await loaded();
+    expect(vant.state.open).toMatchObject({ type: 'loading' });
   });
 
   it('answers each modal, one after the other, never dropping an answer', async () => {

@@ -1,9 +1,9 @@
 import { ref } from 'vue';
-import { showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
 import { TOAST_DEFAULT_MS, type ModalAnswer, type ModalOptions, type ToastOptions, type UiService } from './ui';
 
 type VantToastType = 'text' | 'success' | 'fail' | 'loading';
+type ToastModule = typeof import('./toast');
+type ToastHandle = { close: () => void };
 
 const TOAST_TYPES: Record<NonNullable<ToastOptions['icon']>, VantToastType> = {
   none: 'text',
@@ -13,8 +13,9 @@ const TOAST_TYPES: Record<NonNullable<ToastOptions['icon']>, VantToastType> = {
 };
 
 /**
- * Overlays through Vant's toast and dialog (the dialog loaded on first use). Vant keeps one toast, so a toast and the loading indicator replace each
- * other; which of the two shows is tracked so `hideToast` and `hideLoading` close only their own. Vant keeps one
+ * Overlays through Vant's toast and dialog, whose code loads on first use (`preload` fetches the toast's ahead).
+ * Until it has loaded, toasts wait for it in the order they were asked for. Vant keeps one toast, so a toast and
+ * the loading indicator replace each other; which of the two shows is tracked so `hideToast` and `hideLoading` close only their own. Vant keeps one
  * dialog too and would drop the answer of a dialog replaced while open: modals therefore wait for the one before.
  * The title goes to `document.title` and to a reactive value that the app's title bar renders.
  */
@@ -23,18 +24,32 @@ export class WebUi implements UiService {
   private showing: { kind: 'toast' | 'loading'; close: () => void; token: number } | null = null;
   private token = 0;
   private modals: Promise<unknown> = Promise.resolve();
+  private toastModule: Promise<ToastModule> | null = null;
+
+  /** `preloadWhenIdle`: fetch the toast's code once the page is idle after the start. */
+  constructor(options: { preloadWhenIdle?: boolean } = {}) {
+    if (options.preloadWhenIdle && typeof window !== 'undefined') {
+      const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+      idle(() => this.preload());
+    }
+  }
+
+  /** Fetches the toast's code now, so that the first toast shows at once. */
+  preload(): void {
+    void this.loadToast().catch(() => undefined);
+  }
 
   toast(options: ToastOptions): void {
-    const token = ++this.token;
     const duration = options.duration ?? TOAST_DEFAULT_MS;
-    const toast = showToast({
-      type: TOAST_TYPES[options.icon ?? 'none'] ?? 'text',
-      message: String(options.title),
-      duration: duration > 0 ? duration : TOAST_DEFAULT_MS,
-      forbidClick: options.mask === true,
-      onClose: () => this.closed(token),
-    });
-    this.showing = { kind: 'toast', close: () => toast.close(), token };
+    this.open('toast', ({ showToast }, onClose) =>
+      showToast({
+        type: TOAST_TYPES[options.icon ?? 'none'] ?? 'text',
+        message: String(options.title),
+        duration: duration > 0 ? duration : TOAST_DEFAULT_MS,
+        forbidClick: options.mask === true,
+        onClose,
+      }),
+    );
   }
 
   hideToast(): void {
@@ -48,14 +63,9 @@ export class WebUi implements UiService {
   }
 
   showLoading(options: { title: string; mask?: boolean }): void {
-    const token = ++this.token;
-    const toast = showLoadingToast({
-      message: String(options.title),
-      duration: 0,
-      forbidClick: options.mask === true,
-      onClose: () => this.closed(token),
-    });
-    this.showing = { kind: 'loading', close: () => toast.close(), token };
+    this.open('loading', ({ showLoadingToast }, onClose) =>
+      showLoadingToast({ message: String(options.title), duration: 0, forbidClick: options.mask === true, onClose }),
+    );
   }
 
   hideLoading(): void {
@@ -73,6 +83,38 @@ export class WebUi implements UiService {
 
   private closed(token: number): void {
     if (this.showing?.token === token) this.showing = null;
+  }
+
+  private loadToast(): Promise<ToastModule> {
+    this.toastModule ??= import('./toast').catch((error: unknown) => {
+      this.toastModule = null; // asked for again with the next toast
+      throw error;
+    });
+    return this.toastModule;
+  }
+
+  /**
+   * Shows a toast or the loading indicator once Vant's toast has loaded. Closing it before then means it never
+   * shows; if the code cannot load, nothing shows.
+   */
+  private open(kind: 'toast' | 'loading', show: (vant: ToastModule, onClose: () => void) => ToastHandle): void {
+    const token = ++this.token;
+    let handle: ToastHandle | null = null;
+    let closed = false;
+    this.showing = {
+      kind,
+      token,
+      close: () => {
+        closed = true;
+        if (handle) handle.close();
+        else this.closed(token);
+      },
+    };
+    this.loadToast()
+      .then((vant) => {
+        if (!closed) handle = show(vant, () => this.closed(token));
+      })
+      .catch(() => this.closed(token));
   }
 
   private async openModal(options: ModalOptions): Promise<ModalAnswer> {

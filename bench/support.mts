@@ -1,0 +1,126 @@
+/** Pieces shared by the benches: options, builds, serving a build as the service does, figures. */
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import Fastify from 'fastify';
+import type { Browser } from 'playwright-core';
+import { build as viteBuild } from 'vite';
+import { registerAppFiles } from '../server/http/appFiles';
+import { launchChromium } from '../e2e/support/browser.mjs';
+import { openRoad, type Road } from '../e2e/road.mjs';
+import { ROOT, serveService, type Served, type Service } from '../e2e/support/serve.mjs';
+
+/** `--name value` of the command line, or `fallback`. */
+export function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
+}
+
+export function flag(name: string): boolean {
+  return process.argv.includes(`--${name}`);
+}
+
+/** The build to measure: `--app <dir>` when given (built before, e.g. an older version), else a fresh build. */
+export async function appBuild(): Promise<{ dir: string; label: string }> {
+  const given = option('app', '');
+  if (given) return { dir: resolve(given), label: given };
+  const dir = await mkdtemp(join(tmpdir(), 'bench-app-'));
+  await viteBuild({ root: ROOT, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  return { dir, label: 'this build' };
+}
+
+/**
+ * A build served as the stand-in service serves the app (compressed copies, cache and security headers); the
+ * service's own paths answer with a failure, so pages run without it.
+ */
+export async function serveBuilt(dir: string): Promise<Served> {
+  const app = Fastify({ logger: false });
+  await registerAppFiles(app, { root: dir, tileOrigin: null });
+  app.setNotFoundHandler((_req, reply) => reply.code(200).send({ code: 0, msg: '服务未启动', data: null }));
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url: address.replace(/\/$/, ''), kind: 'static', close: () => app.close() };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Nearest-rank percentile of sorted values. */
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+export const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+export const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesUnder(path)));
+    else found.push(path);
+  }
+  return found;
+}
+
+/** Gzipped size (level 9) of every script and style sheet of a build. */
+export async function wholeAppSize(dir: string): Promise<{ files: number; raw: number; gzip: number }> {
+  let raw = 0;
+  let gzip = 0;
+  const files = (await filesUnder(join(dir, 'assets'))).filter((f) => /\.(js|css)$/.test(f));
+  for (const file of files) {
+    const body = await readFile(file);
+    raw += (await stat(file)).size;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { files: files.length, raw, gzip };
+}
+
+/** Runs `measure` in Chromium on the build to measure (see `appBuild`), and cleans up after it. */
+export async function inBrowserOnBuild(measure: (browser: Browser, appDir: string) => Promise<void>): Promise<void> {
+  const built = await appBuild();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    await measure(browser, built.dir);
+  } finally {
+    await browser?.close();
+    if (!option('app', '')) await rm(built.dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs `main` when the file at `moduleUrl` is the one node was started with; a failure sets the exit code. */
+export function runWhenStarted(moduleUrl: string, main: () => Promise<void>): void {
+  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  main().catch((error: unknown) => {
+    console.error(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exitCode = 1;
+  });
+}
+
+/**
+ * Runs `use` on a road of its own: the stand-in service with a fresh database serving the build in `appDir`, and a
+ * fresh phone-sized browser context at the pickup. Everything is closed afterwards.
+ */
+export async function onFreshRoad<T>(browser: Browser, appDir: string, use: (road: Road) => Promise<T>): Promise<T> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-road-'));
+  let service: Service | undefined;
+  try {
+    service = await serveService(appDir, { dbPath: join(dataDir, 'service.db') });
+    const road = await openRoad(browser, service);
+    try {
+      return await use(road);
+    } finally {
+      await road.gps.stop();
+      await road.context.close();
+    }
+  } finally {
+    await service?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}

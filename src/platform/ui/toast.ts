@@ -1,0 +1,4 @@
+// Vant's toast with its styles, loaded with the first toast (or once the app has started), not before the first screen.
+import 'vant/es/toast/style';
+
+export { showLoadingToast, showToast } from 'vant';
