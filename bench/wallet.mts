@@ -14,11 +14,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build as viteBuild } from 'vite';
 import { openRoad, signIn } from '../e2e/road.mjs';
 import { launchChromium } from '../e2e/support/browser.mjs';
 import { byTest, expectVisible } from '../e2e/support/page.mjs';
-import { ROOT, serveService, type Service } from '../e2e/support/serve.mjs';
+import { serveService, type Service } from '../e2e/support/serve.mjs';
+import { appBuild, option } from './support.mjs';
 import { DEMO_DRIVER_ID } from '../server/modules/accounts/seed';
 import { issueToken } from '../server/http/auth';
 import { addFundMovement, type FundTypeKey } from '../server/modules/orders/ledger';
@@ -154,9 +154,12 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-wallet-'));
   let browser: Browser | undefined;
   let service: Service | undefined;
+  let builtHere: string | undefined;
   try {
-    await viteBuild({ root: ROOT, logLevel: 'warn', build: { outDir: join(work, 'app'), emptyOutDir: true } });
-    service = await serveService(join(work, 'app'), { dbPath: join(work, 'service.db') });
+    // The build `npm run bench` hands over with --app, or one of our own.
+    const built = await appBuild();
+    if (!option('app', '')) builtHere = built.dir;
+    service = await serveService(built.dir, { dbPath: join(work, 'service.db') });
     await measureLedgerCalls(service);
     browser = await launchChromium();
     await measureDrawing(browser, service);
@@ -164,6 +167,7 @@ async function main(): Promise<void> {
     await browser?.close();
     await service?.close();
     await rm(work, { recursive: true, force: true });
+    if (builtHere) await rm(builtHere, { recursive: true, force: true });
   }
 }
 
