@@ -143,7 +143,12 @@ function serviceHasFixNear(road: Road, trid: number, where: LonLat): boolean {
   return storedFixes(road, trid).some((p) => distanceMetres(p, where) < 30);
 }
 
-export async function signIn(road: Road, visit: Visit = noVisit): Promise<void> {
+/** Signs in as the demo driver; `offDuty` false also takes a driver left on duty by an earlier journey. */
+export async function signIn(
+  road: Road,
+  visit: Visit = noVisit,
+  { offDuty = true }: { offDuty?: boolean } = {},
+): Promise<void> {
   const { page, service } = road;
   step('road: the start page opens');
   await page.goto(`${service.url}/`);
@@ -161,7 +166,7 @@ export async function signIn(road: Road, visit: Visit = noVisit): Promise<void> 
 
   step('road: the home screen opens with the day figures');
   await expectVisible(byTest(page, 'home-count'), 'the home screen figures', 15000);
-  await expectVisible(byTest(page, 'duty-start'), '"开始听单"');
+  if (offDuty) await expectVisible(byTest(page, 'duty-start'), '"开始听单"');
   await visit('home screen');
 }
 

@@ -11,6 +11,8 @@ import { demoDriverPassword } from '../server/modules/accounts/password';
 import { SCREEN_MISSING_TEXT } from '../src/app/stack';
 import { launchChromium, PHONE } from './support/browser.mjs';
 import { runRoad } from './road.mjs';
+import { runWallet } from './wallet.mjs';
+import { runAccount } from './account.mjs';
 import { runHardening } from './hardening.mjs';
 import { runServed } from './served.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
@@ -178,6 +180,21 @@ async function run(): Promise<void> {
       console.log('the road of one order:');
       await runRoad(browser, service);
       console.log(`the road took ${((Date.now() - roadStarted) / 1000).toFixed(0)} s`);
+    }
+    if (service && wanted('wallet')) {
+      progress.step = 'the money journey';
+      const walletStarted = Date.now();
+      console.log('money:');
+      await runWallet(browser, service);
+      console.log(`the money journey took ${((Date.now() - walletStarted) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('account')) {
+      progress.step = 'the account journey';
+      const accountStarted = Date.now();
+      console.log('the account journey:');
+      await runAccount(browser, service, previewDir);
+      console.log(`the account journey took ${((Date.now() - accountStarted) / 1000).toFixed(0)} s`);
     }
 
     if (service && wanted('hardening')) {

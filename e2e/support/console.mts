@@ -41,6 +41,7 @@ export interface OrderFigures {
 export interface DispatchLog {
   pingInterval: number;
   connections: Array<{ driverId: number; at: number }>;
+  disconnections: Array<{ driverId: number; at: number }>;
   pings: Array<{ driverId: number; at: number }>;
   orderFrames: Array<{ driverId: number; orderId: number; status: number; at: number }>;
 }
@@ -101,6 +102,17 @@ export class ConsoleClient {
 
   places(): Promise<Place[]> {
     return this.call('GET', '/places');
+  }
+
+  /** The codes "sent" lately, newest first. */
+  sms(): Promise<Array<{ mobile: string; code: string; at: number }>> {
+    return this.call('GET', '/sms');
+  }
+
+  /** Adds an agreement with its HTML as written; gives its id. */
+  async addAgreement(title: string, content: string): Promise<number> {
+    const data = await this.call<{ id: number }>('POST', '/agreements', { title, content });
+    return data.id;
   }
 
   dispatchLog(driverId?: number): Promise<DispatchLog> {

@@ -27,6 +27,8 @@ export interface AppConfig {
   /** Take positions from the simulated drive the operator console set for the signed-in driver, instead of the
    *  phone's location (demos and browser tests; the page address flag "?drive=sim" switches it on too). */
   simulatedDrive: boolean;
+  /** Ride-hailing customer-service number shown on the contact page beside "打车客服电话：". */
+  taxiServicePhone: string;
 }
 
 /** Fixed properties of this build. */
@@ -55,6 +57,7 @@ const DEFAULTS = {
   floatBallAppId: 'com.korvala.driver',
   mapTiles: '',
   simulatedDrive: false,
+  taxiServicePhone: '400-800-6688',
 } as const;
 
 /** The settings for a page served from `page`, with `overrides` (tests, DEPLOYMENT) winning over the defaults. */

@@ -28,5 +28,11 @@ export function openLater(ctx: AppContext, url: string, ms: number, animation?: 
   );
 }
 
+/** Goes back one screen after `ms`, on the platform clock. Returns the timer id: clear it when the screen closes
+ *  first, or the timer would close the screen below. */
+export function backLater(ctx: AppContext, ms: number, label: string): TimerId {
+  return ctx.platform.clock.setTimeout(() => ctx.stack.navigateBack(1), ms, label);
+}
+
 /** Swallows the rejection of a call that got no response: the screen stays as it was. */
 export function ignoreNoResponse(): void {}

@@ -24,9 +24,13 @@ function recorder(log: string[], name: string, options: { consumeBack?: boolean 
   };
 }
 
+/** A route of the table whose screen stands as not built in these tests. */
+const UNBUILT = 'pages/set/platform/articleDetails';
+
 function setUp(maxDepth?: number) {
   const log: string[] = [];
   const test = createTestApp({
+    withoutScreens: [UNBUILT],
     screens: {
       'pages/login/login': recorder(log, 'A'),
       'pages/forget/forget': recorder(log, 'B'),
@@ -124,7 +128,7 @@ describe('page stack', () => {
   it('a route without a screen toasts and changes nothing; an unknown route says so', () => {
     const { open, stack, sim } = setUp();
     open('pages/login/login');
-    stack.navigateTo('pages/personal/wallet/wallet');
+    stack.navigateTo(UNBUILT);
     stack.navigateTo('pages/nowhere/nowhere');
     expect(stack.routes()).toEqual(['pages/login/login']);
     expect(sim.ui.toastTitles()).toEqual([SCREEN_MISSING_TEXT, `${ROUTE_UNKNOWN_TEXT}：pages/nowhere/nowhere`]);

@@ -10,6 +10,8 @@ import type { ScreenFactory, ScreenSource } from './stack';
 export interface TestAppOptions extends SimPlatformOptions {
   /** Screens by route, in place of (or beside) the real ones: `{ 'pages/a/b': createModel }`. */
   screens?: Record<string, ScreenFactory>;
+  /** Routes of the route table that stand as not built yet, to test what opening one does. */
+  withoutScreens?: readonly string[];
   maxDepth?: number;
 }
 
@@ -46,7 +48,8 @@ export const TEST_ORIGIN = 'http://app.test';
 export function createTestApp(options: TestAppOptions = {}): TestApp {
   const sim = createSimPlatform(options);
   const fakes = options.screens ?? {};
-  const source: ScreenSource = (route) => fakes[route] ?? realScreen(route);
+  const missing = new Set(options.withoutScreens ?? []);
+  const source: ScreenSource = (route) => (missing.has(route) ? undefined : (fakes[route] ?? realScreen(route)));
   const app = createApp(sim, {
     page: { origin: TEST_ORIGIN },
     screens: source,
@@ -75,9 +78,11 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
  */
 export function loadScreen<M extends ScreenModel>(
   createModel: (ctx: AppContext, query: Query) => M,
-  options: TestAppOptions & { query?: Query } = {},
+  options: TestAppOptions & { query?: Query; prepare?: (test: TestApp) => void } = {},
 ) {
   const test = createTestApp(options);
+  // Responders the screen's first calls need are set here, before it loads.
+  options.prepare?.(test);
   const navigations = vi.spyOn(test.ctx.stack, 'navigateTo');
   const model = createModel(test.ctx, options.query ?? {});
   model.onLoad?.();

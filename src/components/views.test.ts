@@ -6,6 +6,7 @@ import { nextTick } from 'vue';
 import { createTestApp } from '../app/testing';
 import { createUpdateDialog } from './driverUpdate/model';
 import UpdateView from './driverUpdate/view.vue';
+import RangePopupView from './rangePopup/view.vue';
 import { createWindowCenter } from './windowCenter/model';
 import WindowCenterView from './windowCenter/view.vue';
 
@@ -36,6 +37,25 @@ describe('shared component views', () => {
     expect(document.body.textContent).toContain('检测到新版本');
     expect(document.body.textContent).toContain('修复问题');
     expect(document.body.textContent).toContain('立即更新');
+    wrapper.unmount();
+  });
+
+  it('the range pop-up highlights the value, has a slider only with an end, and reports taps', async () => {
+    const props = { open: true, title: '业务范围', sureText: '确认', presets: [30, 100, 500], value: 100, max: null };
+    const wrapper = mount(RangePopupView, { ...options, props });
+    await nextTick();
+    const popup = document.querySelector('[data-test="range-popup"]') as HTMLElement;
+    expect(popup.querySelector('.range__tag--on')?.textContent?.trim()).toBe('100km');
+    expect(popup.querySelector('.van-slider')).toBeNull();
+    (popup.querySelectorAll('.range__tag')[2] as HTMLElement).click();
+    (popup.querySelector('.range__clear') as HTMLElement).click();
+    (popup.querySelector('.range__sure') as HTMLElement).click();
+    expect(wrapper.emitted('pick')).toEqual([[500]]);
+    expect(wrapper.emitted('clear')).toHaveLength(1);
+    expect(wrapper.emitted('confirm')).toHaveLength(1);
+    await wrapper.setProps({ max: 20, value: 3 });
+    expect(popup.querySelector('.van-slider')).not.toBeNull();
+    expect(popup.textContent).toContain('0-3km');
     wrapper.unmount();
   });
 });

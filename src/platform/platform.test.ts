@@ -59,9 +59,9 @@ describe('web platform', () => {
     expect(createWebPlatform({ floatBall: false }).floatBall).toBeNull();
   });
 
-  it('fails a payment plainly: the browser has no payment sheet', async () => {
-    expect(await new WebPayment().pay('alipay')).toEqual({ ok: false, message: '浏览器中无法使用支付宝' });
-    expect((await new WebPayment().pay('wxpay')).ok).toBe(false);
+  it('fails a payment plainly when the order names no checkout', async () => {
+    expect(await new WebPayment().pay('alipay', {})).toEqual({ ok: false, message: '支付信息不完整' });
+    expect((await new WebPayment().pay('wxpay', null)).ok).toBe(false);
   });
 
   it('plays the app sounds from static/ under the base address', async () => {

@@ -69,7 +69,7 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
     ui: new WebUi({ preloadWhenIdle: true }),
     device: new WebDevice(settings.versionName ?? '1.0.15'),
     audio: new WebAudio(settings.baseUrl ?? import.meta.env.BASE_URL ?? '/'),
-    payment: new WebPayment(),
+    payment: new WebPayment({ serverUrl: settings.serverUrl ?? '' }),
     floatBall: settings.floatBall === false ? null : new WebFloatBall(),
     lifecycle: new WebLifecycle(),
     map: new MapRegistry({ tileSource: settings.mapTiles, livePosition: pollingLivePosition(location, clock) }),

@@ -6,6 +6,7 @@ import { registerHome } from './home';
 import { registerLogin } from './login';
 import { registerPlatform } from './platform';
 import { registerProfile } from './profile';
+import { registerPromotion } from './promotion';
 import { seedAccounts } from './seed';
 import { registerSms } from './sms';
 import { registerVersion } from './version';
@@ -18,6 +19,7 @@ export const accounts: ServiceModule = {
     registerLogin(app, ctx);
     registerCredentials(app, ctx);
     registerProfile(app, ctx);
+    registerPromotion(app, ctx);
     registerDuty(app, ctx);
     registerHome(app, ctx);
     registerEmergency(app, ctx);

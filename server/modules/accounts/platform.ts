@@ -2,7 +2,7 @@ import Decimal from 'decimal.js';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { endTokens } from '../../http/auth';
-import { ok, Refusal } from '../../http/reply';
+import { ok, params, Refusal } from '../../http/reply';
 import { driverHasRunningOrder } from '../orders/service';
 import { driverById } from './drivers';
 import { clearPasswordFailures } from './passwordCheck';
@@ -22,17 +22,34 @@ function positive(amount: string): boolean {
 
 /** Customer-service number, agreements, and account cancellation. */
 export function registerPlatform(app: FastifyInstance, ctx: ServerContext): void {
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/dj/driver/publics/getContactUs',
-    handler: async () =>
-      ok({ service_phone: readSetting(ctx, SETTING_SERVICE_PHONE, DEFAULT_SERVICE_PHONE) }, '获取成功'),
-  });
+  // The drawer and the personal centre ask the driver service, the contact page the shared one: the same number.
+  for (const url of ['/dj/driver/publics/getContactUs', '/api/parts/about/service']) {
+    app.route({
+      method: ['GET', 'POST'],
+      url,
+      handler: async () =>
+        ok({ service_phone: readSetting(ctx, SETTING_SERVICE_PHONE, DEFAULT_SERVICE_PHONE) }, '获取成功'),
+    });
+  }
 
   app.route({
     method: ['GET', 'POST'],
     url: '/dj/driver/publics/agreement',
     handler: async () => ok(ctx.db.all('SELECT id, title FROM agreements ORDER BY sort, id'), '获取成功'),
+  });
+
+  // The operator's HTML exactly as written; the app sanitises it before showing it.
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/dj/driver/publics/articleDetails',
+    handler: async (req) => {
+      const raw = params(req).article_id;
+      const id = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
+      if (!/^[1-9]\d{0,12}$/.test(id)) throw new Refusal('协议不存在');
+      const article = agreementById(ctx, Number(id));
+      if (!article) throw new Refusal('协议不存在');
+      return ok(article, '获取成功');
+    },
   });
 
   // Not an envelope: the app reads `sta` at the top level.

@@ -33,6 +33,47 @@ const AGREEMENTS: Array<{ title: string; content: string }> = [
   },
 ];
 
+const DEMO_RECRUITS = [
+  { mobile: '13900001111', realName: '李师傅' },
+  { mobile: '13900002222', realName: '王师傅' },
+  { mobile: '13900003333', realName: '赵师傅' },
+];
+
+export interface NewDriver {
+  /** Chosen by the database when left out. */
+  id?: number;
+  mobile: string;
+  password: string;
+  realName: string;
+  idcard?: string;
+  falconSid?: string;
+  falconTid?: string;
+}
+
+/**
+ * An approved driver in the demo city, off duty, without an emergency contact and with empty balances (money comes in
+ * through the ledger); returns the driver's id.
+ */
+export function addDriver(ctx: ServerContext, d: NewDriver): number {
+  const done = ctx.db.run(
+    `INSERT INTO drivers (id, mobile, password_hash, real_name, idcard, driving_license_begin_time, city_id, is_link_man,
+       listen_order_range, falcon_sid, falcon_tid, work_status, created_at)
+     VALUES (?, ?, ?, ?, ?, '2012-06-18', ?, 0, 5, ?, ?, 0, ?)`,
+    [
+      d.id ?? null,
+      d.mobile,
+      hashPasswordSync(d.password),
+      d.realName,
+      d.idcard ?? '',
+      DEMO_CITY_ID,
+      d.falconSid ?? '',
+      d.falconTid ?? '',
+      ctx.clock.now(),
+    ],
+  );
+  return Number(done.lastInsertRowid);
+}
+
 /** Demo city with its fee rules, the demo driver, agreements, the contact number and the published version. */
 export function seedAccounts(ctx: ServerContext): void {
   const now = ctx.clock.now();
@@ -46,11 +87,23 @@ export function seedAccounts(ctx: ServerContext): void {
      VALUES (?, '5', '30', '3', '10', '1.5')`,
     [DEMO_CITY_ID],
   );
-  ctx.db.run(
-    `INSERT INTO drivers (id, mobile, password_hash, real_name, idcard, driving_license_begin_time, city_id, is_link_man,
-       listen_order_range, falcon_sid, falcon_tid, work_status, created_at)
-     VALUES (?, ?, ?, '张师傅', '510104********6615', '2012-06-18', ?, 0, 5, '1001', '2001', 0, ?)`,
-    [DEMO_DRIVER_ID, DEMO_DRIVER_MOBILE, hashPasswordSync(demoDriverPassword()), DEMO_CITY_ID, now],
+  addDriver(ctx, {
+    id: DEMO_DRIVER_ID,
+    mobile: DEMO_DRIVER_MOBILE,
+    password: demoDriverPassword(),
+    realName: '张师傅',
+    idcard: '510104********6615',
+    falconSid: '1001',
+    falconTid: '2001',
+  });
+  // Newcomers who registered with the demo driver's code and are still in review: no reward is due yet.
+  DEMO_RECRUITS.forEach((r, i) =>
+    ctx.db.run('INSERT INTO referrals (referrer_id, recruit_mobile, real_name, created_at) VALUES (?, ?, ?, ?)', [
+      DEMO_DRIVER_ID,
+      r.mobile,
+      r.realName,
+      now - (i + 1) * 86_400_000,
+    ]),
   );
   // The demo balance is a recharge like any other, so the ledger holds it.
   addFundMovement(ctx, { driverId: DEMO_DRIVER_ID, kind: 'recharge', amount: DEMO_RECHARGE, remark: '演示充值' });

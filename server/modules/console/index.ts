@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServiceModule } from '../../context';
 import { fail } from '../../http/reply';
 import { drivingRoute } from '../outside/routePlan';
+import { registerAgreementEditor } from './agreements';
 import { registerConsoleApi } from './api';
 import { hasOperatorKey } from './operator-auth';
 import { registerConsolePage } from './page';
@@ -39,6 +40,7 @@ export const operatorConsole: ServiceModule = {
           if (!hasOperatorKey(req, ctx.operatorKey)) return reply.code(401).send(fail('需要运营密钥'));
         });
         registerConsoleApi(api, ctx, state);
+        registerAgreementEditor(api, ctx);
       },
       { prefix: '/console/api' },
     );

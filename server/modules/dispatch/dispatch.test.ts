@@ -339,6 +339,12 @@ describe('the channel log', () => {
       { driverId: c.driverId, orderId: id, status: 998, at: connectedAt + 11000 },
     ]);
     expect(dispatchLog(h.ctx).connections.map((e) => e.driverId)).toEqual([c.driverId, other.driverId]);
+    expect(log.disconnections).toEqual([]);
+
+    h.clock.t += 1000;
+    c.ws.close();
+    await until(() => dispatchLog(h.ctx).disconnections.length === 1, 2000, 'the closed socket');
+    expect(dispatchLog(h.ctx).disconnections).toEqual([{ driverId: c.driverId, at: connectedAt + 12000 }]);
   });
 
   it('keeps only the newest entries once full, oldest first', () => {

@@ -1,6 +1,6 @@
 /**
  * A fixed-size record of the channel's recent events, for the operator and for measurements: when drivers
- * connected, when their keep-alive pings arrived, and when order frames left for them. Old entries are overwritten,
+ * connected and disconnected, when their keep-alive pings arrived, and when order frames left for them. Old entries are overwritten,
  * so memory stays flat however many drivers are connected.
  */
 
@@ -50,17 +50,24 @@ export const FRAME_LOG_SIZE = 1024;
 
 export class FrameLog {
   private readonly connections: Ring;
+  private readonly disconnections: Ring;
   private readonly pings: Ring;
   private readonly orderFrames: Ring;
 
   constructor(size = FRAME_LOG_SIZE) {
     this.connections = new Ring(size, 2);
+    this.disconnections = new Ring(size, 2);
     this.pings = new Ring(size, 2);
     this.orderFrames = new Ring(size, 4);
   }
 
   connected(driverId: number, at: number): void {
     this.connections.push(driverId, at);
+  }
+
+  /** A driver's socket closed, whichever side closed it. */
+  disconnected(driverId: number, at: number): void {
+    this.disconnections.push(driverId, at);
   }
 
   pinged(driverId: number, at: number): void {
@@ -74,19 +81,20 @@ export class FrameLog {
   /** The entries still held, oldest first; only those of `driverId` when given. */
   read(driverId?: number): {
     connections: DriverEvent[];
+    disconnections: DriverEvent[];
     pings: DriverEvent[];
     orderFrames: OrderFrameEvent[];
   } {
     const mine = (row: number[]) => driverId === undefined || row[0] === driverId;
+    const events = (ring: Ring) =>
+      ring
+        .rows()
+        .filter(mine)
+        .map(([id, at]) => ({ driverId: id!, at: at! }));
     return {
-      connections: this.connections
-        .rows()
-        .filter(mine)
-        .map(([id, at]) => ({ driverId: id!, at: at! })),
-      pings: this.pings
-        .rows()
-        .filter(mine)
-        .map(([id, at]) => ({ driverId: id!, at: at! })),
+      connections: events(this.connections),
+      disconnections: events(this.disconnections),
+      pings: events(this.pings),
       orderFrames: this.orderFrames
         .rows()
         .filter(mine)

@@ -135,6 +135,7 @@ export class DispatchHub {
     });
     ws.on('close', () => {
       if (this.links.get(driverId)?.ws === ws) this.links.delete(driverId);
+      this.log.disconnected(driverId, this.ctx.clock.now());
     });
     ws.on('error', () => ws.terminate());
     this.log.connected(driverId, this.ctx.clock.now());

@@ -83,6 +83,6 @@ export function dispatchCounters(ctx: ServerContext): {
  */
 export function dispatchLog(ctx: ServerContext, driverId?: number) {
   const hub = hubs.get(ctx);
-  const empty = { connections: [], pings: [], orderFrames: [] };
+  const empty = { connections: [], disconnections: [], pings: [], orderFrames: [] };
   return { pingInterval: ctx.settings.pingInterval, ...(hub ? hub.log.read(driverId) : empty) };
 }

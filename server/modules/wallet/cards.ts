@@ -152,20 +152,20 @@ export function deleteCard(ctx: ServerContext, driverId: number, cardId: number)
   ctx.db.run('UPDATE bank_cards SET deleted_at = ?, is_default = 0 WHERE id = ?', [ctx.clock.now(), card.id]);
 }
 
-/** A bank's icon: a coloured disc with the bank's first character, as an image address of its own. */
-export function letterIcon(name: string, colour: string): string {
+/** An icon: a coloured disc with one character, as an image address of its own. */
+export function letterIcon(mark: string, colour: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="32" fill="${colour}"/>` +
-    `<text x="32" y="42" font-size="28" text-anchor="middle" fill="#fff" font-family="sans-serif">${name.charAt(0)}</text></svg>`;
+    `<text x="32" y="42" font-size="28" text-anchor="middle" fill="#fff" font-family="sans-serif">${mark.charAt(0)}</text></svg>`;
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
-export const SEED_BANKS: Array<{ name: string; colour: string }> = [
-  { name: '中国工商银行', colour: '#c7000b' },
-  { name: '中国建设银行', colour: '#0a3c8c' },
-  { name: '中国农业银行', colour: '#009176' },
-  { name: '中国银行', colour: '#b5121b' },
-  { name: '招商银行', colour: '#d7000f' },
-  { name: '交通银行', colour: '#1d3f8f' },
-  { name: '支付宝', colour: '#1677ff' },
+export const SEED_BANKS: Array<{ name: string; mark: string; colour: string }> = [
+  { name: '中国工商银行', mark: '工', colour: '#c7000b' },
+  { name: '中国建设银行', mark: '建', colour: '#0a3c8c' },
+  { name: '中国农业银行', mark: '农', colour: '#009176' },
+  { name: '中国银行', mark: '中', colour: '#b5121b' },
+  { name: '招商银行', mark: '招', colour: '#d7000f' },
+  { name: '交通银行', mark: '交', colour: '#1d3f8f' },
+  { name: '支付宝', mark: '支', colour: '#1677ff' },
 ];

@@ -18,7 +18,7 @@ export function seedWallet(ctx: ServerContext): void {
   SEED_BANKS.forEach((b, i) =>
     ctx.db.run('INSERT INTO banks (bank_name, bank_icon, sort) VALUES (?, ?, ?)', [
       b.name,
-      letterIcon(b.name, b.colour),
+      letterIcon(b.mark, b.colour),
       i + 1,
     ]),
   );
@@ -26,7 +26,7 @@ export function seedWallet(ctx: ServerContext): void {
     ctx.db.run('INSERT INTO pay_ways (id, pay_group_name, pay_icon, provider, sort) VALUES (?, ?, ?, ?, ?)', [
       w.id,
       w.name,
-      letterIcon(w.name.slice(0, 1), w.colour),
+      letterIcon(w.name, w.colour),
       w.provider,
       i + 1,
     ]),

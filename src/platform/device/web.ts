@@ -155,11 +155,12 @@ export class WebDevice implements DeviceService {
     return this.versionName;
   }
 
-  /** Bytes the page keeps in the browser's storage (Cache Storage, IndexedDB) as the Storage API estimates; 0
-   *  where the browser gives no estimate. */
+  /** Bytes of the page's Cache Storage as the Storage API estimates — the part `clearCache` can empty — or, where
+   *  the browser gives no breakdown, its whole usage; 0 where it gives no estimate. */
   async getCacheSize(): Promise<number> {
-    const estimate = await navigator.storage?.estimate?.();
-    return estimate?.usage ?? 0;
+    const estimate: (StorageEstimate & { usageDetails?: { caches?: number } }) | undefined =
+      await navigator.storage?.estimate?.();
+    return estimate?.usageDetails?.caches ?? estimate?.usage ?? 0;
   }
 
   /** Empties the page's Cache Storage. The key-value storage (login, settings) is not a cache and stays. */

@@ -173,6 +173,60 @@
                 '取消',
               )
             : null,
+          status === 304
+            ? el(
+                'button',
+                { type: 'button', class: 'small', onclick: () => act('POST', '/orders/' + o.id + '/paid', {}) },
+                '记录乘客支付',
+              )
+            : null,
+          status === 999
+            ? el(
+                'button',
+                {
+                  type: 'button',
+                  class: 'small',
+                  onclick: () => {
+                    const score = prompt('乘客评分（1-5 星）', '5');
+                    if (score !== null) act('POST', '/orders/' + o.id + '/rating', { score: score.trim() });
+                  },
+                },
+                '评价',
+              )
+            : null,
+        ),
+      );
+    }
+  }
+
+  const WITHDRAW_STATUS = { 0: '审核中', 1: '已通过', 2: '已拒绝' };
+
+  function renderWithdrawals(list) {
+    const box = $('withdrawals');
+    box.replaceChildren();
+    if (list.length === 0) box.append(el('p', { class: 'empty' }, '还没有提现申请'));
+    for (const w of list) {
+      const pending = Number(w.status) === 0;
+      const review = (action) => {
+        const remark = action === 'reject' ? prompt('拒绝原因', '收款账户信息有误') : '';
+        if (remark !== null) act('POST', '/withdrawals/' + w.id + '/review', { action, remark });
+      };
+      box.append(
+        el(
+          'div',
+          { class: 'row' },
+          el('span', { class: 'main' }, '#' + w.id),
+          el('span', { class: 'muted' }, w.sn || ''),
+          el('span', { class: 'tag' + (pending ? ' warn' : '') }, WITHDRAW_STATUS[w.status] || '状态 ' + w.status),
+          el('span', { class: 'muted' }, '司机 #' + w.driver_id),
+          el('span', {}, '¥' + w.amount + '（手续费 ' + w.service_fee + '）'),
+          el('span', {}, (w.bank_name || '') + ' ' + (w.bank_account || '')),
+          w.remark ? el('span', { class: 'muted' }, w.remark) : null,
+          el('span', { class: 'muted' }, time(w.created_at)),
+          pending ? el('button', { type: 'button', class: 'small', onclick: () => review('pass') }, '通过') : null,
+          pending
+            ? el('button', { type: 'button', class: 'small danger', onclick: () => review('reject') }, '拒绝')
+            : null,
         ),
       );
     }
@@ -291,6 +345,30 @@
     renderVersion(d.version);
     renderSimulation(d.simulation || {});
     renderRoutes(d.simRoutes || []);
+    const withdrawals = await call('GET', '/withdrawals');
+    if (withdrawals.code === 1) renderWithdrawals(withdrawals.data || []);
+  }
+
+  let agreements = [];
+
+  /** Puts the chosen agreement (or an empty one for "新增") into the editor. */
+  function showAgreement() {
+    const f = $('agreement-form');
+    const chosen = agreements.find((a) => String(a.id) === f.elements.id.value);
+    f.elements.title.value = chosen ? chosen.title : '';
+    f.elements.content.value = chosen ? chosen.content : '';
+  }
+
+  async function loadAgreements(selectId) {
+    const reply = await call('GET', '/agreements');
+    if (reply.code !== 1) return;
+    agreements = reply.data || [];
+    const select = $('agreement-form').elements.id;
+    select.replaceChildren(el('option', { value: '' }, '（新增一份协议）'));
+    for (const a of agreements) select.append(el('option', { value: String(a.id) }, '#' + a.id + ' ' + a.title));
+    // The one just saved, else the first, so the editor opens on something to read.
+    select.value = String(selectId ?? agreements[0]?.id ?? '');
+    showAgreement();
   }
 
   async function start() {
@@ -310,6 +388,7 @@
     $('sign-out').hidden = false;
     setStatus('已连接');
     await refresh();
+    await loadAgreements();
     clearInterval(timer);
     timer = setInterval(refresh, REFRESH_MS);
   }
@@ -380,6 +459,18 @@
         download_url: text(f, 'download_url'),
         change_log: f.elements.change_log.value,
       });
+    });
+
+    $('agreement-form').elements.id.addEventListener('change', showAgreement);
+    $('agreement-form').addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const f = e.target;
+      const id = f.elements.id.value;
+      const reply = await act('POST', id ? '/agreements/' + encodeURIComponent(id) : '/agreements', {
+        title: text(f, 'title'),
+        content: f.elements.content.value,
+      });
+      if (reply.code === 1 && reply.data) await loadAgreements(reply.data.id);
     });
 
     if (key()) start();
