@@ -1,9 +1,13 @@
 /**
- * Registers the service worker that keeps the app shell for starts without a network (built pages only). It is
- * asked for once the page has loaded and the first screen is drawn, so that it never competes with the start. A new
- * build's worker waits until every page of the old one is closed: it takes over at the next start.
+ * Registers the service worker that keeps the app shell for starts without a network (built pages only). Installing
+ * it fetches the whole app and, on a slow phone, costs the page long tasks of its own: it is asked for a while after
+ * the page has loaded, when the page is idle, so that it never competes with the start. A new build's worker waits
+ * until every page of the old one is closed: it takes over at the next start.
  */
 import { whenIdle } from './preload';
+
+/** After the load event; the start screen is long interactive by then. */
+export const OFFLINE_SHELL_DELAY_MS = 8000;
 
 export function registerOfflineShell(win: Window = window): void {
   const workers = win.navigator.serviceWorker;
@@ -15,6 +19,7 @@ export function registerOfflineShell(win: Window = window): void {
         console.warn('offline shell not installed', error);
       });
     }, win);
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  const later = () => win.setTimeout(register, OFFLINE_SHELL_DELAY_MS);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }
