@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { Db } from './db/db';
@@ -30,6 +33,9 @@ export interface BuildOptions {
   settings?: Partial<ServerSettings>;
   /** Key of the operator console and endpoints; required, never built in. */
   operatorKey: string;
+  /** Folder of uploaded pictures; by default `uploads/` beside the database file, or a temporary folder removed at
+   *  close for an in-memory database. */
+  uploadDir?: string;
   /** Folder of the built app, served at '/'. */
   appDir?: string;
   logger?: boolean;
@@ -52,7 +58,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 1_000_000,
     trustProxy: false,
   });
-  const db = new Db(options.dbPath ?? ':memory:');
+  const dbPath = options.dbPath ?? ':memory:';
+  const temporaryUploads = options.uploadDir === undefined && dbPath === ':memory:';
+  const uploadDir =
+    options.uploadDir ??
+    (temporaryUploads ? mkdtempSync(join(tmpdir(), 'korvala-uploads-')) : join(dirname(dbPath), 'uploads'));
+  mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
+  const db = new Db(dbPath);
   const fresh =
     db.get<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE name = 'schema_migrations'")?.n === 0;
   const ctx: ServerContext = {
@@ -61,6 +73,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     bus: new ServiceBus(),
     operatorKey: options.operatorKey,
+    uploadDir,
     log: {
       info: (msg, extra) => app.log.info(extra ?? {}, msg),
       warn: (msg, extra) => app.log.warn(extra ?? {}, msg),
@@ -108,6 +121,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     for (const m of modules) await m.close?.();
     db.close();
+    if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true });
   });
   return app;
 }

@@ -64,6 +64,8 @@ export interface ServerContext {
   bus: ServiceBus;
   /** Operator key for /console and the operator endpoints. */
   operatorKey: string;
+  /** Folder of uploaded pictures, outside the served app. */
+  uploadDir: string;
   log: { info(msg: string, extra?: object): void; warn(msg: string, extra?: object): void };
 }
 

@@ -37,8 +37,16 @@ export function driverForToken(ctx: ServerContext, token: unknown): number | nul
   return row ? row.driver_id : null;
 }
 
-/** Paths under /dj/driver/ need a login, except the public ones. */
+/** Paths that check their own token: the recruitment token of an applicant, or either kind by what is uploaded. */
+const OWN_TOKEN_CHECK = new Set([
+  '/dj/driver/getjoinprogress',
+  '/dj/driver/uploadidcard',
+  '/dj/driver/uploaddrivinglicense',
+  '/dj/driver/index/upload',
+]);
+
+/** Paths under /dj/driver/ need a login, except the public ones and those that check a token of their own. */
 export function needsLogin(path: string): boolean {
   const p = path.toLowerCase();
-  return p.startsWith('/dj/driver/') && !p.startsWith('/dj/driver/publics/');
+  return p.startsWith('/dj/driver/') && !p.startsWith('/dj/driver/publics/') && !OWN_TOKEN_CHECK.has(p);
 }
