@@ -22,7 +22,11 @@ export function registerApplicationReview(api: FastifyInstance, ctx: ServerConte
     const decision = optText(p, 'decision', 10);
     if (decision !== 'accept' && decision !== 'reject') throw bad('参数decision应为 accept 或 reject');
     const reason = optText(p, 'reason', 400);
-    const result = reviewApplication(ctx, id, { document, accept: decision === 'accept', ...(reason ? { reason } : {}) });
+    const result = reviewApplication(ctx, id, {
+      document,
+      accept: decision === 'accept',
+      ...(reason ? { reason } : {}),
+    });
     return ok(result, decision === 'accept' ? '已通过' : '已驳回');
   });
 }
