@@ -127,4 +127,9 @@ export const Routes = {
   promotion: 'pages/personal/extension/elog',
   settings: 'pages/set/set',
   citys: 'pages/citys/citys',
+  recruitLogin: 'pages/driver/recruit/driverLogin',
+  reportId: 'pages/driver/report/reportId',
+  reportOver: 'pages/driver/report/reportOver',
+  reportSuccess: 'pages/driver/report/reportSuccess',
+  profileEdit: 'pages/set/edit/edit',
 } as const;

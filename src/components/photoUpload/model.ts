@@ -39,6 +39,8 @@ export interface PhotoTileOptions {
   onUploaded?: (path: string) => void;
   /** No reply came. */
   onNoResponse?: () => void;
+  /** While true the picture cannot be changed (a document already accepted). */
+  locked?: () => boolean;
 }
 
 export interface PhotoTileModel {
@@ -136,6 +138,7 @@ export function createPhotoTile(ctx: AppContext, options: PhotoTileOptions): Pho
       state.status = path === '' ? 'empty' : 'done';
     },
     tap() {
+      if (options.locked?.() === true) return;
       if (state.status === 'failed' && chosen) upload(chosen);
       else void choose();
     },
