@@ -85,7 +85,7 @@ async function requestCode(j: Joining): Promise<string> {
 /** Swipes a picker column up by `rows` rows with touch events, as a finger would. */
 async function swipeColumn(page: Page, column: number, rows: number): Promise<void> {
   // Passed as text: the page must not see helpers the test's compiler adds to functions.
-  await page.evaluate(`(() => {
+  await page.evaluate(`(async () => {
     const columns = [...document.querySelectorAll('.van-picker-column')].filter((el) => el.offsetParent !== null);
     const target = columns[${column}];
     const box = target.getBoundingClientRect();
@@ -98,8 +98,13 @@ async function swipeColumn(page: Page, column: number, rows: number): Promise<vo
         bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch], changedTouches: [touch],
       }));
     };
+    // Slowly enough that the column does not fling on.
     fire('touchstart', y0);
-    for (let i = 1; i <= 10; i++) fire('touchmove', y0 - (distance * i) / 10);
+    for (let i = 1; i <= 10; i++) {
+      await new Promise((r) => setTimeout(r, 40));
+      fire('touchmove', y0 - (distance * i) / 10);
+    }
+    await new Promise((r) => setTimeout(r, 40));
     fire('touchend', y0 - distance);
   })()`);
   await page.waitForTimeout(1200);
@@ -242,10 +247,13 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
     await page.locator('input[name="code"]').filter({ visible: true }).fill(loginCode);
     await page.getByRole('button', { name: '立即登录', exact: true }).filter({ visible: true }).tap();
     await expectVisible(byTest(page, 'home-count'), 'the home screen of the new driver', 15000);
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string);
+    const signedIn = await page.evaluate(() => ({
+      token: localStorage.getItem('token') ?? '',
+      driverInfo: localStorage.getItem('driver_info') ?? '',
+    }));
 
     step('joining: the driver changes the profile picture and the drawer shows it');
-    await changeAvatar(browser, service, previewDir, token);
+    await changeAvatar(browser, service, previewDir, signedIn);
     if (j.errors.length > 0) throw new Error(`page errors: ${j.errors.join('; ')}`);
   } catch (error) {
     await shot(page, 'join-failure').catch(() => {});
@@ -260,7 +268,12 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
  * The profile screen has no way in from the screens built so far, so the preview build opens it directly, served by a
  * second instance of the service on the same data.
  */
-async function changeAvatar(browser: Browser, service: Service, previewDir: string, token: string): Promise<void> {
+async function changeAvatar(
+  browser: Browser,
+  service: Service,
+  previewDir: string,
+  signedIn: { token: string; driverInfo: string },
+): Promise<void> {
   const dbPath = service.app.ctx.db.raw.name;
   const preview = await serveService(previewDir, { dbPath });
   const context = await browser.newContext({ ...PHONE, permissions: ['geolocation'] });
@@ -269,7 +282,11 @@ async function changeAvatar(browser: Browser, service: Service, previewDir: stri
   page.on('pageerror', (error) => errors.push(error.message));
   try {
     await page.goto(`${preview.url}/?route=${encodeURIComponent('pages/startup/startup')}`);
-    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+    // The login of the app's own page, as stored there.
+    await page.evaluate(({ token, driverInfo }) => {
+      localStorage.setItem('token', token);
+      localStorage.setItem('driver_info', driverInfo);
+    }, signedIn);
     await page.goto(`${preview.url}/?route=${encodeURIComponent('pages/set/edit/edit')}`);
     await expectVisible(visibleText(page, '李新人'), 'the profile with the new driver’s name');
     await expectVisible(visibleText(page, NEWCOMER), 'the profile with the number');
