@@ -123,6 +123,28 @@ async function register(j: Joining, promo: string): Promise<void> {
   await page.locator('input[name="promo_code"]').filter({ visible: true }).fill(promo);
 }
 
+/** The operator's view of the application in the console page, with its photos. */
+async function consoleShot(j: Joining, id: number): Promise<void> {
+  const page = await j.context.newPage();
+  try {
+    await page.setViewportSize({ width: 1100, height: 1300 });
+    await page.goto(`${j.service.url}/console`);
+    await page.locator('#key-input').fill(j.service.operatorKey);
+    await page.locator('#key-form button[type="submit"]').click();
+    await page.locator('#applications button').first().click();
+    const photos = page.locator('#application .photos img');
+    await pollFor(
+      async () =>
+        (await photos.count()) === 3 &&
+        (await photos.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))),
+      `the console does not show the photos of application ${id}`,
+    );
+    await shot(page, 'console-application');
+  } finally {
+    await page.close();
+  }
+}
+
 async function submitted(j: Joining): Promise<void> {
   await expectVisible(visibleText(j.page, '您的信息已提交系统审核'), 'the success page');
   // Let the page finish sliding in before tapping on it.
@@ -215,6 +237,7 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
     step('joining: the operator accepts the identity card and rejects the licence with a reason');
     const application = (await j.console.applications()).find((a) => a.mobile === NEWCOMER);
     if (!application) throw new Error('the console lists no application of the newcomer');
+    await consoleShot(j, application.id);
     await j.console.review(application.id, 'idcard', 'accept');
     await j.console.review(application.id, 'license', 'reject', REASON);
 
