@@ -11,6 +11,7 @@ import { demoDriverPassword } from '../server/modules/accounts/password';
 import { SCREEN_MISSING_TEXT } from '../src/app/stack';
 import { launchChromium, PHONE } from './support/browser.mjs';
 import { runRoad } from './road.mjs';
+import { runServed } from './served.mjs';
 import { runJoining } from './joining.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import {
@@ -185,6 +186,12 @@ async function run(): Promise<void> {
       console.log('joining the service:');
       await runJoining(browser, service, previewDir);
       console.log(`joining took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('served')) {
+      progress.step = 'served like a phone app';
+      console.log('served like a phone app:');
+      await runServed(browser, service, preview.url);
     }
   } finally {
     await browser?.close();

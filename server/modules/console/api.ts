@@ -7,12 +7,14 @@ import { dispatchLog, dispatchStatus } from '../dispatch/service';
 import { nearestPlace, PLACES } from '../outside/gazetteer';
 import { MAX_ROUTE_METRES } from '../outside/routePlan';
 import { cancelOrder, listOrdersForConsole, placeCustomerOrder } from '../orders/service';
+import { listTripFlags } from '../orders/plausibility';
 import { RUNNING_STATUSES, TO_BE_PAID } from '../orders/store';
 import { distanceMetres } from '../../geo';
 import type { ConsoleState } from './index';
 import { registerApplicationReview } from './applications';
 import { bad, bool, gazetteerPlace, optFeeRules, optMobile, pathId, routeEnd } from './input';
 import { MAX_SPEED_KMH, MIN_SPEED_KMH } from './sim-route';
+import { registerWalletConsole } from '../wallet/console';
 
 /** Statuses of an order a driver is working on: the running ones, and waiting for the customer's payment. */
 const ON_ORDER_STATUSES = new Set<number>([...RUNNING_STATUSES, TO_BE_PAID]);
@@ -77,6 +79,7 @@ function readVersion(p: Record<string, unknown>) {
 
 /** The console's calls; every one needs the operator key (checked by the caller's hook). */
 export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, state: ConsoleState): void {
+  registerWalletConsole(api, ctx);
   api.get('/places', async () =>
     ok(PLACES.map((p) => ({ name: p.name, district: p.district, lon: p.lon, lat: p.lat }))),
   );
@@ -89,6 +92,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
       version: getPublishedVersion(ctx) ?? null,
       simulation: state.simulation.state(),
       simRoutes: state.routes.summaries(),
+      tripFlags: listTripFlags(ctx),
     }),
   );
 
@@ -96,6 +100,8 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   registerApplicationReview(api, ctx);
   api.get('/orders', async () => ok(listOrdersForConsole(ctx)));
   api.get('/sms', async () => ok(state.sms.list()));
+  /** Finished trips whose tracked distance is far below the planned route, newest first. */
+  api.get('/trip-flags', async () => ok(listTripFlags(ctx)));
 
   api.post('/orders', async (req) => {
     const p = params(req);
