@@ -9,6 +9,7 @@ import {
   type Params,
   type UploadRequest,
 } from './http';
+import { localFile } from './localFiles';
 
 type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 /** The browser's XMLHttpRequest class: the one way a page learns how much of an upload was sent. */
@@ -145,7 +146,7 @@ export class WebHttp implements HttpClient {
     try {
       let blob: Blob;
       try {
-        blob = await (await this.fetchFn(req.file.uri, { signal: timer.signal })).blob();
+        blob = localFile(req.file.uri) ?? (await (await this.fetchFn(req.file.uri, { signal: timer.signal })).blob());
       } catch (error) {
         // The file itself could not be read: that is no fault of the network.
         if (timer.timedOut) throw new NoResponseError('timeout');

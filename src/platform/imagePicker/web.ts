@@ -1,3 +1,4 @@
+import { keepLocalFile } from '../http/localFiles';
 import { DEFAULT_MAX_EDGE, DEFAULT_QUALITY, fitWithin, PickCancelledError, PickRefusedError } from './imagePicker';
 import type { ImagePicker, PickedImage, PickOptions } from './imagePicker';
 
@@ -69,7 +70,7 @@ export class WebImagePicker implements ImagePicker {
     }
     if (!file) throw new PickCancelledError();
     const encoded = await this.encode(file, options.maxEdge ?? DEFAULT_MAX_EDGE, options.quality ?? DEFAULT_QUALITY);
-    if (!encoded) return { uri: URL.createObjectURL(file), name: file.name, bytes: file.size, reencoded: false };
-    return { uri: URL.createObjectURL(encoded), name: jpegName(file.name), bytes: encoded.size, reencoded: true };
+    if (!encoded) return { uri: keepLocalFile(file), name: file.name, bytes: file.size, reencoded: false };
+    return { uri: keepLocalFile(encoded), name: jpegName(file.name), bytes: encoded.size, reencoded: true };
   }
 }
