@@ -75,6 +75,21 @@ describe('upload refusals', () => {
   });
 });
 
+it('over a real connection a refused token still gets its reply, however large the file', async () => {
+  await k.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = k.app.server.address() as { port: number };
+  const form = new FormData();
+  form.append('code', '200');
+  form.append('file', new Blob([JPEG, Buffer.alloc(3 * 1024 * 1024)], { type: 'image/jpeg' }), 'a.jpg');
+  const res = await fetch(`http://127.0.0.1:${port}/dj/driver/index/upload`, {
+    method: 'POST',
+    headers: { token: login },
+    body: form,
+  });
+  expect(await res.json()).toMatchObject({ code: -100, msg: '报名信息已失效，请重新注册' });
+  expect(files()).toEqual([]);
+});
+
 describe('stored and served pictures', () => {
   it('names the file itself, whatever name was sent, and keeps it in the upload folder', async () => {
     const r = await k.upload(join, '200', { name: '../../../app/index.html', type: 'text/html', content: PNG });

@@ -210,20 +210,32 @@ async function receive(ctx: ServerContext, addresses: UploadAddresses, req: Fast
   if (!req.isMultipart()) throw new Refusal('请选择要上传的图片');
   let code: string | undefined;
   let stored: UploadRow | undefined;
+  let refused: Refusal | undefined;
   for await (const part of req.parts()) {
     if (part.type === 'field') {
       if (part.fieldname === 'code') code = typeof part.value === 'string' ? part.value : undefined;
       continue;
     }
-    if (part.fieldname !== 'file' || stored) {
+    if (refused || part.fieldname !== 'file' || stored) {
       part.file.resume();
       continue;
     }
-    // The kind and the token are checked before a byte of the file is kept.
-    const kind = kindOf(code);
-    const owner = ownerOf(ctx, kind, token);
+    let kind: UploadKind;
+    let owner: Owner;
+    try {
+      // The kind and the token are checked before a byte of the file is kept.
+      kind = kindOf(code);
+      owner = ownerOf(ctx, kind, token);
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      // The rest of the form is read and dropped, so that the client gets the reply and not a cut connection.
+      refused = err;
+      part.file.resume();
+      continue;
+    }
     stored = await storePicture(ctx, part.file, kind, owner);
   }
+  if (refused) throw refused;
   if (!stored) throw new Refusal('请选择要上传的图片');
   const path = stored.kind === KIND_AVATAR ? addresses.avatar(stored.name) : stored.name;
   return ok({ path }, '上传成功');
