@@ -10,6 +10,7 @@ import { promoCodeOf } from '../server/modules/accounts/profile';
 import { DEMO_DRIVER_ID } from '../server/modules/accounts/seed';
 import { PHONE } from './support/browser.mjs';
 import { ConsoleClient, pollFor } from './support/console.mjs';
+import { expectAccessible } from './support/axe.mjs';
 import { byTest, expectVisible, shot, step, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import { serveService, type Service } from './support/serve.mjs';
 
@@ -22,6 +23,15 @@ interface Joining {
   service: Service;
   console: ConsoleClient;
   errors: string[];
+}
+
+/** Faults of accessibility found on the screens, reported together at the end. */
+const faults: string[] = [];
+
+/** A screenshot of the screen, and its accessibility check. */
+async function look(page: Page, name: string): Promise<void> {
+  await shot(page, name);
+  await expectAccessible(page, name).catch((error: Error) => faults.push(error.message));
 }
 
 /** A picture drawn in the page itself and encoded as JPEG: what a phone camera would hand over. */
@@ -174,12 +184,12 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
     await page.goto(`${service.url}/`);
     await visibleText(page, '立即加盟').tap();
     await expectVisible(visibleText(page, '加盟条件'), 'the conditions');
-    await shot(page, 'join-recruit');
+    await look(page, 'join-recruit');
     await page.goBack();
 
     step('joining: register with the code from the console and the demo driver’s promotion code');
     await register(j, promo);
-    await shot(page, 'join-register');
+    await look(page, 'join-register');
     await visibleText(page, '下一步').tap();
     await expectVisible(visibleText(page, '身份证照片'), 'the identity screen');
 
@@ -198,14 +208,14 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
     await page.locator('input[name="idcard"]').filter({ visible: true }).fill('11010519491231002x');
 
     step('joining: a city from the city picker');
-    await page.locator('input[name="city"]').filter({ visible: true }).tap();
+    await byTest(page, 'city').tap();
     await expectVisible(byTest(page, 'citys-search'), 'the city picker');
     await visibleText(page, '成都市').tap();
     await pollFor(
-      async () => (await page.locator('input[name="city"]').filter({ visible: true }).inputValue()) === '成都市',
+      async () => ((await byTest(page, 'city').textContent()) ?? '').includes('成都市'),
       'the city did not fill the identity screen',
     );
-    await shot(page, 'join-identity');
+    await look(page, 'join-identity');
     await visibleText(page, '下一步').tap();
 
     step('joining: the licence photo, two classes and both dates');
@@ -219,7 +229,7 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
     await expectVisible(visibleText(page, '请选择(可多选)'), 'the class sheet');
     await visibleText(page, 'C1-小型汽车').tap();
     await visibleText(page, 'C2-小型自动挡汽车').tap();
-    await shot(page, 'join-classes');
+    await look(page, 'join-classes');
     await page.locator('.multiple-picker__confirm').filter({ visible: true }).tap();
     await expectVisible(visibleText(page, 'C1,C2'), 'the chosen classes');
     await byTest(page, 'license-begin').tap();
@@ -228,10 +238,10 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
     await byTest(page, 'license-end').tap();
     await swipeColumn(page, 0, 4);
     await page.locator('.van-picker__confirm').filter({ visible: true }).tap();
-    await shot(page, 'join-licence');
+    await look(page, 'join-licence');
     await visibleText(page, '完成报名').tap();
     await submitted(j);
-    await shot(page, 'join-submitted');
+    await look(page, 'join-submitted');
     await finish(j);
 
     step('joining: the operator accepts the identity card and rejects the licence with a reason');
@@ -247,10 +257,10 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
     await visibleText(page, '下一步').tap();
     await expectVisible(visibleText(page, '真实姓名：'), 'the identity screen again');
     await expectVisible(visibleText(page, '李新人'), 'the accepted identity, read-only');
-    await shot(page, 'join-identity-accepted');
+    await look(page, 'join-identity-accepted');
     await visibleText(page, '下一步').tap();
     await expectVisible(visibleText(page, REASON), 'the reason of the rejection');
-    await shot(page, 'join-licence-rejected');
+    await look(page, 'join-licence-rejected');
     await pickInto(page, 'license-front', {
       name: 'licence2.jpg',
       mimeType: 'image/jpeg',
@@ -278,6 +288,7 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
     step('joining: the driver changes the profile picture and the drawer shows it');
     await changeAvatar(browser, service, previewDir, signedIn);
     if (j.errors.length > 0) throw new Error(`page errors: ${j.errors.join('; ')}`);
+    if (faults.length > 0) throw new Error(faults.join('\n'));
   } catch (error) {
     await shot(page, 'join-failure').catch(() => {});
     if (j.errors.length > 0) console.error(`page errors: ${j.errors.join('; ')}`);
@@ -336,7 +347,7 @@ async function changeAvatar(
       'the new picture was not kept in the stored profile',
     );
     await page.waitForTimeout(2100);
-    await shot(page, 'profile-avatar');
+    await look(page, 'profile-avatar');
 
     await page.goto(`${preview.url}/?route=${encodeURIComponent('pages/index/index')}`);
     await byTest(page, 'drawer-avatar').tap();
@@ -346,12 +357,12 @@ async function changeAvatar(
       async () => avatar.evaluate((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0),
       'the drawer does not show the new picture',
     );
-    await shot(page, 'drawer-avatar');
+    await look(page, 'drawer-avatar');
 
     step('joining: the authentication information shows the full number to its owner');
     await page.locator('[data-entry="news"]').filter({ visible: true }).tap();
     await expectVisible(visibleText(page, '11010519491231002X'), 'the identity number');
-    await shot(page, 'information');
+    await look(page, 'information');
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
   } finally {
     await context.close();
