@@ -11,6 +11,7 @@ import { demoDriverPassword } from '../server/modules/accounts/password';
 import { SCREEN_MISSING_TEXT } from '../src/app/stack';
 import { launchChromium, PHONE } from './support/browser.mjs';
 import { runRoad } from './road.mjs';
+import { runHardening } from './hardening.mjs';
 import { runServed } from './served.mjs';
 import { runJoining } from './joining.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
@@ -178,6 +179,14 @@ async function run(): Promise<void> {
       console.log('the road of one order:');
       await runRoad(browser, service);
       console.log(`the road took ${((Date.now() - roadStarted) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('hardening')) {
+      progress.step = 'hardening';
+      const started = Date.now();
+      console.log('hardening:');
+      await runHardening(browser, service);
+      console.log(`hardening took ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
 
     if (service && wanted('joining')) {
