@@ -15,6 +15,7 @@ import { runWallet } from './wallet.mjs';
 import { runAccount } from './account.mjs';
 import { runHardening } from './hardening.mjs';
 import { runServed } from './served.mjs';
+import { runJoining } from './joining.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import {
   buildApp,
@@ -203,6 +204,14 @@ async function run(): Promise<void> {
       console.log('hardening:');
       await runHardening(browser, service);
       console.log(`hardening took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('joining')) {
+      progress.step = 'joining the service';
+      const started = Date.now();
+      console.log('joining the service:');
+      await runJoining(browser, service, previewDir);
+      console.log(`joining took ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
 
     if (service && wanted('served')) {

@@ -115,6 +115,19 @@ export class ConsoleClient {
     return data.id;
   }
 
+  /** Decides one document of an application under review. */
+  review(id: number, document: 'idcard' | 'license', decision: 'accept' | 'reject', reason?: string) {
+    return this.call<{ driverId: number | null }>('POST', `/applications/${id}/review`, {
+      document,
+      decision,
+      ...(reason ? { reason } : {}),
+    });
+  }
+
+  applications(): Promise<Array<{ id: number; mobile: string; realNameStatus: number; drivingLicenseStatus: number }>> {
+    return this.call('GET', '/applications');
+  }
+
   dispatchLog(driverId?: number): Promise<DispatchLog> {
     return this.call('GET', `/dispatch/log${driverId === undefined ? '' : `?driverId=${driverId}`}`);
   }

@@ -11,6 +11,7 @@ import { listTripFlags } from '../orders/plausibility';
 import { RUNNING_STATUSES, TO_BE_PAID } from '../orders/store';
 import { distanceMetres } from '../../geo';
 import type { ConsoleState } from './index';
+import { registerApplicationReview } from './applications';
 import { bad, bool, gazetteerPlace, optFeeRules, optMobile, pathId, routeEnd } from './input';
 import { MAX_SPEED_KMH, MIN_SPEED_KMH } from './sim-route';
 import { registerWalletConsole } from '../wallet/console';
@@ -96,6 +97,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   );
 
   api.get('/drivers', async () => ok(driversBoard(ctx, state)));
+  registerApplicationReview(api, ctx);
   api.get('/orders', async () => ok(listOrdersForConsole(ctx)));
   api.get('/sms', async () => ok(state.sms.list()));
   /** Finished trips whose tracked distance is far below the planned route, newest first. */
