@@ -147,5 +147,4 @@ export const Routes = {
   reportId: 'pages/driver/report/reportId',
   reportOver: 'pages/driver/report/reportOver',
   reportSuccess: 'pages/driver/report/reportSuccess',
-  profileEdit: 'pages/set/edit/edit',
 } as const;

@@ -59,9 +59,12 @@ describe('registration', () => {
     const promo = promoCodeOf(k.app.ctx, 1);
     expect(await k.register('13911110002', 'ZZZZZZ')).toMatchObject({ code: 0, msg: '邀请码不存在' });
     await k.join(NEWCOMER, promo.toLowerCase());
-    expect(k.app.ctx.db.all('SELECT referrer_id, recruit_mobile, is_activated FROM referrals')).toEqual([
-      { referrer_id: 1, recruit_mobile: NEWCOMER, is_activated: 0 },
-    ]);
+    // The demo seed holds referrals of its own; only the newcomers' matter here.
+    expect(
+      k.app.ctx.db.all(
+        "SELECT referrer_id, recruit_mobile, is_activated FROM referrals WHERE recruit_mobile LIKE '139111%'",
+      ),
+    ).toEqual([{ referrer_id: 1, recruit_mobile: NEWCOMER, is_activated: 0 }]);
   });
 
   it('registering again ends the old recruitment token and keeps the application', async () => {
@@ -198,7 +201,10 @@ describe('review', () => {
     expect(await k.progress(token)).toMatchObject({ code: -100 });
     expect(await k.review(id, 'license', 'accept')).toMatchObject({ code: 0 });
 
-    const referral = k.app.ctx.db.get('SELECT is_activated, recruit_driver_id, real_name FROM referrals');
+    const referral = k.app.ctx.db.get(
+      'SELECT is_activated, recruit_driver_id, real_name FROM referrals WHERE recruit_mobile = ?',
+      [NEWCOMER],
+    );
     expect(referral).toEqual({ is_activated: 1, recruit_driver_id: done.data.driverId, real_name: '李新人' });
     const after = k.app.ctx.db.get<{ income_balance: string }>('SELECT income_balance FROM drivers WHERE id = 1');
     expect(Number(after?.income_balance) - Number(before?.income_balance)).toBe(88);
