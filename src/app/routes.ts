@@ -126,4 +126,5 @@ export const Routes = {
   information: 'pages/personal/information/information',
   promotion: 'pages/personal/extension/elog',
   settings: 'pages/set/set',
+  citys: 'pages/citys/citys',
 } as const;

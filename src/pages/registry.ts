@@ -27,6 +27,7 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/set/linkman/linkman',
   'pages/index/index',
   'pages/goingOrder/goingOrder',
+  'pages/citys/citys',
 ];
 
 const models = {

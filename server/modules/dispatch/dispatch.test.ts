@@ -168,7 +168,7 @@ describe('dispatching an order', () => {
     [
       'busy with an order',
       (near) => {
-        const busy = placeCustomerOrder(h.ctx, { pickup: { lon: 100, lat: 20, address: '别处' } }).orderId;
+        const busy = placeCustomerOrder(h.ctx, { pickup: { lon: 100, lat: 20, address: '别处' }, cityId: 1 }).orderId;
         expect(assignOrder(h.ctx, busy, near.driverId)).toBe(true);
       },
     ],

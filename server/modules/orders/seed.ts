@@ -2,6 +2,7 @@ import Decimal from 'decimal.js';
 import type { ServerContext } from '../../context';
 import { DEMO_CITY_ID, DEMO_DRIVER_ID } from '../accounts/seed';
 import { indexCities } from './cities';
+import { seedCities } from './citySeed';
 import { computeFare, toMoney, type FeeRuleSet } from './fare';
 import { distanceMetres } from '../../geo';
 import { addFundMovement } from './ledger';
@@ -242,7 +243,7 @@ function seedLongDistanceOffers(ctx: ServerContext, now: number): void {
 
 export function seedOrders(ctx: ServerContext): void {
   indexCities(ctx);
-  ctx.db.run('UPDATE city_index SET is_hot = 1 WHERE city_id = ?', [DEMO_CITY_ID]);
+  seedCities(ctx);
   const now = ctx.clock.now();
   const rules = cityFeeRules(ctx, DEMO_CITY_ID);
   const driver = ctx.db.get('SELECT id FROM drivers WHERE id = ?', [DEMO_DRIVER_ID]);
