@@ -225,4 +225,7 @@ export const en: TextCatalogue = {
   goRecharges: 'To recharge',
   csddf: 'Overtime waiting fee',
   fz: 'minutes',
+  pullDown: 'Pull down to refresh',
+  releaseRefresh: 'Release to refresh',
+  noMore: 'No more',
 };

@@ -225,4 +225,7 @@ export const lg: TextCatalogue = {
   goRecharges: 'ກຳລັງຈະຖືກຕິດຕັ້ງ',
   csddf: 'ຄ່າລໍຖ້າເກີນເວລາ',
   fz: 'ນາທີ',
+  pullDown: 'ດຶງລົງເພື່ອໂຫຼດໃໝ່',
+  releaseRefresh: 'ປ່ອຍເພື່ອໂຫຼດໃໝ່',
+  noMore: 'ບໍ່ມີອີກແລ້ວ',
 };

@@ -222,6 +222,9 @@ export const zh = {
   goRecharges: '去充值',
   csddf: '超时等待费',
   fz: '分钟',
+  pullDown: '下拉刷新',
+  releaseRefresh: '释放即可刷新',
+  noMore: '没有更多了',
 } as const;
 
 export type TextKey = keyof typeof zh;
