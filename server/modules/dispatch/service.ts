@@ -30,6 +30,15 @@ export function dispatchStatus(ctx: ServerContext): DriverDispatchStatus[] {
   });
 }
 
+/** Drivers, on duty or not, whose position arrived within `positionFreshMs` and lies within `maxMetres`. */
+export function driversWithFreshPositionNear(
+  ctx: ServerContext,
+  at: { lon: number; lat: number },
+  maxMetres: number,
+): Array<{ driverId: number; lon: number; lat: number; at: number }> {
+  return hubs.get(ctx)?.freshPositionsNear(at, maxMetres) ?? [];
+}
+
 /** On-duty drivers whose position arrived within `positionFreshMs`, by id. */
 export function onDutyDriversWithPosition(
   ctx: ServerContext,
