@@ -8,9 +8,9 @@ const LAO = /[\u0E80-\u0EFF]/;
 const CJK = /[\u3400-\u9FFF\uFF01-\uFF5E]/;
 
 describe('catalogues', () => {
-  it('hold the same 221 keys in the same order', () => {
+  it('hold the same 224 keys in the same order', () => {
     const keys = Object.keys(zh);
-    expect(keys).toHaveLength(221);
+    expect(keys).toHaveLength(224);
     expect(Object.keys(en)).toEqual(keys);
     expect(Object.keys(lg)).toEqual(keys);
   });
