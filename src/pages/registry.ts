@@ -28,6 +28,7 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/index/index',
   'pages/goingOrder/goingOrder',
   'pages/citys/citys',
+  'pages/Order_grabbing/Order_grabbing',
 ];
 
 const models = {
