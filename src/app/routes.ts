@@ -127,4 +127,5 @@ export const Routes = {
   promotion: 'pages/personal/extension/elog',
   settings: 'pages/set/set',
   citys: 'pages/citys/citys',
+  searchPlace: 'pages/searchPlace/searchPlace',
 } as const;

@@ -29,6 +29,8 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/goingOrder/goingOrder',
   'pages/citys/citys',
   'pages/Order_grabbing/Order_grabbing',
+  'pages/createOrder/createOrder',
+  'pages/searchPlace/searchPlace',
 ];
 
 const models = {
