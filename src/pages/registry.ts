@@ -31,6 +31,8 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/Order_grabbing/Order_grabbing',
   'pages/createOrder/createOrder',
   'pages/searchPlace/searchPlace',
+  'pages/set/statistics/statistics',
+  'pages/set/system/system',
 ];
 
 const models = {
