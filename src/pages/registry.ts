@@ -33,6 +33,7 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/searchPlace/searchPlace',
   'pages/set/statistics/statistics',
   'pages/set/system/system',
+  'components/maps',
 ];
 
 const models = {
