@@ -11,6 +11,7 @@ import { demoDriverPassword } from '../server/modules/accounts/password';
 import { SCREEN_MISSING_TEXT } from '../src/app/stack';
 import { launchChromium, PHONE } from './support/browser.mjs';
 import { runRoad } from './road.mjs';
+import { runWork } from './work.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import {
   buildApp,
@@ -176,6 +177,14 @@ async function run(): Promise<void> {
       console.log('the road of one order:');
       await runRoad(browser, service);
       console.log(`the road took ${((Date.now() - roadStarted) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('work')) {
+      progress.step = 'the other work of a driver';
+      const workStarted = Date.now();
+      console.log('the other work of a driver:');
+      await runWork(browser, service, previewDir);
+      console.log(`the work journeys took ${((Date.now() - workStarted) / 1000).toFixed(0)} s`);
     }
   } finally {
     await browser?.close();
