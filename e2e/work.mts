@@ -36,32 +36,35 @@ const SPEED_KMH = 120;
 const ON_DUTY_LABEL = 'rgb(37, 211, 165)';
 const OFF_DUTY_LABEL = 'rgb(255, 102, 0)';
 
-interface Driver {
+export interface Driver {
   id: number;
   token: string;
 }
 
-/** A driver of this journey, made with the service's own code: signed up, with an emergency contact and balance. */
-function makeDriver(service: Service, mobile: string, name: string, password = PASSWORD): Driver {
+/**
+ * A driver of this journey, made with the service's own code: signed up, with an emergency contact and balance; no
+ * password with `password` ''.
+ */
+export function makeDriver(service: Service, mobile: string, name: string, password = PASSWORD): Driver {
   const { ctx } = service.app;
   const id = Number(
     ctx.db.run(
       `INSERT INTO drivers (mobile, password_hash, real_name, city_id, is_link_man, listen_order_range, recharge_balance,
          falcon_sid, falcon_tid, work_status, created_at)
        VALUES (?, ?, ?, 1, 1, 5, '500', '1001', ?, 0, ?)`,
-      [mobile, hashPasswordSync(password), name, `work-${mobile}`, Date.now()],
+      [mobile, password === '' ? '' : hashPasswordSync(password), name, `work-${mobile}`, Date.now()],
     ).lastInsertRowid,
   );
   return { id, token: issueToken(ctx, id) };
 }
 
-async function signIn(page: Page, service: Service): Promise<void> {
+export async function signIn(page: Page, service: Service, mobile = MOBILE, password = PASSWORD): Promise<void> {
   step("work: sign in as the journey's own driver");
   await page.goto(`${service.url}/`);
   await visibleText(page, '立即登录').tap();
   await visibleText(page, '使用密码登录').tap();
-  await page.locator('input[name="mobile"]').filter({ visible: true }).fill(MOBILE);
-  await page.getByPlaceholder('请输入登录密码').filter({ visible: true }).fill(PASSWORD);
+  await page.locator('input[name="mobile"]').filter({ visible: true }).fill(mobile);
+  await page.getByPlaceholder('请输入登录密码').filter({ visible: true }).fill(password);
   await page.getByRole('button', { name: '立即登录', exact: true }).filter({ visible: true }).tap();
   await expectVisible(byTest(page, 'duty-start'), 'the home screen', 15000);
 }
@@ -219,7 +222,7 @@ async function readiness(road: Road): Promise<void> {
 }
 
 /** Another driver on the dispatch socket, reporting a position. */
-async function reporter(
+export async function reporter(
   service: Service,
   driver: Driver,
 ): Promise<{ report(lon: number, lat: number): void; close(): void }> {
