@@ -57,11 +57,22 @@ export interface Road {
   gps: Gps;
   errors: string[];
   consoleErrors: string[];
+  /** What the page's content security policy refused, as the page reported it. */
+  cspViolations: string[];
 }
+
+/** Called at the named screens of the road, as each is on top (the accessibility check looks at them). */
+export type Visit = (screen: string) => Promise<void>;
+const noVisit: Visit = async () => undefined;
 
 function checkNoPageErrors(road: Road): void {
   if (road.errors.length > 0) throw new Error(`page errors: ${road.errors.join('; ')}`);
+  if (road.cspViolations.length > 0) throw new Error(`refused by the page's policy: ${road.cspViolations.join('; ')}`);
 }
+
+/** Injected before any page script: reports each refusal of the page's content security policy. */
+const CSP_PROBE = `document.addEventListener('securitypolicyviolation', (e) =>
+  console.error('csp violation: ' + e.effectiveDirective + ' ' + (e.blockedURI || 'inline') + ' at ' + e.sourceFile + ':' + e.lineNumber));`;
 
 /** Waits until the service holds the driver's position near `where` reported after `since`. */
 export async function positionReported(road: Road, where: LonLat, since: number): Promise<void> {
@@ -132,14 +143,17 @@ function serviceHasFixNear(road: Road, trid: number, where: LonLat): boolean {
   return storedFixes(road, trid).some((p) => distanceMetres(p, where) < 30);
 }
 
-export async function signIn(road: Road): Promise<void> {
+export async function signIn(road: Road, visit: Visit = noVisit): Promise<void> {
   const { page, service } = road;
   step('road: the start page opens');
   await page.goto(`${service.url}/`);
   await expectVisible(visibleText(page, '立即登录'), 'the start page login button');
+  await visit('start page');
 
   step('road: sign in as the demo driver with the password');
   await visibleText(page, '立即登录').tap();
+  await expectVisible(visibleText(page, '使用密码登录'), 'the login page');
+  await visit('login page');
   await visibleText(page, '使用密码登录').tap();
   await page.locator('input[name="mobile"]').filter({ visible: true }).fill(DEMO_DRIVER_MOBILE);
   await page.getByPlaceholder('请输入登录密码').filter({ visible: true }).fill(demoDriverPassword());
@@ -148,9 +162,10 @@ export async function signIn(road: Road): Promise<void> {
   step('road: the home screen opens with the day figures');
   await expectVisible(byTest(page, 'home-count'), 'the home screen figures', 15000);
   await expectVisible(byTest(page, 'duty-start'), '"开始听单"');
+  await visit('home screen');
 }
 
-export async function addEmergencyContactAndGoOnDuty(road: Road): Promise<void> {
+export async function addEmergencyContactAndGoOnDuty(road: Road, visit: Visit = noVisit): Promise<void> {
   const { page } = road;
   step('road: "开始听单" without an emergency contact asks for one');
   await byTest(page, 'duty-start').tap();
@@ -162,6 +177,7 @@ export async function addEmergencyContactAndGoOnDuty(road: Road): Promise<void> 
   await expectVisible(name, 'the emergency contact name field');
   await name.fill('李四');
   await byTest(page, 'linkman-mobile').locator('input').fill('13900001111');
+  await visit('emergency contacts');
   await shot(page, 'linkman');
   await byTest(page, 'linkman-save').tap();
 
@@ -181,7 +197,7 @@ async function goOnDuty(road: Road): Promise<void> {
 }
 
 /** Places an order at the pickup and waits for the trip screen's pickup panel, opened by the dispatch frame. */
-async function orderArrives(road: Road, label: string): Promise<number> {
+export async function orderArrives(road: Road, label: string): Promise<number> {
   const { page } = road;
   step(`${label}: the console places an order at ${PICKUP.name}`);
   const orderId = await road.console.placeOrder(PICKUP.name, DESTINATION.name, FEE_RULES);
@@ -459,10 +475,14 @@ export async function openRoad(browser: Browser, service: Service): Promise<Road
     gps: new Gps(context, PICKUP).start(),
     errors: [],
     consoleErrors: [],
+    cspViolations: [],
   };
+  await page.addInitScript({ content: CSP_PROBE });
   page.on('pageerror', (error) => road.errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') road.consoleErrors.push(message.text());
+    if (message.type() !== 'error') return;
+    road.consoleErrors.push(message.text());
+    if (/^csp violation|Content Security Policy/.test(message.text())) road.cspViolations.push(message.text());
   });
   return road;
 }

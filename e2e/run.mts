@@ -12,6 +12,8 @@ import { SCREEN_MISSING_TEXT } from '../src/app/stack';
 import { launchChromium, PHONE } from './support/browser.mjs';
 import { runRoad } from './road.mjs';
 import { runWork } from './work.mjs';
+import { runHardening } from './hardening.mjs';
+import { runServed } from './served.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import {
   buildApp,
@@ -185,6 +187,20 @@ async function run(): Promise<void> {
       console.log('the other work of a driver:');
       await runWork(browser, service, previewDir);
       console.log(`the work journeys took ${((Date.now() - workStarted) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('hardening')) {
+      progress.step = 'hardening';
+      const started = Date.now();
+      console.log('hardening:');
+      await runHardening(browser, service);
+      console.log(`hardening took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('served')) {
+      progress.step = 'served like a phone app';
+      console.log('served like a phone app:');
+      await runServed(browser, service, preview.url);
     }
   } finally {
     await browser?.close();

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -24,5 +24,25 @@ describe('first start', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('start-up errors', () => {
+  it('name the folder, the cause and the fix when the database cannot be opened', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'service-db-'));
+    const folder = join(dir, 'missing');
+    const err = await build({ dbPath: join(folder, 'service.db'), operatorKey: OPERATOR_KEY }).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toContain(folder);
+    expect((err as Error).message).toContain('the folder does not exist');
+    expect((err as Error).message).toContain(`To fix: create it (mkdir -p ${folder})`);
+  });
+
+  it.runIf(process.getuid?.() !== 0)('say so when the folder is read-only', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'service-db-'));
+    chmodSync(dir, 0o500);
+    const err = await build({ dbPath: join(dir, 'service.db'), operatorKey: OPERATOR_KEY }).catch((e: Error) => e);
+    chmodSync(dir, 0o700);
+    expect((err as Error).message).toMatch(/not writable by this user.*chmod u\+rwx/);
   });
 });

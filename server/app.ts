@@ -1,4 +1,6 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { createHmac } from 'node:crypto';
+import type { Socket } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { Db } from './db/db';
 import {
@@ -32,7 +34,38 @@ export interface BuildOptions {
   operatorKey: string;
   /** Folder of the built app, served at '/'. */
   appDir?: string;
+  /** Origin of the map tiles the app may draw; by default the one of the app's own `mapTiles` setting. */
+  tileOrigin?: string | null;
   logger?: boolean;
+  /** Where the service's own notes go (SMS codes, failed steps); the request logger's when not given. */
+  log?: ServerContext['log'];
+}
+
+export const BAD_REQUEST_MSG = '请求格式不正确';
+export const TOO_LARGE_MSG = '请求过大';
+export const NOT_FOUND_MSG = '接口不存在';
+
+/** The router's own refusals (an address that does not decode, a path parameter too long) in the envelope too. */
+function answerFrameworkError(_err: Error, _req: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send(fail(BAD_REQUEST_MSG));
+}
+
+/**
+ * A request the HTTP parser refused (headers or address too large, broken request line) never reaches the router:
+ * it is answered here, in the same envelope as everything else, and the connection closed.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+  const body = JSON.stringify(fail(tooLarge ? TOO_LARGE_MSG : BAD_REQUEST_MSG));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Makes the stand-in service (not listening yet). */
@@ -51,6 +84,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       : false,
     bodyLimit: 1_000_000,
     trustProxy: false,
+    // Paths run only for the methods they name: a HEAD must not sign a driver out or change duty.
+    exposeHeadRoutes: false,
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   const db = new Db(options.dbPath ?? ':memory:');
   const fresh =
@@ -61,7 +98,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     bus: new ServiceBus(),
     operatorKey: options.operatorKey,
-    log: {
+    secrets: { smsCodeKey: createHmac('sha256', options.operatorKey).update('sms code key').digest() },
+    log: options.log ?? {
       info: (msg, extra) => app.log.info(extra ?? {}, msg),
       warn: (msg, extra) => app.log.warn(extra ?? {}, msg),
     },
@@ -84,11 +122,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(fail(err.message, err.code, err.data));
     const status = (err as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) return reply.code(200).send(fail('请求格式不正确'));
+    if (status && status >= 400 && status < 500) return reply.code(200).send(fail(BAD_REQUEST_MSG));
     req.log.error({ err }, 'unexpected error');
     return reply.code(200).send(fail('服务繁忙，请稍后再试'));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail('接口不存在')));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(fail(NOT_FOUND_MSG)));
 
   // Tables and seed rows of a fresh database go in together: a first start that fails half-way leaves it fresh.
   try {
@@ -102,8 +140,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   }
   for (const m of modules) await m.register(app, ctx);
   if (options.appDir) {
-    const fastifyStatic = (await import('@fastify/static')).default;
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', wildcard: false, index: 'index.html' });
+    const { registerAppFiles } = await import('./http/appFiles');
+    await registerAppFiles(app, {
+      root: options.appDir,
+      ...(options.tileOrigin !== undefined ? { tileOrigin: options.tileOrigin } : {}),
+    });
   }
   app.addHook('onClose', async () => {
     for (const m of modules) await m.close?.();

@@ -17,6 +17,16 @@ export interface ServerSettings {
   commissionRate: string;
   /** A driver counts for dispatch only when a position arrived within this many ms. */
   positionFreshMs: number;
+  /** SMS codes one client address may ask for in an hour. */
+  smsPerClientPerHour: number;
+  /** SMS codes the whole service sends in a minute at most. */
+  smsPerMinute: number;
+  /** SMS codes one number may receive in a day. */
+  smsPerNumberPerDay: number;
+  /** "Arrived" is refused while the driver's fresh position is farther than this from the pickup, metres. */
+  arrivalRadiusM: number;
+  /** A login token unused for this long ends, ms. */
+  tokenIdleMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -27,6 +37,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   webKey: 'korvala-demo-web-key',
   commissionRate: '0.1',
   positionFreshMs: 30000,
+  smsPerClientPerHour: 30,
+  smsPerMinute: 60,
+  smsPerNumberPerDay: 10,
+  arrivalRadiusM: 500,
+  tokenIdleMs: 30 * 86_400_000,
 };
 
 /** Time source of the service; tests pass a fake one to move time. */
@@ -64,6 +79,8 @@ export interface ServerContext {
   bus: ServiceBus;
   /** Operator key for /console and the operator endpoints. */
   operatorKey: string;
+  /** Keys derived from the operator key, one per use; never stored or sent. */
+  secrets: { smsCodeKey: Buffer };
   log: { info(msg: string, extra?: object): void; warn(msg: string, extra?: object): void };
 }
 

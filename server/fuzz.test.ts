@@ -13,9 +13,13 @@ import { PLACES } from './modules/outside/gazetteer';
 
 const OPERATOR_KEY = 'fuzz-operator-key-'.padEnd(40, 'k');
 
-/** Counters a refused request is meant to move: wrong passwords and wrong SMS codes count towards a lock. */
+/**
+ * Counters a refused request is meant to move: wrong passwords and wrong SMS codes count towards a lock, and a login's
+ * use is noted whatever the request's outcome.
+ */
 const ATTEMPT_COUNTERS: Record<string, string[] | 'all'> = {
-  login_failures: 'all',
+  password_failures: 'all',
+  tokens: ['used_at', 'ended_at'],
   sms_codes: ['wrong_tries', 'dead_at'],
 };
 

@@ -92,11 +92,13 @@ export function isLonLat(lon: number, lat: number): boolean {
 /** "lon,lat" as decimal text with up to twelve decimals. */
 export const LON_LAT_RE = /^\s*(-?\d{1,3}(?:\.\d{1,12})?)\s*,\s*(-?\d{1,2}(?:\.\d{1,12})?)\s*$/;
 
-/** Parses "lon,lat" text; null unless both are finite numbers in range. */
-export function parseLonLat(text: unknown): LonLat | null {
+const decimals = (t: string) => (t.includes('.') ? t.length - t.indexOf('.') - 1 : 0);
+
+/** Parses "lon,lat" text; null unless both are finite numbers in range with at most `maxDecimals` decimals each. */
+export function parseLonLat(text: unknown, maxDecimals = 12): LonLat | null {
   if (typeof text !== 'string') return null;
   const m = LON_LAT_RE.exec(text);
-  if (!m) return null;
+  if (!m || decimals(m[1]!) > maxDecimals || decimals(m[2]!) > maxDecimals) return null;
   const lon = Number(m[1]);
   const lat = Number(m[2]);
   return isLonLat(lon, lat) ? { lon, lat } : null;

@@ -50,21 +50,45 @@ function operatorKey(): string {
     if (kept.length >= 16) return kept;
   }
   const key = randomBytes(24).toString('base64url');
-  writeFileSync(KEY_FILE, key + '\n', { mode: 0o600 });
-  chmodSync(KEY_FILE, 0o600);
+  try {
+    writeFileSync(KEY_FILE, key + '\n', { mode: 0o600 });
+    chmodSync(KEY_FILE, 0o600);
+  } catch (err) {
+    throw new Error(
+      `Cannot keep the operator key in ${KEY_FILE}: ${(err as Error).message}. To fix: make the folder ${DATA_DIR} ` +
+        'writable by this user, or set OPERATOR_KEY.',
+      { cause: err },
+    );
+  }
   return key;
 }
 
+const consoleLog = {
+  info: (msg: string) => console.log(`[${new Date().toISOString()}] ${msg}`),
+  warn: (msg: string, extra?: object) =>
+    console.warn(`[${new Date().toISOString()}] ${msg}${extra ? ` ${JSON.stringify(extra)}` : ''}`),
+};
+
 /** Starts the service with its database in data/ and, when built, the app from dist/. */
 export async function startService(options: StartOptions = {}): Promise<RunningService> {
-  mkdirSync(DATA_DIR, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(DATA_DIR, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new Error(
+      `Cannot create the data folder ${DATA_DIR}: ${(err as Error).message}. To fix: create it, writable by this user.`,
+      { cause: err },
+    );
+  }
   const key = operatorKey();
+  const requestLog = process.env.LOG_REQUESTS === '1';
   const serveApp = (options.serveApp ?? true) && existsSync(join(DIST_DIR, 'index.html'));
   const app = await build({
     dbPath: join(DATA_DIR, 'service.db'),
     operatorKey: key,
     ...(serveApp ? { appDir: DIST_DIR } : {}),
-    logger: process.env.LOG_REQUESTS === '1',
+    logger: requestLog,
+    // Without the request log, the service's own notes (the SMS codes it "sends", failed steps) still go to the output.
+    ...(requestLog ? {} : { log: consoleLog }),
   });
   const host = options.host ?? process.env.HOST ?? '127.0.0.1';
   const port = options.port ?? portFromEnv();

@@ -5,6 +5,7 @@ import { APP_INFO, loadConfig } from './app/config';
 import { loadScreenModel, registry } from './pages/registry';
 import { simulatedDriveChosen } from './platform/location/simulatedDrive';
 import { createWebPlatform } from './platform/web';
+import { registerOfflineShell } from './offlineShell';
 
 // The composition root: the web platform, the app object, the view of the page stack.
 const page = { origin: window.location.origin };
@@ -20,3 +21,4 @@ const app = createApp(platform, { page, screens: loadScreenModel });
 
 createVueApp(AppView, { app, viewOf: (route: string) => registry[route]?.view }).mount('#app');
 app.launch();
+registerOfflineShell();

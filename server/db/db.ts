@@ -1,12 +1,47 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type Row = Record<string, unknown>;
 type Bind = readonly unknown[] | Record<string, unknown>;
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/**
+ * What went wrong opening the database file, said so that the operator can fix it: SQLite alone says only "unable to
+ * open database file". The file and its folder must exist or be creatable, and be writable by this user (SQLite also
+ * writes its journal files beside the database).
+ */
+export function openFailure(path: string, err: unknown): string {
+  const file = resolve(path);
+  const folder = dirname(file);
+  const said = err instanceof Error ? err.message : String(err);
+  const can = (p: string, mode: number) => {
+    try {
+      accessSync(p, mode);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  let cause: string;
+  let fix: string;
+  if (!existsSync(folder)) {
+    cause = 'the folder does not exist';
+    fix = `create it (mkdir -p ${folder})`;
+  } else if (!can(folder, constants.W_OK | constants.X_OK)) {
+    cause = 'the folder is not writable by this user';
+    fix = `make it writable (chmod u+rwx ${folder}) or run the service as its owner`;
+  } else if (existsSync(file) && !can(file, constants.R_OK | constants.W_OK)) {
+    cause = 'the database file is not readable and writable by this user';
+    fix = `make it so (chmod u+rw ${file}) or run the service as its owner`;
+  } else {
+    cause = said;
+    fix = 'check the disk and the file (a damaged file can be moved aside to start afresh)';
+  }
+  return `Cannot open the database ${file} in the folder ${folder}: ${cause} (SQLite: ${said}). To fix: ${fix}.`;
+}
 
 /**
  * Thin wrapper over better-sqlite3: prepared statements are cached by their text, parameters are always bound (never
@@ -17,8 +52,12 @@ export class Db {
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(path: string) {
-    this.raw = new Database(path);
-    if (path !== ':memory:') this.raw.pragma('journal_mode = WAL');
+    try {
+      this.raw = new Database(path);
+      if (path !== ':memory:') this.raw.pragma('journal_mode = WAL');
+    } catch (err) {
+      throw new Error(openFailure(path, err), { cause: err });
+    }
     this.raw.pragma('foreign_keys = ON');
     this.raw.pragma('busy_timeout = 5000');
   }

@@ -26,19 +26,37 @@ export function endTokens(ctx: ServerContext, driverId: number): void {
   ctx.db.run('UPDATE tokens SET ended_at = ? WHERE driver_id = ? AND ended_at IS NULL', [ctx.clock.now(), driverId]);
 }
 
-/** The driver a token belongs to, or null for a missing, unknown or ended token or a cancelled account. */
+/** A token's last use is written at most this often, so busy logins do not write on every request. */
+const USE_NOTE_MS = 60_000;
+
+/**
+ * The driver a token belongs to, or null for a missing, unknown or ended token or a cancelled account. A token left
+ * unused for longer than `tokenIdleMs` ends here, as a logout would end it.
+ */
 export function driverForToken(ctx: ServerContext, token: unknown): number | null {
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null;
-  const row = ctx.db.get<{ driver_id: number }>(
-    `SELECT t.driver_id FROM tokens t JOIN drivers d ON d.id = t.driver_id
+  const hash = hashToken(token);
+  const row = ctx.db.get<{ driver_id: number; last_used: number }>(
+    `SELECT t.driver_id, coalesce(t.used_at, t.created_at) AS last_used FROM tokens t JOIN drivers d ON d.id = t.driver_id
      WHERE t.token_hash = ? AND t.ended_at IS NULL AND d.status = 1`,
-    [hashToken(token)],
+    [hash],
   );
-  return row ? row.driver_id : null;
+  if (!row) return null;
+  const now = ctx.clock.now();
+  if (now - row.last_used > ctx.settings.tokenIdleMs) {
+    ctx.db.run('UPDATE tokens SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, hash]);
+    return null;
+  }
+  if (now - row.last_used >= USE_NOTE_MS) ctx.db.run('UPDATE tokens SET used_at = ? WHERE token_hash = ?', [now, hash]);
+  return row.driver_id;
 }
 
-/** Paths under /dj/driver/ need a login, except the public ones. */
+/**
+ * Paths under /dj/driver/ and /api/pay/ need a login, except the public ones and the payment checkout, which is
+ * opened by its own token.
+ */
 export function needsLogin(path: string): boolean {
   const p = path.toLowerCase();
+  if (p.startsWith('/api/pay/')) return !p.startsWith('/api/pay/checkout/');
   return p.startsWith('/dj/driver/') && !p.startsWith('/dj/driver/publics/');
 }

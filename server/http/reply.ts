@@ -37,7 +37,8 @@ export class Refusal extends Error {
  * Only plain top-level values are kept; everything is untrusted and checked by the `param` readers.
  */
 export function params(req: FastifyRequest): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+  // No prototype: a reader asking for `constructor` or `toString` finds only what the request sent.
+  const out: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
   const merge = (src: unknown) => {
     if (src && typeof src === 'object' && !Array.isArray(src)) {
       for (const [k, v] of Object.entries(src as Record<string, unknown>)) out[k] = v;

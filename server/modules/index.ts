@@ -4,6 +4,7 @@ import { orders } from './orders';
 import { dispatch } from './dispatch';
 import { outside } from './outside';
 import { operatorConsole } from './console';
+import { wallet } from './wallet';
 
 /** Areas of the service, in seeding and registration order. */
-export const modules: ServiceModule[] = [accounts, orders, outside, dispatch, operatorConsole];
+export const modules: ServiceModule[] = [accounts, orders, outside, dispatch, operatorConsole, wallet];

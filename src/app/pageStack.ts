@@ -9,8 +9,11 @@ export type Animation = 'slide-in-right' | 'slide-in-left' | 'slide-in-bottom' |
  * Opening a route that has no screen yet shows a clear toast and changes nothing.
  */
 export interface PageStack {
-  /** Opens on top. */
-  navigateTo(url: string, options?: { animation?: Animation }): void;
+  /**
+   * Opens on top. With `returnToExisting`, a screen of the same route already in the stack whose query holds every
+   * value of `url`'s query (the same order, say) is returned to instead: the screens above it close.
+   */
+  navigateTo(url: string, options?: { animation?: Animation; returnToExisting?: boolean }): void;
   /** Replaces the top screen. */
   redirectTo(url: string): void;
   /** Closes every screen and opens this one. */

@@ -73,6 +73,29 @@ describe('page stack', () => {
     expect(stack.routes()).toEqual(['pages/login/login']);
   });
 
+  const LOGIN = 'pages/login/login';
+  const FORGET = 'pages/forget/forget';
+  const SET = 'pages/set/set';
+  it.each([
+    ['the same route and order', `${LOGIN}?order_id=7`, [LOGIN], ['C unload', 'B unload', 'A show']],
+    ['a route without a query', FORGET, [LOGIN, FORGET], ['C unload', 'B show']],
+    [
+      'another order (none open: it opens on top)',
+      `${LOGIN}?order_id=8`,
+      [LOGIN, FORGET, SET, LOGIN],
+      ['C hide', 'A load', 'A show'],
+    ],
+  ])('with returnToExisting, %s', (_name, url, routes, events) => {
+    const { ctx, open, stack, log } = setUp();
+    open(`${LOGIN}?order_id=7&from_page=97`);
+    open(FORGET);
+    open(SET);
+    log.length = 0;
+    ctx.stack.navigateTo(url, { returnToExisting: true });
+    expect(stack.routes()).toEqual(routes);
+    expect(log).toEqual(events);
+  });
+
   it('replaces the top and restarts at a page', () => {
     const { open, stack, log } = setUp();
     open('pages/login/login');

@@ -91,9 +91,16 @@ export class ScreenStack implements PageStack {
     this.maxDepth = Math.max(1, options.maxDepth ?? MAX_STACK_DEPTH);
   }
 
-  navigateTo(url: string, options: { animation?: Animation } = {}): void {
+  navigateTo(url: string, options: { animation?: Animation; returnToExisting?: boolean } = {}): void {
     const animation = options.animation ?? 'slide-in-right';
     this.whenReady(url, (target) => {
+      if (options.returnToExisting) {
+        const at = this.indexOfSame(target.route, target.query);
+        if (at >= 0) {
+          this.closeTop(this.entries.length - 1 - at);
+          return;
+        }
+      }
       const below = this.top();
       if (below) lifeEvent(below.model, 'onHide');
       this.push(target, animation);
@@ -117,16 +124,18 @@ export class ScreenStack implements PageStack {
   }
 
   navigateBack(delta = 1): void {
-    this.run(() => {
-      const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.entries.length - 1);
-      if (count <= 0) return;
-      for (let i = 0; i < count; i++) {
-        const closed = this.entries.pop();
-        if (closed) lifeEvent(closed.model, 'onUnload');
-      }
-      const top = this.top();
-      if (top) lifeEvent(top.model, 'onShow');
-    });
+    this.run(() => this.closeTop(Math.min(Math.max(1, Math.floor(delta) || 1), this.entries.length - 1)));
+  }
+
+  /** Closes the top `count` screens and shows the one below them. */
+  private closeTop(count: number): void {
+    if (count <= 0) return;
+    for (let i = 0; i < count; i++) {
+      const closed = this.entries.pop();
+      if (closed) lifeEvent(closed.model, 'onUnload');
+    }
+    const top = this.top();
+    if (top) lifeEvent(top.model, 'onShow');
   }
 
   /** The back key, or the title bar's back arrow: the top screen may consume it; the home screen is never left. */
@@ -173,6 +182,16 @@ export class ScreenStack implements PageStack {
   /** Resolves once every operation asked for so far has run. */
   settled(): Promise<void> {
     return this.queue ?? Promise.resolve();
+  }
+
+  /** The topmost screen of `route` whose query holds every value of `query`; -1 when there is none. */
+  private indexOfSame(route: string, query: Query): number {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i]!;
+      if (entry.placeholder || entry.route !== route) continue;
+      if (Object.entries(query).every(([name, value]) => entry.query[name] === value)) return i;
+    }
+    return -1;
   }
 
   private top(): StackEntry | undefined {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LOGIN_FAILED_MSG } from './passwordCheck';
 import { DEMO_MOBILE, DEMO_PASSWORD, kit, type Kit } from './testKit';
 
 vi.mock('../orders/service', () => ({
@@ -112,7 +113,7 @@ describe('mobile number change', () => {
     expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(-100);
     expect(await k.call('/dj/driver/getInfo', {}, reply.data.token)).toMatchObject({ code: 1, data: { mobile: NEW } });
     expect((await passwordLogin(k, DEMO_PASSWORD, NEW)).code).toBe(1);
-    expect((await passwordLogin(k, DEMO_PASSWORD, DEMO_MOBILE)).msg).toBe('该手机号尚未注册司机');
+    expect((await passwordLogin(k, DEMO_PASSWORD, DEMO_MOBILE)).msg).toBe(LOGIN_FAILED_MSG);
   });
 
   it.each([

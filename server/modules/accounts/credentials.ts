@@ -18,9 +18,9 @@ export function registerCredentials(app: FastifyInstance, ctx: ServerContext): v
       const mobile = readMobile(p);
       const smsCode = optText(p, 'sms_code', 20);
       const password = checkPasswordRule(rawText(p, 'password', 64));
-      const driver = activeDriverByMobile(ctx, mobile);
-      // The code is spent only once every other check has passed.
+      // The code before the number: whether a number is a driver's is told only to whoever holds its phone.
       consumeSmsCode(ctx, mobile, smsCode);
+      const driver = activeDriverByMobile(ctx, mobile);
       const hash = await hashPassword(password);
       ctx.db.tx(() => {
         ctx.db.run('UPDATE drivers SET password_hash = ? WHERE id = ?', [hash, driver.id]);
@@ -62,7 +62,7 @@ export function registerCredentials(app: FastifyInstance, ctx: ServerContext): v
       checkPasswordRule(newPassword);
       if (oldPassword === newPassword) throw new Refusal('新密码不能与原密码相同');
       const driver = driverById(ctx, req.driverId);
-      await checkDriverPassword(ctx, driver, oldPassword, '原密码错误');
+      await checkDriverPassword(ctx, driver, oldPassword, '原密码错误', req.ip);
       const hash = await hashPassword(newPassword);
       ctx.db.run('UPDATE drivers SET password_hash = ? WHERE id = ?', [hash, driver.id]);
       return ok([], '密码修改成功');

@@ -36,6 +36,14 @@ export function rechargeShortfall(
   };
 }
 
+/**
+ * Whether the driver may be given work: the recharge balance at or above the minimum. Going on duty, dispatch and
+ * grabbing all ask this one rule.
+ */
+export function meetsRechargeMinimum(ctx: ServerContext, driverId: number): boolean {
+  return rechargeShortfall(ctx, driverId) === null;
+}
+
 /** Throws the -10 refusal the app answers with its recharge prompt when the balance is below the minimum. */
 export function requireRechargeBalance(ctx: ServerContext, driverId: number): void {
   const shortfall = rechargeShortfall(ctx, driverId);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MAX_PASSWORD_FAILURES, PASSWORD_LOCK_MS } from './passwordCheck';
+import { LOGIN_FAILED_MSG, MAX_PASSWORD_FAILURES, PASSWORD_LOCK_MS } from './passwordCheck';
 import { DEMO_MOBILE, DEMO_PASSWORD, kit, type Kit } from './testKit';
 
 vi.mock('../orders/service', () => ({
@@ -50,7 +50,7 @@ describe('login', () => {
   it('by password; the password is kept only as a salted scrypt hash', async () => {
     const k = await kit();
     expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(1);
-    expect(await byPassword(k, 'wrong1234')).toMatchObject({ code: 0, msg: '密码错误' });
+    expect(await byPassword(k, 'wrong1234')).toMatchObject({ code: 0, msg: LOGIN_FAILED_MSG });
     const { password_hash } = k.app.ctx.db.get<{ password_hash: string }>(
       'SELECT password_hash FROM drivers WHERE id = 1',
     )!;
@@ -65,17 +65,16 @@ describe('login', () => {
     [{ trip_tag: 'dj', login_type: 2, mobile: '1380000000', password: DEMO_PASSWORD }, '手机号格式不正确'],
     [{ trip_tag: 'dj', login_type: 2, mobile: DEMO_MOBILE }, '密码应为6-16位字母或数字'],
     [{ trip_tag: 'dj', login_type: 2, mobile: DEMO_MOBILE, password: 'ab12' }, '密码应为6-16位字母或数字'],
-    [{ trip_tag: 'dj', login_type: 2, mobile: '13912345678', password: DEMO_PASSWORD }, '该手机号尚未注册司机'],
     [{ trip_tag: 'dj', login_type: 1, mobile: DEMO_MOBILE }, '验证码不能为空或错误'],
   ])('refuses %o', async (query, msg) => {
     const k = await kit();
     expect(await k.call(LOGIN, query)).toMatchObject({ code: 0, msg });
   });
 
-  it('a driver without a password is sent to the code login', async () => {
+  it('a driver without a password is refused like a wrong password', async () => {
     const k = await kit();
     k.app.ctx.db.run("UPDATE drivers SET password_hash = '' WHERE id = 1");
-    expect(await byPassword(k, DEMO_PASSWORD)).toMatchObject({ code: 0, msg: '尚未设置登录密码，请使用验证码登录' });
+    expect(await byPassword(k, DEMO_PASSWORD)).toMatchObject({ code: 0, msg: LOGIN_FAILED_MSG });
   });
 
   it('a new login ends the token of the one before', async () => {
@@ -89,7 +88,8 @@ describe('login', () => {
 
   it('locks password checks after repeated wrong passwords; the SMS code still works', async () => {
     const k = await kit();
-    for (let i = 1; i < MAX_PASSWORD_FAILURES; i++) expect((await byPassword(k, 'wrong1234')).msg).toBe('密码错误');
+    for (let i = 1; i < MAX_PASSWORD_FAILURES; i++)
+      expect((await byPassword(k, 'wrong1234')).msg).toBe(LOGIN_FAILED_MSG);
     expect((await byPassword(k, 'wrong1234')).msg).toBe('密码错误次数过多，请15分钟后再试或使用验证码登录');
     // Even the right password is refused while locked.
     expect(await byPassword(k, DEMO_PASSWORD)).toMatchObject({
@@ -113,13 +113,14 @@ describe('login', () => {
     const k = await kit();
     for (let i = 1; i < MAX_PASSWORD_FAILURES; i++) await byPassword(k, 'wrong1234');
     expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(1);
-    for (let i = 1; i < MAX_PASSWORD_FAILURES; i++) expect((await byPassword(k, 'wrong1234')).msg).toBe('密码错误');
+    for (let i = 1; i < MAX_PASSWORD_FAILURES; i++)
+      expect((await byPassword(k, 'wrong1234')).msg).toBe(LOGIN_FAILED_MSG);
   });
 
   it('parallel guesses cannot pass the limit', async () => {
     const k = await kit();
     const replies = await Promise.all(Array.from({ length: 8 }, () => byPassword(k, 'wrong1234')));
-    expect(replies.filter((r) => r.msg === '密码错误')).toHaveLength(MAX_PASSWORD_FAILURES - 1);
+    expect(replies.filter((r) => r.msg === LOGIN_FAILED_MSG)).toHaveLength(MAX_PASSWORD_FAILURES - 1);
     expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(0);
   });
 });
@@ -149,5 +150,81 @@ describe('signed-in paths', () => {
     expect((await k.call('/dj/driver/changeWorkStatus', { work_status: 1 }, token)).code).toBe(1);
     await k.call('/dj/driver/logout', {}, token);
     expect(k.app.ctx.db.get('SELECT work_status FROM drivers WHERE id = 1')).toEqual({ work_status: 0 });
+  });
+});
+
+describe('password login tells no one which numbers are drivers', () => {
+  const from = (k: Kit, client: string, password: string, mobile = DEMO_MOBILE) =>
+    k.app
+      .inject({
+        method: 'GET',
+        url: `${LOGIN}?trip_tag=dj&login_type=2&mobile=${mobile}&cps_id=0&password=${password}`,
+        remoteAddress: client,
+      })
+      .then((r) => r.json() as { code: number; msg: string });
+
+  it('answers one message, after comparable hashing time, for an unknown number and a wrong password', async () => {
+    const k = await kit();
+    k.app.ctx.db.run("INSERT INTO drivers (mobile, real_name, status, created_at) VALUES ('13700000009', '', 2, 0)");
+    await byPassword(k, 'warmup12', '13911112222');
+    const timed = async (mobile: string) => {
+      const began = performance.now();
+      const reply = await byPassword(k, 'wrong1234', mobile);
+      return { reply, ms: performance.now() - began };
+    };
+    const cases = { registered: DEMO_MOBILE, unknown: '13912345678', cancelled: '13700000009' };
+    const runs: Record<string, number[]> = { registered: [], unknown: [], cancelled: [] };
+    for (let i = 0; i < 3; i++) {
+      for (const [name, mobile] of Object.entries(cases)) {
+        const { reply, ms } = await timed(mobile);
+        expect(reply).toEqual({ code: 0, msg: LOGIN_FAILED_MSG, data: [] });
+        runs[name]!.push(ms);
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
+    // Both spend a password hash: neither answers in a fraction of the other's time.
+    const [registered, unknown] = [median(runs.registered!), median(runs.unknown!)];
+    expect(unknown).toBeGreaterThan(registered / 3);
+    expect(registered).toBeGreaterThan(unknown / 3);
+  });
+
+  it('an unknown number locks like a known one', async () => {
+    const k = await kit();
+    const msgs: string[] = [];
+    for (let i = 0; i < MAX_PASSWORD_FAILURES; i++) msgs.push((await byPassword(k, 'wrong1234', '13912345678')).msg);
+    expect(msgs.at(-1)).toContain('密码错误次数过多');
+  });
+
+  it('wrong passwords from one client address do not lock the owner at another', async () => {
+    const k = await kit();
+    for (let i = 0; i < MAX_PASSWORD_FAILURES; i++) await from(k, '203.0.113.7', 'wrong1234');
+    expect((await from(k, '203.0.113.7', DEMO_PASSWORD)).msg).toContain('密码错误次数过多');
+    expect((await from(k, '198.51.100.2', DEMO_PASSWORD)).code).toBe(1);
+    // The owner's success clears the count everywhere.
+    expect((await from(k, '203.0.113.7', DEMO_PASSWORD)).code).toBe(1);
+  });
+});
+
+describe('idle logins', () => {
+  it.each([
+    ['used within the idle time', 29 * 86_400_000, 1],
+    ['unused past the idle time', 30 * 86_400_000 + 1, -100],
+  ])('a token %s answers %i', async (_name, idle, code) => {
+    const k = await kit();
+    const token = await k.login();
+    k.advance(idle);
+    expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(code);
+  });
+
+  it('each use starts the idle time again, and an ended one stays ended', async () => {
+    const k = await kit({ tokenIdleMs: 10 * 60_000 });
+    const token = await k.login();
+    for (let i = 0; i < 5; i++) {
+      k.advance(9 * 60_000);
+      expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(1);
+    }
+    k.advance(10 * 60_000 + 1);
+    expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(-100);
+    expect(k.app.ctx.db.get('SELECT ended_at FROM tokens')).not.toEqual({ ended_at: null });
   });
 });

@@ -3,15 +3,17 @@ import type { ServerContext } from '../../context';
 import { endTokens, issueToken } from '../../http/auth';
 import { mobile as readMobile, oneOf, optText, rawText } from '../../http/param';
 import { ok, params } from '../../http/reply';
-import { activeDriverByMobile } from './drivers';
+import { activeDriverByMobile, driverByMobile } from './drivers';
 import { checkPasswordRule } from './password';
-import { checkDriverPassword, clearPasswordFailures } from './passwordCheck';
+import { clearPasswordFailures, decoyHash, passwordLogin } from './passwordCheck';
 import { consumeSmsCode } from './sms';
 
 export const LOGIN_BY_CODE = 1;
 export const LOGIN_BY_PASSWORD = 2;
 
 export function registerLogin(app: FastifyInstance, ctx: ServerContext): void {
+  // Made ahead, so the first login of an unknown number takes no longer than any other.
+  void decoyHash();
   app.route({
     method: ['GET', 'POST'],
     url: '/dj/driver/publics/login',
@@ -22,14 +24,14 @@ export function registerLogin(app: FastifyInstance, ctx: ServerContext): void {
       const mobile = readMobile(p);
       if (type === LOGIN_BY_CODE) {
         const smsCode = optText(p, 'sms_code', 20);
-        const driver = activeDriverByMobile(ctx, mobile);
+        // The code first: whether a number is a driver's is told only to whoever holds its phone.
         consumeSmsCode(ctx, mobile, smsCode);
+        const driver = activeDriverByMobile(ctx, mobile);
         clearPasswordFailures(ctx, driver.id);
         return ok({ token: issueToken(ctx, driver.id) }, '登录成功');
       }
       const password = checkPasswordRule(rawText(p, 'password', 64));
-      const driver = activeDriverByMobile(ctx, mobile);
-      await checkDriverPassword(ctx, driver, password, '密码错误');
+      const driver = await passwordLogin(ctx, driverByMobile(ctx, mobile), password, { mobile, client: req.ip });
       return ok({ token: issueToken(ctx, driver.id) }, '登录成功');
     },
   });

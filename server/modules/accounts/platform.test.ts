@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LOGIN_FAILED_MSG } from './passwordCheck';
 import { compareVersions, setPublishedVersion } from './version';
 import { DEMO_MOBILE, DEMO_PASSWORD, kit } from './testKit';
 
@@ -52,7 +53,7 @@ describe('account cancellation', () => {
       mobile: DEMO_MOBILE,
       password: DEMO_PASSWORD,
     });
-    expect(again).toMatchObject({ code: 0, msg: '该账号已注销' });
+    expect(again).toMatchObject({ code: 0, msg: LOGIN_FAILED_MSG });
   });
 
   type Kit = Awaited<ReturnType<typeof kit>>;
@@ -80,6 +81,13 @@ describe('account cancellation', () => {
 describe('version check', () => {
   const CHECK = '/api/parts/version/check';
   const ask = { version_sn: '1.0.15', device: 'android', trip_type_id: 3, role: 2 };
+
+  it("serves the update dialog's background picture", async () => {
+    const k = await kit();
+    const res = await k.app.inject({ url: '/static/app/upgrade_bg.png' });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
 
   it('the seeded version offers no update', async () => {
     const k = await kit();

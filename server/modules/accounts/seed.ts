@@ -1,4 +1,5 @@
 import type { ServerContext } from '../../context';
+import { addFundMovement } from '../orders/ledger';
 import { demoDriverPassword, hashPasswordSync } from './password';
 import { DEFAULT_SERVICE_PHONE, SETTING_ACCOUNT_CANCELLATION, SETTING_SERVICE_PHONE, writeSetting } from './settings';
 import { setPublishedVersion } from './version';
@@ -6,6 +7,7 @@ import { setPublishedVersion } from './version';
 export const DEMO_CITY_ID = 1;
 export const DEMO_DRIVER_ID = 1;
 export const DEMO_DRIVER_MOBILE = '13800000000';
+export const DEMO_RECHARGE = '200';
 
 const AGREEMENTS: Array<{ title: string; content: string }> = [
   {
@@ -46,10 +48,12 @@ export function seedAccounts(ctx: ServerContext): void {
   );
   ctx.db.run(
     `INSERT INTO drivers (id, mobile, password_hash, real_name, idcard, driving_license_begin_time, city_id, is_link_man,
-       listen_order_range, recharge_balance, falcon_sid, falcon_tid, work_status, created_at)
-     VALUES (?, ?, ?, '张师傅', '510104********6615', '2012-06-18', ?, 0, 5, '200', '1001', '2001', 0, ?)`,
+       listen_order_range, falcon_sid, falcon_tid, work_status, created_at)
+     VALUES (?, ?, ?, '张师傅', '510104********6615', '2012-06-18', ?, 0, 5, '1001', '2001', 0, ?)`,
     [DEMO_DRIVER_ID, DEMO_DRIVER_MOBILE, hashPasswordSync(demoDriverPassword()), DEMO_CITY_ID, now],
   );
+  // The demo balance is a recharge like any other, so the ledger holds it.
+  addFundMovement(ctx, { driverId: DEMO_DRIVER_ID, kind: 'recharge', amount: DEMO_RECHARGE, remark: '演示充值' });
   AGREEMENTS.forEach((a, i) =>
     ctx.db.run('INSERT INTO agreements (title, content, sort) VALUES (?, ?, ?)', [a.title, a.content, i + 1]),
   );

@@ -1,3 +1,4 @@
+import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_MOBILE, kit, type Kit } from './testKit';
 
@@ -92,5 +93,81 @@ describe('SMS codes', () => {
   it('refuses a code that was never sent', async () => {
     const k = await kit();
     expect(await codeLogin(k, '123456')).toMatchObject({ code: 0, msg: '请先获取验证码' });
+  });
+});
+
+describe('SMS abuse limits', () => {
+  const ask = (k: Kit, mobile: string, client = '127.0.0.1') =>
+    k.app
+      .inject({
+        method: 'GET',
+        url: `${SEND}?mobile=${mobile}&tpl_tag=get_captcha&send_role=dj`,
+        remoteAddress: client,
+      })
+      .then((r) => r.json() as { code: number; msg: string });
+  const numbers = (n: number, from = 13700000000) => Array.from({ length: n }, (_, i) => String(from + i));
+
+  it.each([
+    {
+      limit: 'per client address',
+      settings: { smsPerClientPerHour: 3 },
+      // Three numbers from one address, then a fourth; another address is not held back.
+      sent: (k: Kit) => Promise.all([...numbers(2), DEMO_MOBILE].map((m) => ask(k, m, '10.0.0.1'))),
+      refused: (k: Kit) => ask(k, '13600000000', '10.0.0.1'),
+      stillOpen: (k: Kit) => ask(k, '13600000001', '10.0.0.2'),
+      later: 3_600_001,
+      msg: '获取验证码过于频繁，请一小时后再试',
+    },
+    {
+      limit: 'service-wide per minute',
+      settings: { smsPerMinute: 4 },
+      sent: (k: Kit) => Promise.all([...numbers(3), DEMO_MOBILE].map((m, i) => ask(k, m, `10.0.1.${i}`))),
+      refused: (k: Kit) => ask(k, '13600000000', '10.0.2.1'),
+      stillOpen: null,
+      later: 60_001,
+      msg: '验证码发送繁忙，请稍后再试',
+    },
+    {
+      limit: 'per number per day',
+      settings: { smsPerNumberPerDay: 3 },
+      sent: async (k: Kit) => {
+        for (let i = 0; i < 3; i++) {
+          await k.sendCode(DEMO_MOBILE);
+          k.advance(60_000);
+        }
+      },
+      refused: (k: Kit) => ask(k, DEMO_MOBILE, '10.0.3.1'),
+      stillOpen: (k: Kit) => ask(k, '13600000001'),
+      later: 86_400_000,
+      msg: '该手机号今日获取验证码次数已达上限，请明天再试',
+    },
+  ])('$limit: refuses with its message and sends nothing; within it codes still work', async (c) => {
+    const k = await kit(c.settings);
+    await c.sent(k);
+    const before = k.codes.size;
+    const rows = k.app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM sms_codes')!.n;
+    expect(await c.refused(k)).toMatchObject({ code: 0, msg: c.msg });
+    expect(k.codes.size).toBe(before);
+    expect(k.app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM sms_codes')!.n).toBe(rows);
+    if (c.stillOpen) expect((await c.stillOpen(k)).code).toBe(1);
+    // A code sent within the limits is still accepted, and the limit lifts with time.
+    expect((await codeLogin(k, k.codes.get(DEMO_MOBILE)!)).code).toBe(1);
+    k.advance(c.later);
+    expect((await c.refused(k)).code).toBe(1);
+  });
+
+  it('the default limits leave room for a whole day of ordinary use from one address', async () => {
+    const k = await kit();
+    for (const m of numbers(12)) expect((await ask(k, m)).code).toBe(1);
+  });
+
+  it('stored codes are keyed with the service secret, so number and code alone do not find them', async () => {
+    const k = await kit();
+    const code = await k.sendCode(DEMO_MOBILE);
+    const { code_hash } = k.app.ctx.db.get<{ code_hash: string }>('SELECT code_hash FROM sms_codes')!;
+    const keyed = (key: Buffer) => createHmac('sha256', key).update(`${DEMO_MOBILE}:${code}`).digest('hex');
+    expect(createHash('sha256').update(`${DEMO_MOBILE}:${code}`).digest('hex')).not.toBe(code_hash);
+    expect(keyed(Buffer.from('a guessed key'))).not.toBe(code_hash);
+    expect(keyed(k.app.ctx.secrets.smsCodeKey)).toBe(code_hash);
   });
 });

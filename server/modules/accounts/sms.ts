@@ -1,4 +1,4 @@
-import { createHash, randomInt } from 'node:crypto';
+import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { mobile as readMobile, oneOf } from '../../http/param';
@@ -9,16 +9,27 @@ export const SMS_RESEND_MS = 60_000;
 export const SMS_MAX_WRONG_TRIES = 5;
 export const SMS_CODE_RE = /^\d{6}$/;
 
-function codeHash(mobile: string, code: string): string {
-  return createHash('sha256').update(`${mobile}:${code}`, 'utf8').digest('hex');
-}
+export const SMS_CLIENT_LIMIT_MSG = '获取验证码过于频繁，请一小时后再试';
+export const SMS_BUSY_MSG = '验证码发送繁忙，请稍后再试';
+export const SMS_DAILY_LIMIT_MSG = '该手机号今日获取验证码次数已达上限，请明天再试';
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
 
 /**
- * Sends a new code to the number (the stand-in "sends" it to the log and the console only). A newer code makes the
- * earlier ones of the number useless, so only the last message the driver received works.
+ * Codes are kept as an HMAC under a key of this service, never as a plain hash: a million six-digit codes per
+ * number are tried in seconds, but not without the key.
  */
-export function sendSmsCode(ctx: ServerContext, mobile: string): void {
-  const now = ctx.clock.now();
+function codeHash(ctx: ServerContext, mobile: string, code: string): string {
+  return createHmac('sha256', ctx.secrets.smsCodeKey).update(`${mobile}:${code}`, 'utf8').digest('hex');
+}
+
+function countSince(ctx: ServerContext, where: string, params: unknown[]): number {
+  return ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM sms_codes WHERE ${where}`, params)?.n ?? 0;
+}
+
+/** Throws the Refusal of the first limit this code would break: per number, per client address, service-wide. */
+function checkSmsLimits(ctx: ServerContext, mobile: string, client: string, now: number): void {
   const last = ctx.db.get<{ sent_at: number }>(
     'SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
     [mobile],
@@ -27,19 +38,36 @@ export function sendSmsCode(ctx: ServerContext, mobile: string): void {
     const wait = Math.ceil((SMS_RESEND_MS - (now - last.sent_at)) / 1000);
     throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
   }
+  const { smsPerNumberPerDay, smsPerClientPerHour, smsPerMinute } = ctx.settings;
+  if (countSince(ctx, 'mobile = ? AND sent_at > ?', [mobile, now - DAY_MS]) >= smsPerNumberPerDay)
+    throw new Refusal(SMS_DAILY_LIMIT_MSG);
+  if (countSince(ctx, 'client = ? AND sent_at > ?', [client, now - HOUR_MS]) >= smsPerClientPerHour)
+    throw new Refusal(SMS_CLIENT_LIMIT_MSG);
+  if (countSince(ctx, 'sent_at > ?', [now - 60_000]) >= smsPerMinute) throw new Refusal(SMS_BUSY_MSG);
+}
+
+/**
+ * Sends a new code to the number (the stand-in "sends" it to the log and the console only), within the limits per
+ * number, per client address and service-wide; a refused request sends nothing. A newer code makes the earlier ones of
+ * the number useless, so only the last message the driver received works.
+ */
+export function sendSmsCode(ctx: ServerContext, mobile: string, client = ''): void {
+  const now = ctx.clock.now();
+  checkSmsLimits(ctx, mobile, client, now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   ctx.db.tx(() => {
     ctx.db.run('UPDATE sms_codes SET dead_at = ? WHERE mobile = ? AND used_at IS NULL AND dead_at IS NULL', [
       now,
       mobile,
     ]);
-    // Old rows only serve the resend limit; a day is plenty.
-    ctx.db.run('DELETE FROM sms_codes WHERE sent_at < ?', [now - 86_400_000]);
-    ctx.db.run('INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)', [
+    // Old rows only serve the limits; a day is the longest of them.
+    ctx.db.run('DELETE FROM sms_codes WHERE sent_at <= ?', [now - DAY_MS]);
+    ctx.db.run('INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, client) VALUES (?, ?, ?, ?, ?)', [
       mobile,
-      codeHash(mobile, code),
+      codeHash(ctx, mobile, code),
       now,
       now + SMS_CODE_TTL_MS,
+      client,
     ]);
   });
   ctx.log.info(`SMS code ${code} sent to ${mobile}`, { mobile });
@@ -69,7 +97,7 @@ export function consumeSmsCode(ctx: ServerContext, mobile: string, code: unknown
   if (row.used_at !== null) throw new Refusal('验证码已使用，请重新获取');
   if (row.dead_at !== null) throw new Refusal('验证码已失效，请重新获取');
   if (now >= row.expires_at) throw new Refusal('验证码已过期，请重新获取');
-  if (codeHash(mobile, typed) !== row.code_hash) {
+  if (codeHash(ctx, mobile, typed) !== row.code_hash) {
     const tries = row.wrong_tries + 1;
     const dead = tries >= SMS_MAX_WRONG_TRIES;
     ctx.db.run('UPDATE sms_codes SET wrong_tries = ?, dead_at = ? WHERE id = ?', [tries, dead ? now : null, row.id]);
@@ -92,7 +120,7 @@ export function registerSms(app: FastifyInstance, ctx: ServerContext): void {
       const mobile = readMobile(p);
       oneOf(p, 'tpl_tag', ['get_captcha'] as const);
       oneOf(p, 'send_role', ['dj'] as const);
-      sendSmsCode(ctx, mobile);
+      sendSmsCode(ctx, mobile, req.ip);
       return ok([], '验证码已发送');
     },
   });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { oneOf, text } from '../../http/param';
@@ -88,7 +89,15 @@ export function updateFor(ctx: ServerContext, installed: string, device: string)
   };
 }
 
+/** Path of the update dialog's background picture, as the app asks for it. */
+export const UPGRADE_BACKGROUND_PATH = '/static/app/upgrade_bg.png';
+const UPGRADE_BACKGROUND = new URL('./assets/upgrade_bg.png', import.meta.url);
+
 export function registerVersion(app: FastifyInstance, ctx: ServerContext): void {
+  const background = readFileSync(UPGRADE_BACKGROUND);
+  app.get(UPGRADE_BACKGROUND_PATH, async (_req, reply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(background),
+  );
   app.route({
     method: ['GET', 'POST'],
     url: '/api/parts/version/check',

@@ -6,19 +6,15 @@ import { getPublishedVersion, setPublishedVersion, VERSION_RE, type UpdateType }
 import { dispatchLog, dispatchStatus } from '../dispatch/service';
 import { nearestPlace, PLACES } from '../outside/gazetteer';
 import { MAX_ROUTE_METRES } from '../outside/routePlan';
-import {
-  cancelOrder,
-  listOrdersForConsole,
-  placeCustomerOrder,
-  placeLongDistanceOrder,
-  recordCustomerPayment,
-} from '../orders/service';
+import { cancelOrder, listOrdersForConsole, placeCustomerOrder, placeLongDistanceOrder } from '../orders/service';
 import { displayTime } from '../orders/time';
+import { listTripFlags } from '../orders/plausibility';
 import { RUNNING_STATUSES, TO_BE_PAID } from '../orders/store';
 import { distanceMetres } from '../../geo';
 import type { ConsoleState } from './index';
 import { bad, bool, gazetteerPlace, longDistanceEnd, optFeeRules, optMobile, pathId, routeEnd } from './input';
 import { MAX_SPEED_KMH, MIN_SPEED_KMH } from './sim-route';
+import { registerWalletConsole } from '../wallet/console';
 
 /** Statuses of an order a driver is working on: the running ones, and waiting for the customer's payment. */
 const ON_ORDER_STATUSES = new Set<number>([...RUNNING_STATUSES, TO_BE_PAID]);
@@ -83,6 +79,7 @@ function readVersion(p: Record<string, unknown>) {
 
 /** The console's calls; every one needs the operator key (checked by the caller's hook). */
 export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, state: ConsoleState): void {
+  registerWalletConsole(api, ctx);
   api.get('/places', async () =>
     ok(PLACES.map((p) => ({ name: p.name, district: p.district, lon: p.lon, lat: p.lat }))),
   );
@@ -95,12 +92,15 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
       version: getPublishedVersion(ctx) ?? null,
       simulation: state.simulation.state(),
       simRoutes: state.routes.summaries(),
+      tripFlags: listTripFlags(ctx),
     }),
   );
 
   api.get('/drivers', async () => ok(driversBoard(ctx, state)));
   api.get('/orders', async () => ok(listOrdersForConsole(ctx)));
   api.get('/sms', async () => ok(state.sms.list()));
+  /** Finished trips whose tracked distance is far below the planned route, newest first. */
+  api.get('/trip-flags', async () => ok(listTripFlags(ctx)));
 
   api.post('/orders', async (req) => {
     const p = params(req);
@@ -135,13 +135,6 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
       licence: optText(p, 'licence', 50) ?? 'C1及以上',
     });
     return ok({ orderId }, '长途订单已发布');
-  });
-
-  /** The customer paid an order waiting for its online payment (a walk-in order after its trip). */
-  api.post<{ Params: { id: string } }>('/orders/:id/paid', async (req) => {
-    const id = pathId(req.params.id, '订单');
-    if (!recordCustomerPayment(ctx, id)) throw bad('订单不存在或不在待支付状态');
-    return ok({ orderId: id }, '已标记为已支付');
   });
 
   /** One order's figures: the service's own (fixed when the trip ends) beside what the app last reported. */

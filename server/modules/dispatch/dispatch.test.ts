@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Decimal from 'decimal.js';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { endTokens } from '../../http/auth';
@@ -187,6 +189,10 @@ describe('dispatching an order', () => {
       },
     ],
     ['signed in elsewhere since', (near) => endTokens(h.ctx, near.driverId)],
+    [
+      'below the recharge minimum since going on duty',
+      (near) => h.ctx.db.run("UPDATE drivers SET recharge_balance = '-99800.00' WHERE id = ?", [near.driverId]),
+    ],
   ])('passes over a driver who is %s', async (_name, ruleOut, spec) => {
     const near = await driverAt(300, spec);
     farther = await driverAt(2000);
@@ -194,6 +200,49 @@ describe('dispatching an order', () => {
     const id = place();
     await farther.next(assigned(id));
     expect(near.orderEvents()).toEqual([]);
+  });
+
+  it('never gives an order to a driver below the recharge minimum, whatever the balances and orders', async () => {
+    const minimum = new Decimal(h.ctx.settings.minRechargeBalance);
+    const cents = fc.integer({ min: -10_000_000, max: 20_000 }).map((c) => new Decimal(c).div(100).toFixed(2));
+    const scene = fc.record({
+      drivers: fc.array(fc.record({ balance: cents, metres: fc.integer({ min: 0, max: 4000 }) }), {
+        minLength: 1,
+        maxLength: 4,
+      }),
+      orders: fc.integer({ min: 1, max: 4 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(scene, async ({ drivers, orders }) => {
+        const made: Client[] = [];
+        for (const d of drivers) {
+          const c = await driverAt(d.metres);
+          h.ctx.db.run('UPDATE drivers SET recharge_balance = ? WHERE id = ?', [d.balance, c.driverId]);
+          made.push(c);
+        }
+        const ids = Array.from({ length: orders }, () => place());
+        await new Promise((r) => setImmediate(r));
+        runDispatchRound(h.ctx);
+        const funded = drivers.filter((d) => new Decimal(d.balance).gte(minimum)).length;
+        let given = 0;
+        for (const id of ids) {
+          const row = h.ctx.db.get<{ driver_id: number | null }>('SELECT driver_id FROM orders WHERE id = ?', [id])!;
+          if (row.driver_id === null) continue;
+          given++;
+          const { recharge_balance } = h.ctx.db.get<{ recharge_balance: string }>(
+            'SELECT recharge_balance FROM drivers WHERE id = ?',
+            [row.driver_id],
+          )!;
+          expect(new Decimal(recharge_balance).gte(minimum)).toBe(true);
+        }
+        // Every funded driver in range got one while orders lasted.
+        expect(given).toBe(Math.min(funded, orders));
+        // Done with this scene: its drivers and orders leave the next one alone.
+        for (const id of ids) cancelOrder(h.ctx, id);
+        for (const c of made) h.ctx.db.run('UPDATE drivers SET work_status = 0 WHERE id = ?', [c.driverId]);
+      }),
+      { numRuns: 15 },
+    );
   });
 
   it('keeps an order nobody can take waiting, and retries it until a driver comes on duty', async () => {

@@ -10,6 +10,7 @@ import {
   type OutboundFrame,
 } from './frames';
 import { distanceMetres } from '../../geo';
+import { meetsRechargeMinimum } from '../accounts/duty';
 import { SpatialGrid } from './grid';
 import { FrameLog } from './frameLog';
 
@@ -149,8 +150,13 @@ export class DispatchHub {
     const frame = readFrame(text);
     if (frame?.event === 'driverPing') this.log.pinged(driverId, this.ctx.clock.now());
     if (frame?.event !== 'driverReportLocation') return;
-    this.positions.set(driverId, { lon: frame.lon, lat: frame.lat, at: this.ctx.clock.now() });
-    this.grid.place(driverId, frame.lon, frame.lat);
+    this.recordPosition(driverId, frame.lon, frame.lat);
+  }
+
+  /** Keeps a position the driver reported, as of now on the service clock. */
+  recordPosition(driverId: number, lon: number, lat: number): void {
+    this.positions.set(driverId, { lon, lat, at: this.ctx.clock.now() });
+    this.grid.place(driverId, lon, lat);
     this.unsaved.add(driverId);
   }
 
@@ -352,7 +358,10 @@ export class DispatchHub {
     return 'no-driver';
   }
 
-  /** On duty, an active account whose login still holds, the pickup within the driver's range, and no running order. */
+  /**
+   * On duty, an active account whose login still holds, the pickup within the driver's range, the recharge balance at
+   * the minimum (a driver who fell below it while on duty gets nothing new), and no running order.
+   */
   private eligible(c: Candidate): boolean {
     const row = this.ctx.db.get<{ work_status: number; status: number; listen_order_range: number }>(
       'SELECT work_status, status, listen_order_range FROM drivers WHERE id = ?',
@@ -360,6 +369,7 @@ export class DispatchHub {
     );
     if (!row || row.work_status !== 1 || row.status !== 1) return false;
     if (!(c.metres <= Number(row.listen_order_range) * 1000)) return false;
+    if (!meetsRechargeMinimum(this.ctx, c.driverId)) return false;
     const link = this.links.get(c.driverId);
     if (!link) return false;
     if (!this.loginLive(link.tokenHash)) {

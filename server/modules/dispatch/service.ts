@@ -39,6 +39,13 @@ export function driversWithFreshPositionNear(
   return hubs.get(ctx)?.freshPositionsNear(at, maxMetres) ?? [];
 }
 
+/** The driver's last position over the channel when it arrived within `positionFreshMs`; null otherwise. */
+export function freshPosition(ctx: ServerContext, driverId: number): { lon: number; lat: number; at: number } | null {
+  const hub = hubs.get(ctx);
+  const p = hub?.lastPosition(driverId);
+  return hub && p && hub.isFresh(p) ? { ...p } : null;
+}
+
 /** On-duty drivers whose position arrived within `positionFreshMs`, by id. */
 export function onDutyDriversWithPosition(
   ctx: ServerContext,

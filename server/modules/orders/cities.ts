@@ -123,7 +123,8 @@ const SEARCH_COLUMNS: Record<string, string> = {
 };
 
 export function cityBy(ctx: ServerContext, key: string, value: string): CityView {
-  const column = SEARCH_COLUMNS[key];
+  // Own names only: `constructor` or `toString` must not pick a column.
+  const column = Object.hasOwn(SEARCH_COLUMNS, key) ? SEARCH_COLUMNS[key] : undefined;
   if (!column) throw new Refusal('查询条件不正确');
   indexCities(ctx);
   const row = ctx.db.get<CityView>(

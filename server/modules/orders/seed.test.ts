@@ -17,6 +17,7 @@ describe('demo data', () => {
     // Seed again on a clean slate with a known demo driver.
     db.run('DELETE FROM fund_ledger');
     db.run('DELETE FROM order_status_log');
+    db.run('DELETE FROM order_ratings');
     db.run('DELETE FROM orders');
     if (!db.get('SELECT id FROM drivers WHERE id = 1')) {
       db.run(

@@ -2,9 +2,10 @@ import Decimal from 'decimal.js';
 import type { ServerContext } from '../../context';
 import { isLonLat } from '../../geo';
 import { Refusal } from '../../http/reply';
-import { decimalText, mergeRules, toMoney, type FeeRuleSet } from './fare';
+import { decimalText, mergeRules, toMoney, waitFee, waitOverMinutes, type FeeRuleSet } from './fare';
 import { recordOnlinePayment } from './settle';
 import {
+  AT_PICKUP,
   CANCELLED,
   cityFeeRules,
   driverIsBusy,
@@ -137,10 +138,26 @@ export function cancelOrder(ctx: ServerContext, orderId: number, reason?: string
     if (!order || !(order.status === WAITING || (RUNNING_STATUSES as readonly number[]).includes(order.status))) {
       return null;
     }
+    // A customer who cancels while the driver waits at the pickup owes the waiting fee run up by then (nothing
+    // within the free time); any earlier cancellation costs nothing.
+    const waited = order.status === AT_PICKUP ? Math.max(0, Math.floor((now - (order.arrived_at ?? now)) / 1000)) : 0;
+    const fee = waitFee(order, waited);
     const changed = ctx.db.run(
-      `UPDATE orders SET status = ?, cancelled_at = ?, cancel_reason = ?, order_amount = '0.00'
+      `UPDATE orders SET status = ?, cancelled_at = ?, cancel_reason = ?, order_amount = ?, wait_seconds = ?,
+         wait_over_time = ?, wait_amount = ?, pay_amount = ?
        WHERE id = ? AND status = ?`,
-      [CANCELLED, now, (reason ?? '').slice(0, 200), orderId, order.status],
+      [
+        CANCELLED,
+        now,
+        (reason ?? '').slice(0, 200),
+        fee,
+        order.status === AT_PICKUP ? waited : order.wait_seconds,
+        waitOverMinutes(order, waited),
+        fee,
+        fee,
+        orderId,
+        order.status,
+      ],
     ).changes;
     if (changed !== 1) return null;
     logStatus(ctx, { orderId, from: order.status, to: CANCELLED, driverId: order.driver_id, at: now, note: 'cancel' });

@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context';
 import { isTrackOf, trackDistance, trackPoints } from '../outside/track';
 import { computeFare, toMoney } from './fare';
 import { addFundMovement } from './ledger';
+import { flagImplausibleFinish } from './plausibility';
 import { DRIVING, FINISHED, logStatus, TO_BE_PAID, type OrderRow } from './store';
 import { toTrackTime } from './time';
 
@@ -159,6 +160,7 @@ export function finishTrip(ctx: ServerContext, order: OrderRow, way: SettleWay, 
     ).changes;
     if (changed !== 1) return null;
     logStatus(ctx, { orderId: order.id, from: DRIVING, to: status, driverId: order.driver_id, at: now, note: way });
+    flagImplausibleFinish(ctx, order, { trackedM: metres, driveSeconds, way, at: now });
     if (way === 'cash') {
       // The driver holds the fare; only the service's share moves, off the recharge balance.
       if (order.driver_id !== null && new Decimal(commission).gt(0)) {

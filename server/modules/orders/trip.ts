@@ -16,6 +16,22 @@ import {
   type OrderRow,
 } from './store';
 import { toTrackTime } from './time';
+import { freshPosition } from '../dispatch/service';
+import { distanceMetres } from '../../geo';
+
+/**
+ * "Arrived" needs the driver near the pickup: refused while the driver's fresh position over the dispatch channel is
+ * farther than the radius. Without a fresh position nothing is known, and nothing is refused.
+ */
+function checkNearPickup(ctx: ServerContext, order: OrderRow): void {
+  if (order.driver_id === null) return;
+  const here = freshPosition(ctx, order.driver_id);
+  if (!here) return;
+  const metres = distanceMetres(here, { lon: order.start_lon, lat: order.start_lat });
+  if (metres <= ctx.settings.arrivalRadiusM) return;
+  const away = metres >= 1000 ? `${(metres / 1000).toFixed(1)}公里` : `${Math.round(metres)}米`;
+  throw new Refusal(`您距出发点还有约${away}，请到达后再确认`);
+}
 
 /** The statuses a driver may send, and the one each must come from. */
 const NEXT_FROM: Record<number, number> = { [AT_PICKUP]: TO_PICKUP, [DRIVING]: AT_PICKUP, [FINISHED]: DRIVING };
@@ -67,6 +83,7 @@ export function updateStatus(ctx: ServerContext, req: StatusRequest): number {
   const now = ctx.clock.now();
   const where = { lon: req.position?.lon ?? null, lat: req.position?.lat ?? null };
   if (req.status === AT_PICKUP) {
+    checkNearPickup(ctx, order);
     step(ctx, order, AT_PICKUP, 'arrived_at = ?', [now], where);
     return AT_PICKUP;
   }

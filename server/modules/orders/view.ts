@@ -106,11 +106,12 @@ export function feeDetailView(ctx: ServerContext, order: OrderRow, liveMetres: n
       }
     : cancelled
       ? {
+          // A cancellation charges the waiting fee alone, if any.
           start_amount: '0.00',
           more_km: 0,
           more_amount: '0.00',
-          wait_over_time: 0,
-          wait_amount: '0.00',
+          wait_over_time: order.wait_over_time ?? 0,
+          wait_amount: order.wait_amount ?? '0.00',
           order_amount: order.order_amount ?? '0.00',
         }
       : computeFare(order, order.status === DRIVING ? liveMetres : 0, waitTime(order, now));

@@ -47,6 +47,9 @@ export class MapError extends Error {
 
 type P = Record<string, unknown>;
 
+/** Decimals the real map services take in a coordinate; more is refused with INVALID_PARAMS, as there. */
+export const MAP_COORD_DECIMALS = 6;
+
 /** A single text parameter, trimmed; undefined when absent or empty; MapError when not a plain value or too long. */
 export function mapText(p: P, name: string, max = 200): string | undefined {
   const v = p[name];

@@ -1,5 +1,5 @@
 import type { ServiceModule } from '../../context';
-import { checkKey, mapNumber, mapText, MapError, requiredText } from './amapReply';
+import { checkKey, MAP_COORD_DECIMALS, mapNumber, mapText, MapError, requiredText } from './amapReply';
 import { CITY_INFO, isDemoCity, nearestRoad, searchPlaces } from './gazetteer';
 import { distanceMetres, lonLatText, parseLonLat, type LonLat } from '../../geo';
 import { mapRoute } from './mapRoute';
@@ -12,7 +12,7 @@ const MAX_TIPS = 10;
 
 function position(p: Record<string, unknown>, name: string): LonLat {
   const text = requiredText(p, name, 60);
-  const pos = parseLonLat(text);
+  const pos = parseLonLat(text, MAP_COORD_DECIMALS);
   if (!pos) throw new MapError('INVALID_PARAMS', name);
   return pos;
 }

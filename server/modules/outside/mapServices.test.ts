@@ -34,6 +34,24 @@ describe('keys', () => {
   });
 });
 
+describe('coordinates', () => {
+  // A browser position carries seventeen significant digits; the real services take at most six decimals.
+  const full = '104.06800691391511,30.654677806990666';
+  const six = '104.068007,30.654678';
+  it.each([
+    ['reverse geocoding', '/v3/geocode/regeo', 'location', { key: WEB_KEY }],
+    ['driving route, origin', '/v3/direction/driving', 'origin', { key: WX_KEY, destination: six }],
+    ['driving route, destination', '/v3/direction/driving', 'destination', { key: WX_KEY, origin: six }],
+  ])('%s takes six decimals and refuses more', async (_name, url, field, rest) => {
+    expect(await k.get(url, { ...rest, [field]: full })).toMatchObject({
+      status: '0',
+      info: 'INVALID_PARAMS',
+      detail: field,
+    });
+    expect((await k.get(url, { ...rest, [field]: six })).status).toBe('1');
+  });
+});
+
 describe('input tips', () => {
   const tips = async (query: Record<string, string>) => k.get('/v3/assistant/inputtips', { key: WEB_KEY, ...query });
 

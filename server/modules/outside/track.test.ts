@@ -220,6 +220,7 @@ describe('recording and points', () => {
         { ...fix({ lon: 104.06, lat: 30.65 }, T0 + 2000), accuracy: -1 },
         { ...fix({ lon: 104.06, lat: 30.65 }, T0 + 3000), direction: 400 },
         'text',
+        { location: '104.06800691391511,30.654677806990666', locatetime: T0 + 4000 },
       ],
     });
     expect(body.data).toEqual({
@@ -233,6 +234,7 @@ describe('recording and points', () => {
         { index: 4, field: 'accuracy' },
         { index: 5, field: 'direction' },
         { index: 6, field: 'point' },
+        { index: 7, field: 'location' },
       ],
     });
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
-import { checkKey, mapNumber, mapText, MapError, requiredText } from './amapReply';
+import { checkKey, MAP_COORD_DECIMALS, mapNumber, mapText, MapError, requiredText } from './amapReply';
 import { parseLonLat } from '../../geo';
 import {
   addPoints,
@@ -73,8 +73,8 @@ export function readPoint(raw: unknown, now: number): UploadPoint | string {
   const r = raw as Record<string, unknown>;
   const pos =
     r.location !== undefined
-      ? parseLonLat(r.location)
-      : parseLonLat(`${String(r.lon ?? r.longitude ?? '')},${String(r.lat ?? r.latitude ?? '')}`);
+      ? parseLonLat(r.location, MAP_COORD_DECIMALS)
+      : parseLonLat(`${String(r.lon ?? r.longitude ?? '')},${String(r.lat ?? r.latitude ?? '')}`, MAP_COORD_DECIMALS);
   if (!pos) return 'location';
   const time = optionalNumber(r.locatetime ?? r.time, 1, Number.MAX_SAFE_INTEGER);
   if (!time || !Number.isInteger(time)) return 'locatetime';

@@ -1,6 +1,7 @@
 import type { HttpClient } from '../http/http';
 import { wgs84ToGcj02 } from './gcj02';
 import { LOCATION_TIMEOUT_MS, LocationError, type Address, type LocationService, type Position } from './location';
+import { coordinateText } from '../coordinates';
 
 export interface WebLocationSettings {
   http: HttpClient;
@@ -123,7 +124,7 @@ export class WebLocation implements LocationService {
       const response = await this.http.request({
         url: `${this.serviceUrl}/v3/geocode/regeo`,
         method: 'GET',
-        query: { location: `${longitude.toFixed(6)},${latitude.toFixed(6)}`, key: this.webKey },
+        query: { location: coordinateText(longitude, latitude), key: this.webKey },
       });
       return response.status === 200 ? addressOfRegeo(response.data) : null;
     } catch (error) {

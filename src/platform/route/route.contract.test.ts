@@ -18,6 +18,9 @@ function placeText(name: string): string {
   return `${place.lon},${place.lat}`;
 }
 
+/** A browser's position as it comes; the provider takes six decimals at most. */
+const FULL_PRECISION = '104.06800691391511,30.654677806990666';
+
 const ROUTE: DrivingRouteRequest = { origin: placeText('天府广场'), destination: placeText('成都东站') };
 
 interface RouteHarness {
@@ -57,6 +60,7 @@ const harnesses: Array<[string, () => RouteHarness]> = [
               return { key: KEY, request: ROUTE };
             },
           ],
+          ['an origin of seventeen digits', () => ({ key: KEY, request: { ...ROUTE, origin: FULL_PRECISION } })],
         ],
       };
     },
@@ -72,6 +76,7 @@ const harnesses: Array<[string, () => RouteHarness]> = [
           ['an empty key', () => ({ key: '', request: ROUTE })],
           ['a malformed origin', () => ({ key: KEY, request: { ...ROUTE, origin: 'abc' } })],
           ['an empty origin', () => ({ key: KEY, request: { ...ROUTE, origin: '' } })],
+          ['an origin of seventeen digits', () => ({ key: KEY, request: { ...ROUTE, origin: FULL_PRECISION } })],
         ],
       };
     },

@@ -1,4 +1,4 @@
-/** Origin and destination, each "longitude,latitude" in GCJ-02 as text. */
+/** Origin and destination, each "longitude,latitude" in GCJ-02 as text with at most six decimals (`coordinateText`). */
 export interface DrivingRouteRequest {
   origin: string;
   destination: string;

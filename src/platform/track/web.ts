@@ -4,6 +4,7 @@ import type { LocationService, Position } from '../location/location';
 import { PendingPoints, type PendingPoint, type PointStorage } from './pending';
 import { failureText, isPermanentRefusal, TrackService, type ServiceAnswer } from './service';
 import type { TrackEvent, TrackId, TrackPlugin } from './track';
+import { coordinateText } from '../coordinates';
 
 export interface WebTrackSettings {
   http: HttpClient;
@@ -392,7 +393,7 @@ function pointOf(track: RecordedTrack, fix: Position, now: number): PendingPoint
     sid: track.sid,
     tid: track.tid,
     trid: track.trid,
-    location: `${longitude.toFixed(6)},${latitude.toFixed(6)}`,
+    location: coordinateText(longitude, latitude),
     locatetime: time,
   };
   const accuracy = fix.accuracy;

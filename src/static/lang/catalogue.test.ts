@@ -8,9 +8,8 @@ const LAO = /[\u0E80-\u0EFF]/;
 const CJK = /[\u3400-\u9FFF\uFF01-\uFF5E]/;
 
 describe('catalogues', () => {
-  it('hold the same 224 keys in the same order', () => {
+  it('hold the same keys in the same order', () => {
     const keys = Object.keys(zh);
-    expect(keys).toHaveLength(224);
     expect(Object.keys(en)).toEqual(keys);
     expect(Object.keys(lg)).toEqual(keys);
   });

@@ -202,6 +202,26 @@
     }
   }
 
+  function renderTripFlags(list) {
+    const box = $('trip-flags');
+    box.replaceChildren();
+    if (list.length === 0) box.append(el('p', { class: 'empty' }, '没有可疑行程'));
+    for (const f of list) {
+      const km = (m) => (Number(m) / 1000).toFixed(2) + ' 公里';
+      box.append(
+        el(
+          'div',
+          { class: 'row' },
+          el('span', {}, '#' + f.order_id + ' ' + f.order_sn),
+          el('span', {}, '司机 ' + (f.driver_id ?? '-')),
+          el('span', {}, '实际 ' + km(f.tracked_m) + ' / 规划 ' + km(f.planned_m)),
+          el('span', {}, '用时 ' + f.drive_seconds + ' 秒' + (f.way === 'cash' ? '（现金）' : '')),
+          el('span', { class: 'muted' }, time(f.created_at)),
+        ),
+      );
+    }
+  }
+
   function renderVersion(v) {
     $('version-now').textContent = v
       ? '当前：' +
@@ -274,6 +294,7 @@
     renderDrivers(d.drivers || []);
     renderOrders(d.orders || []);
     renderSms(d.sms || []);
+    renderTripFlags(d.tripFlags || []);
     renderVersion(d.version);
     renderSimulation(d.simulation || {});
     renderRoutes(d.simRoutes || []);

@@ -1,4 +1,5 @@
 import { isRecord } from '../../../net/reply';
+import { coordinateText } from '../../../platform/coordinates';
 import type { LonLat, MapMarker, MapPolyline } from '../../../platform/map/map';
 
 export const ROUTE_COLOUR = '#0091ff';
@@ -11,9 +12,9 @@ export const TRACE_FIT_DELAY_MS = 1000;
 
 const MARKER_SIZE = 28;
 
-/** "lon,lat" as the route service takes it; an unknown point gives empty coordinates. */
+/** "lon,lat" as the route service takes it (six decimals); an unknown point gives empty coordinates. */
 export function lonLatText(point: LonLat | null): string {
-  return point ? `${point.longitude},${point.latitude}` : ',';
+  return point ? coordinateText(point.longitude, point.latitude) : ',';
 }
 
 /** The points of the first path of a route result, step by step; anything unreadable is left out. */

@@ -210,9 +210,9 @@ describe('track creation', () => {
     track.emit('onAddTrackCallback', { trid: '0' });
     expect(track.callsTo('addTrack')).toHaveLength(3);
     await clock.flush();
-    expect(http.requestsTo(UPDATE_PATH).map((r) => [r.query?.status, r.query?.falcon_trid])).toEqual([
-      [303, ''],
-      [303, ''],
+    expect(http.requestsTo(UPDATE_PATH).map((r) => [r.query?.status, 'falcon_trid' in (r.query ?? {})])).toEqual([
+      [303, false],
+      [303, false],
     ]);
     expect(sim.storage.get('trajectorys')).toBe('old');
   });

@@ -134,10 +134,28 @@ export interface TripMeter {
   stopMeterTick(): void;
   /** The 999 slide or a successful cash confirmation: one more distance query, the clock stops, gathering stops. */
   endTrip(): void;
-  /** Stops every timer the meter runs (back key, screen closed). */
+  /** Stops every timer the meter runs (back key, screen closed) and gives up the order's meter. */
   stopAll(): void;
+  /** The screen is shown again: true when another screen had taken the meter, which this one may now take back. */
+  resume(): boolean;
   /** The track listener, exposed for tests of odd events. */
   onTrackEvent(event: unknown): void;
+}
+
+/**
+ * The meter of each order, per track service (one per app, with its one listener): exactly one trip screen meters
+ * an order. The screen that entered the driving state last (the one on top) takes the order; the one it took it from
+ * stops its tick and clocks until it is shown again.
+ */
+const metering = new WeakMap<object, Map<string, { yieldTo(): void }>>();
+
+function metersOf(ctx: AppContext): Map<string, { yieldTo(): void }> {
+  let meters = metering.get(ctx.platform.track);
+  if (!meters) {
+    meters = new Map();
+    metering.set(ctx.platform.track, meters);
+  }
+  return meters;
 }
 
 export function createMeter(ctx: AppContext, host: MeterHost, state: MeterState): TripMeter {
@@ -147,6 +165,31 @@ export function createMeter(ctx: AppContext, host: MeterHost, state: MeterState)
   let waitingClock: TimerId | undefined;
   let drivingClock: TimerId | undefined;
   let meterTick: TimerId | undefined;
+  // Set when another screen of the same order took the meter; cleared when this screen is shown again.
+  let yielded = false;
+  const self = {
+    yieldTo() {
+      yielded = true;
+      stopAll();
+    },
+  };
+
+  /** Takes the order's meter from any other screen; false while this one has yielded it. */
+  function claim(): boolean {
+    if (yielded) return false;
+    const meters = metersOf(ctx);
+    const holder = meters.get(host.orderId);
+    if (holder !== self) {
+      meters.set(host.orderId, self);
+      holder?.yieldTo();
+    }
+    return true;
+  }
+
+  function release(): void {
+    const meters = metersOf(ctx);
+    if (meters.get(host.orderId) === self) meters.delete(host.orderId);
+  }
 
   const serviceId = (): TrackId => trackIdOf(host.driverInfo().falcon_sid);
   const terminalId = (): TrackId => trackIdOf(host.driverInfo().falcon_tid);
@@ -284,6 +327,8 @@ export function createMeter(ctx: AppContext, host: MeterHost, state: MeterState)
   }
 
   function enterDriving(): void {
+    // A covered screen whose order another screen meters does nothing until it is shown again.
+    if (!claim()) return;
     getInfo();
     // Each fetch that shows 303 replaces the clock, so exactly one runs.
     stopDrivingClock();
@@ -316,6 +361,12 @@ export function createMeter(ctx: AppContext, host: MeterHost, state: MeterState)
     track.stopGather();
   }
 
+  function stopAll(): void {
+    stopWaitingClock();
+    stopDrivingClock();
+    stopMeterTick();
+  }
+
   return {
     state,
     fare,
@@ -330,9 +381,13 @@ export function createMeter(ctx: AppContext, host: MeterHost, state: MeterState)
     stopMeterTick,
     endTrip,
     stopAll() {
-      stopWaitingClock();
-      stopDrivingClock();
-      stopMeterTick();
+      stopAll();
+      release();
+    },
+    resume() {
+      const was = yielded;
+      yielded = false;
+      return was;
     },
     onTrackEvent,
   };

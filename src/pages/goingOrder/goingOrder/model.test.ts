@@ -83,7 +83,7 @@ describe('drawing', () => {
   it('301: route from the own position to the pickup, markers at pickup and destination, fitted with 490', async () => {
     const { model, sim } = await setUp({ reply: fetched(order(301)) });
     expect(sim.route.requests.map((r) => [r.origin, r.destination, r.key])).toEqual([
-      ['104,30.5', '104.06,30.57', 'korvala-demo-wx-key'],
+      ['104.000000,30.500000', '104.060000,30.570000', 'korvala-demo-wx-key'],
     ]);
     expect(model.state.map.markers.map((m) => [m.id, m.longitude, m.latitude, m.iconPath, m.width])).toEqual([
       [0, 104.06, 30.57, '/static/start.png', 28],
@@ -131,10 +131,26 @@ describe('drawing', () => {
     expect(sim.map.calls).toEqual([{ mapId: 'isMap', op: 'includePoints', points: traces, padding: 300 }]);
   });
 
+  it('asks for the pickup and trip routes with six decimals from a position of seventeen digits, and draws them', async () => {
+    const full = { longitude: 104.06800691391511, latitude: 30.654677806990666 };
+    const pickup = { start_lon: 104.0712345678901, start_lat: 30.65987654321012 };
+    const { model, sim, http, clock } = await setUp({ storage: full, reply: fetched(order(301, pickup)) });
+    http.respond(FETCH_PATH, fetched(order(302, pickup)));
+    model.reload();
+    await clock.flush();
+    expect(sim.route.requests.map((r) => [r.origin, r.destination])).toEqual([
+      ['104.068007,30.654678', '104.071235,30.659877'],
+      ['104.071235,30.659877', '104.100000,30.600000'],
+    ]);
+    expect(model.state.map.polylines[0]?.points).toHaveLength(2);
+  });
+
   it('999 without trip_traces draws the planned route from pickup to destination with 490', async () => {
     const { model, sim, clock } = await setUp({ reply: fetched(order(999, { pay_status: 2, trip_traces: [] })) });
     await clock.advance(1000);
-    expect(sim.route.requests.map((r) => [r.origin, r.destination])).toEqual([['104.06,30.57', '104.1,30.6']]);
+    expect(sim.route.requests.map((r) => [r.origin, r.destination])).toEqual([
+      ['104.060000,30.570000', '104.100000,30.600000'],
+    ]);
     expect(model.state.map.polylines[0]?.color).toBe('#0091ff');
     expect(sim.map.calls.map((c) => c.padding)).toEqual([490]);
   });
@@ -173,13 +189,8 @@ describe('status updates', () => {
     model.slideChanged('pickup', true);
     expect(ui.loading?.title).toBe(`${zh.loading}...`);
     await clock.flush();
-    expect(http.requestsTo(UPDATE_PATH)[0]?.query).toEqual({
-      order_id: '7',
-      status: 302,
-      falcon_trid: '',
-      distance_amount: '',
-      order_distance: '',
-    });
+    // No track, fare or distance before the end: they are left out, not sent empty.
+    expect(http.requestsTo(UPDATE_PATH)[0]?.query).toEqual({ order_id: '7', status: 302 });
     expect(model.state.panel).toBe('waiting');
     expect(ui.loading).toBeNull();
     expect(http.requestsTo(FETCH_PATH)).toHaveLength(2);
@@ -290,9 +301,9 @@ describe('status updates', () => {
     await clock.flush();
     track.emit('onAddTrackCallback', { trid: 901 });
     await clock.flush();
-    expect(http.requestsTo(UPDATE_PATH).map((r) => [r.query?.status, r.query?.falcon_trid])).toEqual([
-      [303, ''],
-      [303, ''],
+    expect(http.requestsTo(UPDATE_PATH).map((r) => [r.query?.status, 'falcon_trid' in (r.query ?? {})])).toEqual([
+      [303, false],
+      [303, false],
     ]);
     expect(sim.storage.get('trajectorys')).toBe(901);
     expect(http.requestsTo(FETCH_PATH)).toHaveLength(3);
@@ -413,7 +424,9 @@ describe('back key and load', () => {
     });
     expect(timers(clock, TimerLabels.waitingClock)).toBe(1);
     expect(model.onBack?.()).toBe(kept);
-    expect(navigations.mock.calls).toEqual(opened ? [[opened, { animation: 'slide-in-left' }]] : []);
+    expect(navigations.mock.calls).toEqual(
+      opened ? [[opened, { animation: 'slide-in-left', returnToExisting: true }]] : [],
+    );
     expect(timers(clock, TimerLabels.waitingClock)).toBe(0);
   });
 

@@ -311,14 +311,17 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
 
   function sendStatus(status: 302 | 303 | 999): void {
     const finishing = status === OrderStatus.finished;
-    const params: Record<string, unknown> = {
-      order_id: state.orderId,
-      status,
-      // Only the last update names the track; the service takes the trip's distance from it.
-      falcon_trid: finishing ? readKey(storage, 'trajectorys') : '',
-      distance_amount: finishing ? meter.fare() : '',
-      order_distance: finishing ? state.meter.mileageKm : '',
-    };
+    // Only the last update names the track, the fare and the distance (the service takes the trip's distance from
+    // the track); the others leave them out rather than send them empty.
+    const params: Record<string, unknown> = finishing
+      ? {
+          order_id: state.orderId,
+          status,
+          falcon_trid: readKey(storage, 'trajectorys'),
+          distance_amount: meter.fare(),
+          order_distance: state.meter.mileageKm,
+        }
+      : { order_id: state.orderId, status };
     const data = state.isLongDistance
       ? { driver_lon: state.position?.longitude ?? '', driver_lat: state.position?.latitude ?? '', ...params }
       : params;
@@ -451,6 +454,10 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
       ui.setTitle(text.ddjxz);
       fetchProfile();
     },
+    onShow() {
+      // Another screen of this order metered while this one was covered: take the meter back from the server's word.
+      if (meter.resume()) fetchOrder();
+    },
     onUnload() {
       stopTimers();
       if (traceFit !== undefined) clock.clear(traceFit);
@@ -458,12 +465,14 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     onBack() {
       stopTimers();
       const from = readKey(storage, 'pages_detail');
+      // A screen the back rule leads to that is already open is returned to, never opened twice.
+      const back = { animation: 'slide-in-left', returnToExisting: true } as const;
       if (from === FROM_HOME) {
-        ctx.stack.navigateTo(Routes.home, { animation: 'slide-in-left' });
+        ctx.stack.navigateTo(Routes.home, back);
         return true;
       }
       if (from === FROM_ORDER_LIST) {
-        ctx.stack.navigateTo(Routes.orderList, { animation: 'slide-in-left' });
+        ctx.stack.navigateTo(Routes.orderList, back);
         return true;
       }
       return false;

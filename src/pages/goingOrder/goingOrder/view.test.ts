@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import Vant from 'vant';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import SlideControl from '../../../components/slideControl/view.vue';
 import View from './view.vue';
@@ -92,5 +92,47 @@ describe('slide control', () => {
     await drag(-260);
     expect(wrapper.emitted('update:open')).toEqual([[true], [false]]);
     wrapper.unmount();
+  });
+
+  it('opens without a drag: held still for 600 ms, or from the keyboard; a short tap or a drag does not', async () => {
+    vi.useFakeTimers();
+    try {
+      const { wrapper } = slider();
+      const knob = wrapper.find('[data-test="slide-handle"]');
+      expect(knob.element.tagName).toBe('BUTTON');
+      expect(knob.attributes('aria-label')).toBe('右滑');
+      const press = (type: string, x = 10) =>
+        knob.element.dispatchEvent(new PointerEvent(type, { pointerId: 1, clientX: x, bubbles: true }));
+
+      press('pointerdown');
+      vi.advanceTimersByTime(599);
+      press('pointerup');
+      vi.advanceTimersByTime(1000);
+      expect(wrapper.emitted('update:open')).toBeUndefined();
+
+      press('pointerdown');
+      press('pointermove', 40); // a short drag, released early, snaps back and holds nothing
+      vi.advanceTimersByTime(1000);
+      press('pointerup', 40);
+      expect(wrapper.emitted('update:open')).toBeUndefined();
+
+      press('pointerdown');
+      vi.advanceTimersByTime(600);
+      expect(wrapper.emitted('update:open')).toEqual([[true]]);
+
+      await wrapper.setProps({ open: false });
+      await knob.trigger('keydown', { key: 'Enter' });
+      await wrapper.setProps({ open: true });
+      await knob.trigger('keydown', { key: 'ArrowLeft' });
+      await knob.trigger('keydown', { key: 'Tab' });
+      expect(wrapper.emitted('update:open')).toEqual([[true], [true], [false]]);
+
+      await wrapper.setProps({ open: false, disabled: true });
+      await knob.trigger('keydown', { key: 'Enter' });
+      expect(wrapper.emitted('update:open')).toHaveLength(3);
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -17,16 +17,21 @@ import {
   writeKey,
 } from '../../../app/screenKit';
 import type { DriverInfo } from '../../../app/storageKeys';
-import type { TimerId } from '../../../platform/clock/clock';
+import {
+  createCodeButton,
+  mobileFault,
+  SMS_CODE_RULE,
+  type CodeButtonModel,
+  type CodeButtonState,
+} from '../../../components/smsCode/model';
 
+export { CODE_SECONDS, SMS_PATH } from '../../../components/smsCode/model';
 export const LOGIN_PATH = '/dj/driver/publics/login';
-export const SMS_PATH = '/api/service/sms/send';
 export const PROFILE_PATH = '/dj/driver/getInfo';
 
 /** 1: SMS code, 2: password. */
 export type LoginMode = 1 | 2;
 
-export const CODE_SECONDS = 60;
 const INPUT_ERROR_MS = 2000;
 const HOME_DELAY_MS = 500;
 
@@ -35,15 +40,7 @@ export const MAX_MOBILE = 11;
 export const MAX_CODE = 6;
 export const MAX_PASSWORD = 16;
 
-const MOBILE_RULE = /^1[3-9]\d{9}$/;
-const CODE_RULE = /^\d{6}$/;
 const PASSWORD_RULE = /^[A-Za-z0-9]{6,16}$/;
-
-export interface CodeButton {
-  text: string;
-  seconds: number;
-  enabled: boolean;
-}
 
 export interface LoginState {
   mode: LoginMode;
@@ -51,7 +48,7 @@ export interface LoginState {
   code: string;
   password: string;
   passwordShown: boolean;
-  codeButton: CodeButton;
+  codeButton: CodeButtonState;
   loggingIn: boolean;
   /** Raised each time the keyboard should close; the view blurs the focused field. */
   keyboardHides: number;
@@ -60,6 +57,7 @@ export interface LoginState {
 export interface LoginModel extends ScreenModel<LoginState> {
   /** "欢迎登录" + setting `name` + "司机端". */
   readonly heading: string;
+  readonly codeButton: CodeButtonModel;
   setMobile(value: string): void;
   setCode(value: string): void;
   setPassword(value: string): void;
@@ -76,63 +74,32 @@ export interface LoginModel extends ScreenModel<LoginState> {
  */
 export function createModel(ctx: AppContext, query: Query = {}): LoginModel {
   const text = ctx.catalogue();
-  const { storage, clock } = ctx.platform;
+  const { storage } = ctx.platform;
 
+  const codeButton = createCodeButton(ctx, {
+    mobile: () => state.mobile,
+    sentToastMs: 10000,
+    refusedToastMs: 1000,
+    onRefused: () => removeKey(storage, 'token'),
+    timerLabel: 'login code countdown',
+  });
   const state = reactive<LoginState>({
     mode: query.type === '2' ? 2 : 1,
     mobile: readKey(storage, 'driver_mobile'),
     code: '',
     password: '',
     passwordShown: false,
-    codeButton: { text: text.getCode, seconds: CODE_SECONDS, enabled: true },
+    codeButton: codeButton.state,
     loggingIn: false,
     keyboardHides: 0,
   });
-  let countdown: TimerId | undefined;
 
   /** Toasts the number's fault, or returns true when it can be sent. */
   function mobileAccepted(): boolean {
-    if (state.mobile === '') toastText(ctx, text.noPhones, INPUT_ERROR_MS);
-    else if (!MOBILE_RULE.test(state.mobile)) toastText(ctx, text.noPhone, INPUT_ERROR_MS);
-    else return true;
+    const fault = mobileFault(text, state.mobile);
+    if (fault === null) return true;
+    toastText(ctx, fault, INPUT_ERROR_MS);
     return false;
-  }
-
-  function tick(): void {
-    const button = state.codeButton;
-    button.seconds -= 1;
-    if (button.seconds < 1) {
-      if (countdown !== undefined) clock.clear(countdown);
-      countdown = undefined;
-      button.text = text.againGet;
-      button.seconds = CODE_SECONDS;
-      button.enabled = true;
-      return;
-    }
-    button.text = `${button.seconds}s${text.againGet}`;
-  }
-
-  function requestCode(): void {
-    if (!mobileAccepted()) return;
-    // Disabled both while the countdown runs and while a request is out.
-    if (!state.codeButton.enabled) return;
-    state.codeButton.enabled = false;
-    ctx.net
-      .myRequest({ url: SMS_PATH, data: { mobile: state.mobile, tpl_tag: 'get_captcha', send_role: 'dj' } })
-      .then(({ data: reply }) => {
-        if (replyCode(reply) === ReplyCode.ok) {
-          toastMsg(ctx, reply, 10000);
-          countdown = clock.setInterval(tick, 1000, 'login code countdown');
-          return;
-        }
-        toastMsg(ctx, reply, 1000);
-        removeKey(storage, 'token');
-        state.codeButton.enabled = true;
-      })
-      .catch(() => {
-        // No reply: the button works again so that the driver is never stuck.
-        state.codeButton.enabled = true;
-      });
   }
 
   function fetchProfile(): void {
@@ -157,7 +124,7 @@ export function createModel(ctx: AppContext, query: Query = {}): LoginModel {
   function loginAccepted(): boolean {
     if (!mobileAccepted()) return false;
     if (state.mode === 1) {
-      if (CODE_RULE.test(state.code)) return true;
+      if (SMS_CODE_RULE.test(state.code)) return true;
       toastText(ctx, text.noCode, INPUT_ERROR_MS);
       return false;
     }
@@ -197,6 +164,7 @@ export function createModel(ctx: AppContext, query: Query = {}): LoginModel {
     state,
     text,
     heading: `欢迎登录${ctx.config.name}${text.DriverSide}`,
+    codeButton,
     setMobile: (value) => {
       state.mobile = String(value).slice(0, MAX_MOBILE);
     },
@@ -206,7 +174,7 @@ export function createModel(ctx: AppContext, query: Query = {}): LoginModel {
     setPassword: (value) => {
       state.password = String(value).slice(0, MAX_PASSWORD);
     },
-    requestCode,
+    requestCode: () => codeButton.request(),
     login,
     switchMode() {
       state.code = '';

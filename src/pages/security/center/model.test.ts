@@ -168,7 +168,7 @@ describe('safety centre: back key', () => {
   ] as [Storage, string][])('with %j opens %s from the left and stays', (storage, url) => {
     const { model, navigations } = setUp(storage);
     expect(model.onBack?.()).toBe(true);
-    expect(navigations.mock.calls).toEqual([[url, { animation: 'slide-in-left' }]]);
+    expect(navigations.mock.calls).toEqual([[url, { animation: 'slide-in-left', returnToExisting: true }]]);
   });
 });
 

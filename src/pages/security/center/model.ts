@@ -124,7 +124,8 @@ export function createModel(ctx: AppContext, _query: Query = {}): SafetyCentreMo
     onShow: readContact,
     onBack() {
       const url = orderId === '' ? Routes.home : buildUrl(Routes.goingOrder, { order_id: orderId });
-      ctx.stack.navigateTo(url, { animation: 'slide-in-left' });
+      // The trip screen (or home screen) it came from is returned to rather than opened a second time.
+      ctx.stack.navigateTo(url, { animation: 'slide-in-left', returnToExisting: true });
       return true;
     },
     onUnload() {

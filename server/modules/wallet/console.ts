@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+import { int, oneOf, optInt, optText } from '../../http/param';
+import { ok, params } from '../../http/reply';
+import { bad, pathId } from '../console/input';
+import { recordCustomerPayment } from '../orders/service';
+import { ledgerSum } from './funds';
+import { rateOrder } from './ratings';
+import { reviewWithdrawal, withdrawalsForConsole } from './withdraw';
+
+/** The operator's money calls, under the console's prefix and behind its key. */
+export function registerWalletConsole(api: FastifyInstance, ctx: ServerContext): void {
+  api.post<{ Params: { id: string } }>('/orders/:id/paid', async (req) => {
+    const id = pathId(req.params.id, '订单');
+    if (!recordCustomerPayment(ctx, id)) throw bad('订单不存在或不在待支付状态');
+    return ok({ orderId: id }, '已记录乘客支付');
+  });
+
+  api.post<{ Params: { id: string } }>('/orders/:id/rating', async (req) => {
+    const id = pathId(req.params.id, '订单');
+    const p = params(req);
+    rateOrder(ctx, id, int(p, 'score', 1, 5), optText(p, 'remark', 200) ?? '');
+    return ok({ orderId: id }, '评价已记录');
+  });
+
+  api.get('/withdrawals', async (req) => {
+    const status = optInt(params(req), 'status', 0, 2);
+    return ok(withdrawalsForConsole(ctx, status));
+  });
+
+  api.post<{ Params: { id: string } }>('/withdrawals/:id/review', async (req) => {
+    const id = pathId(req.params.id, '提现');
+    const p = params(req);
+    const action = oneOf(p, 'action', ['pass', 'reject'] as const);
+    const remark = optText(p, 'remark', 200) ?? '';
+    reviewWithdrawal(ctx, id, action === 'pass', remark);
+    return ok({ withdrawId: id }, action === 'pass' ? '提现已通过' : '提现已拒绝');
+  });
+
+  /** A driver's two balances beside the decimal sums of their ledgers (they are always equal). */
+  api.get<{ Params: { id: string } }>('/drivers/:id/funds', async (req) => {
+    const id = pathId(req.params.id, '司机');
+    const row = ctx.db.get<{ income_balance: string; recharge_balance: string }>(
+      'SELECT income_balance, recharge_balance FROM drivers WHERE id = ?',
+      [id],
+    );
+    if (!row) throw bad('司机不存在');
+    return ok({
+      income: { balance: row.income_balance, ledgerSum: ledgerSum(ctx, id, 'income') },
+      recharge: { balance: row.recharge_balance, ledgerSum: ledgerSum(ctx, id, 'recharge') },
+    });
+  });
+}

@@ -1,0 +1,111 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerContext } from '../../context';
+import { int, oneOf, optInt } from '../../http/param';
+import { ok, params, Refusal } from '../../http/reply';
+import { banks, cardDetailView, cardListView, cardsOf, deleteCard, ownCard, saveCard } from './cards';
+import { accountInfo, ledgerPage } from './funds';
+import { pageRequest } from './money';
+import { ratingPeriod, ratingSummary } from './ratings';
+import { cancelRecharge, confirmRecharge, orderForCheckout, payWays, submitRecharge } from './recharge';
+import { applyWithdrawal, withdrawalDetail, withdrawalPage, withdrawTerms } from './withdraw';
+
+type P = Record<string, unknown>;
+
+const CHECKOUT_DIR = join(dirname(fileURLToPath(import.meta.url)), 'checkout');
+
+/** The checkout runs only its own script, talks only to this service, and may be framed only by the app's page. */
+const CHECKOUT_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
+  "frame-ancestors 'self'; base-uri 'none'; form-action 'none'";
+
+const CHECKOUT_FILES = {
+  page: { file: 'index.html', type: 'text/html; charset=utf-8' },
+  'checkout.js': { file: 'checkout.js', type: 'text/javascript; charset=utf-8' },
+  'checkout.css': { file: 'checkout.css', type: 'text/css; charset=utf-8' },
+} as const;
+
+export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const route = (url: string, handler: (p: P, req: FastifyRequest) => unknown) =>
+    app.route({ method: ['GET', 'POST'], url, handler: async (req) => handler(params(req), req) });
+
+  // Wallet and ledgers.
+  route('/dj/driver/getAccountInfo', (_p, req) => ok(accountInfo(ctx, req.driverId), '获取成功'));
+  route('/dj/driver/fund/getList', (p, req) => {
+    const account = String(p.type ?? '').trim() === '2' ? 'recharge' : 'income';
+    return ok(ledgerPage(ctx, req.driverId, account, pageRequest(p, 10)), '获取成功');
+  });
+
+  // Payout accounts.
+  route('/api/parts/bank/getBankList', () => ok({ list: banks(ctx) }, '获取成功'));
+  route('/dj/driver/bankcard/getList', (_p, req) => ok({ list: cardsOf(ctx, req.driverId).map(cardListView) }));
+  route('/dj/driver/bankcard/getDetail', (p, req) =>
+    ok(cardDetailView(ownCard(ctx, req.driverId, int(p, 'bankcard_id', 1))), '获取成功'),
+  );
+  route('/dj/driver/bankcard/add', (p, req) => {
+    const adding = (optInt(p, 'bankcard_id', 0) ?? 0) === 0;
+    const id = saveCard(ctx, req.driverId, p);
+    return ok({ bankcard_id: id }, adding ? '添加成功' : '修改成功');
+  });
+  route('/dj/driver/bankcard/del', (p, req) => {
+    deleteCard(ctx, req.driverId, int(p, 'bankcard_id', 1));
+    return ok([], '删除成功');
+  });
+
+  // Withdrawals.
+  route('/dj/driver/withdraw/getConfig', () => ok(withdrawTerms(ctx), '获取成功'));
+  route('/dj/driver/withdraw/apply', (p, req) => {
+    const id = applyWithdrawal(ctx, req.driverId, p);
+    return ok({ withdraw_id: id }, '提现申请已提交');
+  });
+  route('/dj/driver/withdraw/getList', (p, req) => {
+    const status = p.status === undefined || p.status === '' ? -1 : oneOf(p, 'status', [-1, 0, 1, 2] as const);
+    return ok(withdrawalPage(ctx, req.driverId, status, pageRequest(p, 6)), '获取成功');
+  });
+  route('/dj/driver/withdraw/getDetail', (p, req) =>
+    ok(withdrawalDetail(ctx, req.driverId, int(p, 'withdraw_id', 1)), '获取成功'),
+  );
+
+  // Recharge.
+  route('/api/parts/payWay/getList', () => ok(payWays(ctx), '获取成功'));
+  route('/api/pay/pay/submit', (p, req) => ok(submitRecharge(ctx, req.driverId, p), '下单成功'));
+
+  // The checkout: the payment provider's side, opened by its token rather than the driver's login.
+  const secured = (reply: FastifyReply, type: string) =>
+    reply
+      .type(type)
+      .header('content-security-policy', CHECKOUT_CSP)
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-store');
+  for (const [name, { file, type }] of Object.entries(CHECKOUT_FILES)) {
+    const body = readFileSync(join(CHECKOUT_DIR, file), 'utf8');
+    app.get(`/api/pay/checkout/${name}`, async (_req, reply) => secured(reply, type).send(body));
+  }
+  route('/api/pay/checkout/info', (p) => {
+    const order = orderForCheckout(ctx, p.t);
+    if (!order) throw new Refusal('支付订单不存在');
+    const expired = order.status === 0 && ctx.clock.now() >= order.expires_at;
+    return ok(
+      {
+        order_sn: order.sn,
+        pay_amount: order.amount,
+        pay_way_name: order.pay_group_name,
+        status: expired ? 2 : order.status,
+      },
+      '获取成功',
+    );
+  });
+  route('/api/pay/checkout/confirm', (p) => {
+    const { order, credited } = confirmRecharge(ctx, p.t);
+    return ok({ order_sn: order.sn, credited }, credited ? '支付成功' : '该订单已支付');
+  });
+  route('/api/pay/checkout/cancel', (p) => ok({ order_sn: cancelRecharge(ctx, p.t).sn }, '已取消支付'));
+
+  // Passenger ratings.
+  route('/dj/driver/order/getCommentState', (p, req) =>
+    ok(ratingSummary(ctx, req.driverId, ratingPeriod(p)), '获取成功'),
+  );
+}

@@ -1,0 +1,42 @@
+import type { ServerContext } from '../../context';
+import { DEMO_DRIVER_ID } from '../accounts/seed';
+import { writeSetting } from '../accounts/settings';
+import { FINISHED } from '../orders/store';
+import { letterIcon, SEED_BANKS } from './cards';
+import { rateOrder } from './ratings';
+import { WITHDRAW_TERM_DEFAULTS } from './withdraw';
+
+const PAY_WAYS = [
+  { id: 1, name: '支付宝', provider: 'alipay', colour: '#1677ff' },
+  { id: 3, name: '微信支付', provider: 'wxpay', colour: '#07c160' },
+] as const;
+
+const SEED_SCORES = [5, 4, 5];
+
+/** Banks, payment ways, the withdrawal terms and the passengers' ratings of the demo driver's finished trips. */
+export function seedWallet(ctx: ServerContext): void {
+  SEED_BANKS.forEach((b, i) =>
+    ctx.db.run('INSERT INTO banks (bank_name, bank_icon, sort) VALUES (?, ?, ?)', [
+      b.name,
+      letterIcon(b.name, b.colour),
+      i + 1,
+    ]),
+  );
+  PAY_WAYS.forEach((w, i) =>
+    ctx.db.run('INSERT INTO pay_ways (id, pay_group_name, pay_icon, provider, sort) VALUES (?, ?, ?, ?, ?)', [
+      w.id,
+      w.name,
+      letterIcon(w.name.slice(0, 1), w.colour),
+      w.provider,
+      i + 1,
+    ]),
+  );
+  for (const [key, value] of Object.entries(WITHDRAW_TERM_DEFAULTS)) writeSetting(ctx, `withdraw.${key}`, value);
+  const finished = ctx.db.all<{ id: number; finished_at: number }>(
+    'SELECT id, finished_at FROM orders WHERE driver_id = ? AND status = ? ORDER BY id',
+    [DEMO_DRIVER_ID, FINISHED],
+  );
+  finished.forEach((o, i) =>
+    rateOrder(ctx, o.id, SEED_SCORES[i % SEED_SCORES.length]!, '', o.finished_at + 30 * 60_000),
+  );
+}

@@ -1,0 +1,78 @@
+import Decimal from 'decimal.js';
+import { expect } from 'vitest';
+import { TEST_OPERATOR_KEY, type Reply } from '../../testKit';
+import { addFundMovement } from '../orders/ledger';
+import { makeKit, type Kit } from '../orders/testSupport';
+import { ledgerSum } from './funds';
+
+export interface WalletKit extends Kit {
+  /** A driver with empty balances and ledgers; `income` and `recharge` are moved in through the ledger. */
+  funded(opts?: { income?: string; recharge?: string }): { id: number; token: string };
+  console(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>): Promise<Reply>;
+  /** A payout account of the driver; returns its id. */
+  card(token: string, account?: string): Promise<number>;
+  balances(driverId: number): { income: string; recharge: string };
+  /** Both ledgers sum to their balances and neither balance is below zero. */
+  expectSound(driverId: number): void;
+  /** Row counts of the wallet's tables, to show a refusal changed nothing. */
+  counts(): Record<string, number>;
+}
+
+export async function walletKit(): Promise<WalletKit> {
+  const kit = await makeKit();
+  const { ctx } = kit;
+  const balances = (driverId: number) => {
+    const row = ctx.db.get<{ income_balance: string; recharge_balance: string }>(
+      'SELECT income_balance, recharge_balance FROM drivers WHERE id = ?',
+      [driverId],
+    )!;
+    return { income: row.income_balance, recharge: row.recharge_balance };
+  };
+  return {
+    ...kit,
+    funded(opts = {}) {
+      const d = kit.driver({ recharge: '0', income: '0' });
+      if (opts.income) addFundMovement(ctx, { driverId: d.id, kind: 'orderIncome', amount: opts.income });
+      if (opts.recharge) addFundMovement(ctx, { driverId: d.id, kind: 'recharge', amount: opts.recharge });
+      return d;
+    },
+    async console(method, url, body) {
+      const res = await kit.app.inject({
+        method,
+        url: `/console/api${url}`,
+        headers: { 'x-operator-key': TEST_OPERATOR_KEY },
+        ...(body ? { payload: body } : {}),
+      });
+      return res.json();
+    },
+    async card(token, account = '6222020200112233445') {
+      const r = await kit.call(token, '/dj/driver/bankcard/add', {
+        bankcard_id: 0,
+        real_name: '张三',
+        mobile: '13900001111',
+        bank_id: 1,
+        bank_account: account,
+        is_default: '',
+      });
+      expect(r.code, r.msg).toBe(1);
+      return r.data.bankcard_id as number;
+    },
+    balances,
+    expectSound(driverId) {
+      const b = balances(driverId);
+      expect(ledgerSum(ctx, driverId, 'income')).toBe(new Decimal(b.income).toFixed(2));
+      expect(ledgerSum(ctx, driverId, 'recharge')).toBe(new Decimal(b.recharge).toFixed(2));
+      expect(new Decimal(b.income).gte(0)).toBe(true);
+      expect(new Decimal(b.recharge).gte(0)).toBe(true);
+    },
+    counts() {
+      const n = (t: string) => ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${t}`)!.n;
+      return {
+        fund_ledger: n('fund_ledger'),
+        withdrawals: n('withdrawals'),
+        bank_cards: n('bank_cards'),
+        recharge_orders: n('recharge_orders'),
+      };
+    },
+  };
+}
