@@ -13,6 +13,7 @@ import { launchChromium, PHONE } from './support/browser.mjs';
 import { runRoad } from './road.mjs';
 import { runWallet } from './wallet.mjs';
 import { runAccount } from './account.mjs';
+import { runWork } from './work.mjs';
 import { runHardening } from './hardening.mjs';
 import { runServed } from './served.mjs';
 import { runJoining } from './joining.mjs';
@@ -196,6 +197,14 @@ async function run(): Promise<void> {
       console.log('the account journey:');
       await runAccount(browser, service, previewDir);
       console.log(`the account journey took ${((Date.now() - accountStarted) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('work')) {
+      progress.step = 'the other work of a driver';
+      const workStarted = Date.now();
+      console.log('the other work of a driver:');
+      await runWork(browser, service, previewDir);
+      console.log(`the work journeys took ${((Date.now() - workStarted) / 1000).toFixed(0)} s`);
     }
 
     if (service && wanted('hardening')) {

@@ -78,6 +78,11 @@ export class ConsoleClient {
     return data.orderId;
   }
 
+  /** A long-distance offer from a gazetteer place to a place or a listed city. */
+  async placeLongDistance(start: string, end: string, amount: string, km: string): Promise<number> {
+    return (await this.call<{ orderId: number }>('POST', '/long-distance', { start, end, amount, km })).orderId;
+  }
+
   async cancelOrder(orderId: number, reason = '乘客取消'): Promise<void> {
     await this.call('POST', `/orders/${orderId}/cancel`, { reason });
   }

@@ -147,4 +147,5 @@ export const Routes = {
   reportId: 'pages/driver/report/reportId',
   reportOver: 'pages/driver/report/reportOver',
   reportSuccess: 'pages/driver/report/reportSuccess',
+  searchPlace: 'pages/searchPlace/searchPlace',
 } as const;

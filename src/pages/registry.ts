@@ -63,6 +63,12 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/driver/report/reportSuccess',
   'pages/personal/information/information',
   'pages/set/edit/edit',
+  'pages/Order_grabbing/Order_grabbing',
+  'pages/createOrder/createOrder',
+  'pages/searchPlace/searchPlace',
+  'pages/set/statistics/statistics',
+  'pages/set/system/system',
+  'components/maps',
 ];
 
 const models = {

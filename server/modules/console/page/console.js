@@ -160,6 +160,13 @@
             ? el('span', {}, '¥' + o.total_price)
             : null,
           el('span', { class: 'muted' }, time(o.created_at)),
+          status === 304
+            ? el(
+                'button',
+                { type: 'button', class: 'small', onclick: () => act('POST', '/orders/' + o.id + '/paid', {}) },
+                '标记已支付',
+              )
+            : null,
           cancellable
             ? el(
                 'button',
@@ -471,6 +478,7 @@
     fillPlaceSelect(orderForm.elements.start, false);
     fillPlaceSelect(orderForm.elements.end, true);
     if (places[1]) orderForm.elements.end.value = places[1].name;
+    fillPlaceSelect($('long-form').elements.start, false);
     const routeForm = $('route-form');
     fillPlaceSelect(routeForm.elements.from, false);
     fillPlaceSelect(routeForm.elements.to, false);
@@ -521,6 +529,15 @@
       if (text(f, 'customerName')) body.customerName = text(f, 'customerName');
       if (Object.keys(feeRules).length > 0) body.feeRules = feeRules;
       await act('POST', '/orders', body);
+    });
+
+    $('long-form').addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const f = e.target;
+      const body = { start: text(f, 'start'), end: text(f, 'end'), amount: text(f, 'amount'), km: text(f, 'km') };
+      if (text(f, 'goTime')) body.goTime = text(f, 'goTime');
+      if (text(f, 'licence')) body.licence = text(f, 'licence');
+      await act('POST', '/long-distance', body);
     });
 
     $('sim-form').addEventListener('submit', async (e) => {
