@@ -15,14 +15,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build as viteBuild } from 'vite';
 import { PLACES } from '../server/modules/outside/gazetteer';
 import { openRoad, PICKUP } from '../e2e/road.mjs';
 import { makeDriver, reporter, signIn } from '../e2e/work.mjs';
 import { pollFor } from '../e2e/support/console.mjs';
 import { byTest, expectVisible, visibleText } from '../e2e/support/page.mjs';
 import { launchChromium } from '../e2e/support/browser.mjs';
-import { ROOT, serveService, type Service } from '../e2e/support/serve.mjs';
+import { serveService, type Service } from '../e2e/support/serve.mjs';
+import { appBuild, option } from './support.mjs';
 
 const KEYSTROKES = 30;
 const MAP_DRIVERS = 500;
@@ -203,15 +203,15 @@ export function printWork({ search, map }: Awaited<ReturnType<typeof measureWork
 }
 
 async function main(): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'bench-work-app-'));
+  // The build `npm run bench` hands over with --app, or one of our own.
+  const built = await appBuild();
   let browser: Browser | undefined;
   try {
-    await viteBuild({ root: ROOT, logLevel: 'warn', build: { outDir: work, emptyOutDir: true } });
     browser = await launchChromium();
-    printWork(await measureWork(browser, work));
+    printWork(await measureWork(browser, built.dir));
   } finally {
     await browser?.close();
-    await rm(work, { recursive: true, force: true });
+    if (!option('app', '')) await rm(built.dir, { recursive: true, force: true });
   }
 }
 
