@@ -15,7 +15,7 @@ import { appBuild, flag, option } from './support.mjs';
 const HERE = dirname(fileURLToPath(import.meta.url));
 
 /** The benches, in the order they run. */
-const BENCHES: string[] = ['start.mts', 'pickup.mts', 'drive.mts', 'wallet.mts'];
+const BENCHES: string[] = ['start.mts', 'pickup.mts', 'drive.mts', 'wallet.mts', 'work.mts', 'upload.mts'];
 if (flag('dispatch')) BENCHES.push('dispatch.mts');
 
 function run(file: string, args: string[]): Promise<number> {

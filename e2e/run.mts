@@ -13,8 +13,10 @@ import { launchChromium, PHONE } from './support/browser.mjs';
 import { runRoad } from './road.mjs';
 import { runWallet } from './wallet.mjs';
 import { runAccount } from './account.mjs';
+import { runWork } from './work.mjs';
 import { runHardening } from './hardening.mjs';
 import { runServed } from './served.mjs';
+import { runJoining } from './joining.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import {
   buildApp,
@@ -197,12 +199,28 @@ async function run(): Promise<void> {
       console.log(`the account journey took ${((Date.now() - accountStarted) / 1000).toFixed(0)} s`);
     }
 
+    if (service && wanted('work')) {
+      progress.step = 'the other work of a driver';
+      const workStarted = Date.now();
+      console.log('the other work of a driver:');
+      await runWork(browser, service, previewDir);
+      console.log(`the work journeys took ${((Date.now() - workStarted) / 1000).toFixed(0)} s`);
+    }
+
     if (service && wanted('hardening')) {
       progress.step = 'hardening';
       const started = Date.now();
       console.log('hardening:');
       await runHardening(browser, service);
       console.log(`hardening took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('joining')) {
+      progress.step = 'joining the service';
+      const started = Date.now();
+      console.log('joining the service:');
+      await runJoining(browser, service, previewDir);
+      console.log(`joining took ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
 
     if (service && wanted('served')) {

@@ -1,5 +1,8 @@
 import { createHmac } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { Db } from './db/db';
@@ -32,6 +35,9 @@ export interface BuildOptions {
   settings?: Partial<ServerSettings>;
   /** Key of the operator console and endpoints; required, never built in. */
   operatorKey: string;
+  /** Folder of uploaded pictures; by default `uploads/` beside the database file, or a temporary folder removed at
+   *  close for an in-memory database. */
+  uploadDir?: string;
   /** Folder of the built app, served at '/'. */
   appDir?: string;
   /** Origin of the map tiles the app may draw; by default the one of the app's own `mapTiles` setting. */
@@ -89,7 +95,19 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   });
-  const db = new Db(options.dbPath ?? ':memory:');
+  const dbPath = options.dbPath ?? ':memory:';
+  const temporaryUploads = options.uploadDir === undefined && dbPath === ':memory:';
+  const uploadDir =
+    options.uploadDir ??
+    (temporaryUploads ? mkdtempSync(join(tmpdir(), 'korvala-uploads-')) : join(dirname(dbPath), 'uploads'));
+  const db = new Db(dbPath);
+  // After the database: a folder that cannot hold the database is reported as such first.
+  try {
+    mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    db.close();
+    throw new Error(`cannot make the upload folder ${uploadDir}: ${(err as Error).message}`, { cause: err });
+  }
   const fresh =
     db.get<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE name = 'schema_migrations'")?.n === 0;
   const ctx: ServerContext = {
@@ -98,6 +116,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     settings: { ...DEFAULT_SETTINGS, ...options.settings },
     bus: new ServiceBus(),
     operatorKey: options.operatorKey,
+    uploadDir,
     secrets: { smsCodeKey: createHmac('sha256', options.operatorKey).update('sms code key').digest() },
     log: options.log ?? {
       info: (msg, extra) => app.log.info(extra ?? {}, msg),
@@ -149,6 +168,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     for (const m of modules) await m.close?.();
     db.close();
+    if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true });
   });
   return app;
 }

@@ -81,6 +81,8 @@ export interface ServerContext {
   operatorKey: string;
   /** Keys derived from the operator key, one per use; never stored or sent. */
   secrets: { smsCodeKey: Buffer };
+  /** Folder of uploaded pictures, outside the served app. */
+  uploadDir: string;
   log: { info(msg: string, extra?: object): void; warn(msg: string, extra?: object): void };
 }
 

@@ -107,6 +107,16 @@ const PLAUSIBLE: Record<string, readonly unknown[]> = {
   pay_way: [1, 2],
   amount: ['50', '100.00'],
   bank_id: [1],
+  promo_code: ['', 'ABCDEF'],
+  idcard: ['11010519491231002X', '11010519491231002'],
+  city_id: [1],
+  city_name: ['成都市'],
+  driving_license_begin_time: ['2015-03-01'],
+  driving_license_end_time: ['2031-03-01'],
+  driver_license_id: ['6,7', [6]],
+  avatar: ['/uploads/0123456789abcdef0123456789abcdef.jpg'],
+  document: ['idcard', 'license'],
+  decision: ['accept', 'reject'],
 };
 const KNOWN_NAMES = Object.keys(PLAUSIBLE);
 

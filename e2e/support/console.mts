@@ -78,6 +78,11 @@ export class ConsoleClient {
     return data.orderId;
   }
 
+  /** A long-distance offer from a gazetteer place to a place or a listed city. */
+  async placeLongDistance(start: string, end: string, amount: string, km: string): Promise<number> {
+    return (await this.call<{ orderId: number }>('POST', '/long-distance', { start, end, amount, km })).orderId;
+  }
+
   async cancelOrder(orderId: number, reason = '乘客取消'): Promise<void> {
     await this.call('POST', `/orders/${orderId}/cancel`, { reason });
   }
@@ -113,6 +118,19 @@ export class ConsoleClient {
   async addAgreement(title: string, content: string): Promise<number> {
     const data = await this.call<{ id: number }>('POST', '/agreements', { title, content });
     return data.id;
+  }
+
+  /** Decides one document of an application under review. */
+  review(id: number, document: 'idcard' | 'license', decision: 'accept' | 'reject', reason?: string) {
+    return this.call<{ driverId: number | null }>('POST', `/applications/${id}/review`, {
+      document,
+      decision,
+      ...(reason ? { reason } : {}),
+    });
+  }
+
+  applications(): Promise<Array<{ id: number; mobile: string; realNameStatus: number; drivingLicenseStatus: number }>> {
+    return this.call('GET', '/applications');
   }
 
   dispatchLog(driverId?: number): Promise<DispatchLog> {

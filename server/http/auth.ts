@@ -51,12 +51,20 @@ export function driverForToken(ctx: ServerContext, token: unknown): number | nul
   return row.driver_id;
 }
 
+/** Paths that check their own token: the recruitment token of an applicant, or either kind by what is uploaded. */
+const OWN_TOKEN_CHECK = new Set([
+  '/dj/driver/getjoinprogress',
+  '/dj/driver/uploadidcard',
+  '/dj/driver/uploaddrivinglicense',
+  '/dj/driver/index/upload',
+]);
+
 /**
- * Paths under /dj/driver/ and /api/pay/ need a login, except the public ones and the payment checkout, which is
- * opened by its own token.
+ * Paths under /dj/driver/ and /api/pay/ need a login, except the public ones, the payment checkout, which is opened
+ * by its own token, and the paths that check a token of their own.
  */
 export function needsLogin(path: string): boolean {
   const p = path.toLowerCase();
   if (p.startsWith('/api/pay/')) return !p.startsWith('/api/pay/checkout/');
-  return p.startsWith('/dj/driver/') && !p.startsWith('/dj/driver/publics/');
+  return p.startsWith('/dj/driver/') && !p.startsWith('/dj/driver/publics/') && !OWN_TOKEN_CHECK.has(p);
 }

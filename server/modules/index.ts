@@ -5,6 +5,7 @@ import { dispatch } from './dispatch';
 import { outside } from './outside';
 import { operatorConsole } from './console';
 import { wallet } from './wallet';
+import { applications } from './applications';
 
 /** Areas of the service, in seeding and registration order. */
-export const modules: ServiceModule[] = [accounts, orders, outside, dispatch, operatorConsole, wallet];
+export const modules: ServiceModule[] = [accounts, orders, outside, dispatch, operatorConsole, wallet, applications];

@@ -143,4 +143,9 @@ export const Routes = {
   message: 'pages/personal/message/message',
   promoRecords: 'pages/personal/extension/logList',
   citys: 'pages/citys/citys',
+  recruitLogin: 'pages/driver/recruit/driverLogin',
+  reportId: 'pages/driver/report/reportId',
+  reportOver: 'pages/driver/report/reportOver',
+  reportSuccess: 'pages/driver/report/reportSuccess',
+  searchPlace: 'pages/searchPlace/searchPlace',
 } as const;

@@ -31,6 +31,8 @@ export interface UploadOptions {
   token: string;
   /** Header `terminal` (recruitment uploads). */
   terminal?: string;
+  /** Share of the file sent, in rising whole percents. */
+  onProgress?: (percent: number) => void;
 }
 
 export interface RequestLayer {
@@ -109,7 +111,7 @@ export function createRequestLayer({ platform, config, openStartPage }: RequestL
     return reply;
   };
 
-  const upload = async ({ file, code, token: uploadToken, terminal }: UploadOptions): Promise<string> => {
+  const upload = async ({ file, code, token: uploadToken, terminal, onProgress }: UploadOptions): Promise<string> => {
     const headers: Record<string, string> = { token: uploadToken };
     if (terminal !== undefined) headers.terminal = terminal;
     const result = await http.upload({
@@ -119,6 +121,7 @@ export function createRequestLayer({ platform, config, openStartPage }: RequestL
       fields: { code },
       headers,
       timeoutMs: HTTP_TIMEOUT_MS,
+      ...(onProgress ? { onProgress } : {}),
     });
     return result.text;
   };

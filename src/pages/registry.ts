@@ -56,6 +56,19 @@ export const SCREEN_ROUTES: readonly string[] = [
   'pages/personal/extension/logList',
   'pages/set/platform/articleDetails',
   'pages/citys/citys',
+  'pages/driver/recruit/chauffeur',
+  'pages/driver/recruit/driverLogin',
+  'pages/driver/report/reportId',
+  'pages/driver/report/reportOver',
+  'pages/driver/report/reportSuccess',
+  'pages/personal/information/information',
+  'pages/set/edit/edit',
+  'pages/Order_grabbing/Order_grabbing',
+  'pages/createOrder/createOrder',
+  'pages/searchPlace/searchPlace',
+  'pages/set/statistics/statistics',
+  'pages/set/system/system',
+  'components/maps',
 ];
 
 const models = {

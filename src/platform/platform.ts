@@ -3,6 +3,7 @@ import type { Clock } from './clock/clock';
 import type { DeviceService } from './device/device';
 import type { FloatBallPlugin } from './floatBall/floatBall';
 import type { HttpClient } from './http/http';
+import type { ImagePicker } from './imagePicker/imagePicker';
 import type { LifecycleService } from './lifecycle/lifecycle';
 import type { LocationService } from './location/location';
 import type { MapService } from './map/map';
@@ -34,7 +35,10 @@ export interface Platform {
   route: DrivingRouteService;
   /** The track-service plug-in. */
   track: TrackPlugin;
+  /** One picture from the album or the camera, re-encoded for upload. */
+  imagePicker: ImagePicker;
 }
 
 export type { AudioService, Clock, DeviceService, FloatBallPlugin, HttpClient, LifecycleService, LocationService };
 export type { PaymentService, SocketService, KeyValueStorage, UiService, MapService, DrivingRouteService, TrackPlugin };
+export type { ImagePicker };

@@ -4,6 +4,7 @@ import type { NetworkType, OsName } from './device/device';
 import { SimDevice } from './device/sim';
 import { SimFloatBall } from './floatBall/sim';
 import { SimHttp } from './http/sim';
+import { SimImagePicker } from './imagePicker/sim';
 import { SimLifecycle } from './lifecycle/sim';
 import { SimLocation } from './location/sim';
 import { SimMap } from './map/sim';
@@ -49,6 +50,7 @@ export interface SimPlatform extends Platform {
   map: SimMap;
   route: SimRoute;
   track: SimTrack;
+  imagePicker: SimImagePicker;
 }
 
 export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform {
@@ -70,11 +72,12 @@ export function createSimPlatform(options: SimPlatformOptions = {}): SimPlatform
     map: new SimMap(),
     route: new SimRoute(clock),
     track: new SimTrack(clock),
+    imagePicker: new SimImagePicker(),
   };
 }
 
 export { SimAudio, SimClock, SimDevice, SimFloatBall, SimHttp, SimLifecycle, SimLocation, SimPayment, SimSocket };
-export { SimStorage, SimUi, SimMap, SimRoute, SimTrack };
+export { SimStorage, SimUi, SimMap, SimRoute, SimTrack, SimImagePicker };
 export type { PendingTimer } from './clock/clock';
 export type { SimSocketConnection } from './socket/sim';
 export type { SimModal, SimToast } from './ui/sim';

@@ -3,6 +3,7 @@ import { WebClock } from './clock/web';
 import { WebDevice } from './device/web';
 import { WebFloatBall } from './floatBall/web';
 import { WebHttp } from './http/web';
+import { WebImagePicker } from './imagePicker/web';
 import { WebLifecycle } from './lifecycle/web';
 import { SimulatedDriveLocation } from './location/simulatedDrive';
 import { WebLocation } from './location/web';
@@ -74,6 +75,7 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
     lifecycle: new WebLifecycle(),
     map: new MapRegistry({ tileSource: settings.mapTiles, livePosition: pollingLivePosition(location, clock) }),
     route: new WebRoute(http, settings.locationServiceUrl ?? ''),
+    imagePicker: new WebImagePicker(),
     track: new WebTrack({
       http,
       location,

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../../context';
 import { Refusal } from '../../http/reply';
+import { applicationStateText } from '../applications/state';
 
 export interface DriverRow {
   id: number;
@@ -42,7 +43,7 @@ export function driverById(ctx: ServerContext, id: number): DriverRow {
 /** Active driver of a number, or a Refusal saying why the number cannot sign in. */
 export function activeDriverByMobile(ctx: ServerContext, mobile: string): DriverRow {
   const row = driverByMobile(ctx, mobile);
-  if (!row) throw new Refusal('该手机号尚未注册司机');
+  if (!row) throw new Refusal(applicationStateText(ctx, mobile) ?? '该手机号尚未注册司机');
   if (row.status !== 1) throw new Refusal('该账号已注销');
   return row;
 }

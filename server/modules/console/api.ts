@@ -1,17 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
-import { int, optInt, optText } from '../../http/param';
+import { int, money, optInt, optText } from '../../http/param';
 import { ok, params } from '../../http/reply';
 import { getPublishedVersion, setPublishedVersion, VERSION_RE, type UpdateType } from '../accounts/version';
 import { dispatchLog, dispatchStatus } from '../dispatch/service';
 import { nearestPlace, PLACES } from '../outside/gazetteer';
 import { MAX_ROUTE_METRES } from '../outside/routePlan';
-import { cancelOrder, listOrdersForConsole, placeCustomerOrder } from '../orders/service';
+import { cancelOrder, listOrdersForConsole, placeCustomerOrder, placeLongDistanceOrder } from '../orders/service';
+import { displayTime } from '../orders/time';
 import { listTripFlags } from '../orders/plausibility';
 import { RUNNING_STATUSES, TO_BE_PAID } from '../orders/store';
 import { distanceMetres } from '../../geo';
 import type { ConsoleState } from './index';
-import { bad, bool, gazetteerPlace, optFeeRules, optMobile, pathId, routeEnd } from './input';
+import { registerApplicationReview } from './applications';
+import { bad, bool, gazetteerPlace, longDistanceEnd, optFeeRules, optMobile, pathId, routeEnd } from './input';
 import { MAX_SPEED_KMH, MIN_SPEED_KMH } from './sim-route';
 import { registerWalletConsole } from '../wallet/console';
 
@@ -96,6 +98,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   );
 
   api.get('/drivers', async () => ok(driversBoard(ctx, state)));
+  registerApplicationReview(api, ctx);
   api.get('/orders', async () => ok(listOrdersForConsole(ctx)));
   api.get('/sms', async () => ok(state.sms.list()));
   /** Finished trips whose tracked distance is far below the planned route, newest first. */
@@ -116,6 +119,24 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
       ...(feeRules ? { feeRules } : {}),
     });
     return ok({ orderId }, '订单已下');
+  });
+
+  /** A long-distance offer: listed to the drivers near its pickup, first grab wins. */
+  api.post('/long-distance', async (req) => {
+    const p = params(req);
+    const start = gazetteerPlace(p, 'start');
+    const end = longDistanceEnd(ctx, p, 'end');
+    const km = optText(p, 'km', 10) ?? '';
+    if (!/^\d{1,5}(\.\d{1,3})?$/.test(km) || Number(km) <= 0) throw bad('参数km应为正数，最多三位小数');
+    const { orderId } = placeLongDistanceOrder(ctx, {
+      pickup: { lon: start.lon, lat: start.lat, address: start.name },
+      destination: end,
+      amount: money(p, 'amount'),
+      km,
+      goTime: optText(p, 'goTime', 30) ?? displayTime(ctx.clock.now() + 3600_000).slice(0, 16),
+      licence: optText(p, 'licence', 50) ?? 'C1及以上',
+    });
+    return ok({ orderId }, '长途订单已发布');
   });
 
   /** One order's figures: the service's own (fixed when the trip ends) beside what the app last reported. */

@@ -2,6 +2,8 @@ import { MOBILE_RE, optText } from '../../http/param';
 import { Refusal } from '../../http/reply';
 import { FEE_RULE_KEYS, type FeeRuleSet } from '../orders/fare';
 import { PLACES } from '../outside/gazetteer';
+import { cityBy } from '../orders/cities';
+import type { ServerContext } from '../../context';
 import { isLonLat, LON_LAT_RE } from '../../geo';
 import type { RouteEnd } from './sim-route';
 
@@ -78,4 +80,21 @@ export function optFeeRules(p: P, name: string): Partial<FeeRuleSet> | undefined
     out[key as keyof FeeRuleSet] = s;
   }
   return Object.keys(out).length > 0 ? out : undefined;
+}
+
+/** A long-distance destination: a gazetteer name, or the name of a listed city (its centre). */
+export function longDistanceEnd(ctx: ServerContext, p: P, name: string): { lon: number; lat: number; address: string } {
+  const v = optText(p, name, 100);
+  if (v === undefined) throw bad('请填写终点');
+  const place = placeNamed(v);
+  if (place) return { lon: place.lon, lat: place.lat, address: place.name };
+  for (const cityName of [v, `${v}市`]) {
+    try {
+      const city = cityBy(ctx, 'city_name', cityName);
+      return { lon: city.lon, lat: city.lat, address: city.city_name };
+    } catch {
+      // Not this spelling.
+    }
+  }
+  throw bad(`地名库和城市列表中都没有“${v}”`);
 }

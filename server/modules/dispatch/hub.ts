@@ -196,6 +196,21 @@ export class DispatchHub {
     return [...ids].sort((a, b) => a - b);
   }
 
+  /** Drivers with a fresh position within `maxMetres` of a point, nearest first, connected or not. */
+  freshPositionsNear(at: { lon: number; lat: number }, maxMetres: number): Array<{ driverId: number } & Position> {
+    const now = this.ctx.clock.now();
+    const metresTo = (driverId: number): number | null => {
+      const p = this.positions.get(driverId);
+      return p && this.isFresh(p, now) ? distanceMetres(at, p) : null;
+    };
+    const out: Array<{ driverId: number } & Position> = [];
+    for (const { id } of this.grid.nearest(at.lon, at.lat, maxMetres, metresTo)) {
+      const p = this.positions.get(id);
+      if (p) out.push({ driverId: id, ...p });
+    }
+    return out;
+  }
+
   isFresh(p: Position, now = this.ctx.clock.now()): boolean {
     return now - p.at <= this.ctx.settings.positionFreshMs;
   }

@@ -30,6 +30,15 @@ export function dispatchStatus(ctx: ServerContext): DriverDispatchStatus[] {
   });
 }
 
+/** Drivers, on duty or not, whose position arrived within `positionFreshMs` and lies within `maxMetres`. */
+export function driversWithFreshPositionNear(
+  ctx: ServerContext,
+  at: { lon: number; lat: number },
+  maxMetres: number,
+): Array<{ driverId: number; lon: number; lat: number; at: number }> {
+  return hubs.get(ctx)?.freshPositionsNear(at, maxMetres) ?? [];
+}
+
 /** The driver's last position over the channel when it arrived within `positionFreshMs`; null otherwise. */
 export function freshPosition(ctx: ServerContext, driverId: number): { lon: number; lat: number; at: number } | null {
   const hub = hubs.get(ctx);

@@ -1,11 +1,13 @@
 import type { ServiceModule } from '../../context';
 import { registerOrderRoutes } from './routes';
 import { seedOrders } from './seed';
+import { registerWorkRoutes } from './workRoutes';
 
 export const orders: ServiceModule = {
   name: 'orders',
   register(app, ctx) {
     registerOrderRoutes(app, ctx);
+    registerWorkRoutes(app, ctx);
   },
   seed(ctx) {
     seedOrders(ctx);

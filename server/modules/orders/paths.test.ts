@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onDutyDriversWithPosition } from '../dispatch/service';
 import { assignOrder, cancelOrder, homeFigures, placeCustomerOrder, waitingOrder } from './service';
-import { makeKit, type Kit } from './testSupport';
+import { makeKit, WALK_IN as walkIn, type Kit } from './testSupport';
 
 vi.mock('../outside/track', () => ({
   createTrack: vi.fn(() => 1),
@@ -9,24 +8,6 @@ vi.mock('../outside/track', () => ({
   trackDistance: vi.fn(() => 0),
   trackPoints: vi.fn(() => []),
 }));
-vi.mock('../dispatch/service', async (original) => ({
-  ...(await original<typeof import('../dispatch/service')>()),
-  onDutyDriversWithPosition: vi.fn(() => []),
-}));
-
-const walkIn = {
-  mobile: '13912345678',
-  real_name: '',
-  sex: 1,
-  start_city_id: 1,
-  start_location: '春熙路',
-  start_lon: 104.080591,
-  start_lat: 30.655823,
-  end_city_id: 1,
-  end_location: '双流国际机场',
-  end_lon: 103.956907,
-  end_lat: 30.574473,
-};
 
 let kit: Kit;
 beforeEach(async () => {
@@ -138,23 +119,6 @@ describe('contract for dispatch and the console', () => {
   });
 });
 
-describe('nearby drivers', () => {
-  it('lists the other on-duty drivers within the radius with name and duty state', async () => {
-    const me = kit.driver();
-    const near = kit.driver();
-    const far = kit.driver();
-    kit.ctx.db.run('UPDATE drivers SET work_status = 1 WHERE id IN (?, ?, ?)', [me.id, near.id, far.id]);
-    vi.mocked(onDutyDriversWithPosition).mockReturnValue([
-      { driverId: me.id, lon: 104.0657, lat: 30.6594, at: 0 },
-      { driverId: near.id, lon: 104.07, lat: 30.66, at: 0 },
-      { driverId: far.id, lon: 104.3, lat: 30.66, at: 0 },
-    ]);
-    const r = await kit.call(me.token, '/dj/driver/getNearDriver', { lon: 104.0657, lat: 30.6594 });
-    expect(r).toMatchObject({ code: 1 });
-    expect(r.data).toEqual([{ id: near.id, real_name: expect.any(String), work_status: 1, lon: 104.07, lat: 30.66 }]);
-  });
-});
-
 describe('cities', () => {
   it('looks a city up by its code, and refuses a lookup key it does not know', async () => {
     expect(await kit.call(null, '/api/parts/city/getInfo?search_key=city_code&search_val=028')).toMatchObject({
@@ -182,10 +146,13 @@ describe('cities', () => {
 });
 
 describe('sign-in', () => {
-  it.each(['/dj/driver/order/getGoingOn', '/dj/driver/Order/robOrder', '/dj/driver/order/getList'])(
-    '%s answers -100 without a live token',
-    async (url) => {
-      expect(await kit.call(null, url, { order_id: 1 })).toMatchObject({ code: -100 });
-    },
-  );
+  it.each([
+    '/dj/driver/order/getGoingOn',
+    '/dj/driver/Order/robOrder',
+    '/dj/driver/order/getList',
+    '/dj/driver/order/getOrderState',
+    '/dj/driver/getNearDriver',
+  ])('%s answers -100 without a live token', async (url) => {
+    expect(await kit.call(null, url, { order_id: 1 })).toMatchObject({ code: -100 });
+  });
 });

@@ -3,19 +3,15 @@ import type { ServerContext } from '../../context';
 import { ok, params, Refusal } from '../../http/reply';
 import { int, mobile, num, optInt, optNum, optText, text } from '../../http/param';
 import { requireRechargeBalance } from '../accounts/duty';
-import { onDutyDriversWithPosition } from '../dispatch/service';
 import { cityBy, cityIndex, cityPickerLists } from './cities';
 import { reportedFigure, toMoney } from './fare';
-import { distanceMetres, isLonLat } from '../../geo';
+import { isLonLat } from '../../geo';
 import { grabOrder, LONG_PAGE_SIZE, longDistanceOffers, releaseLongDistance } from './longDistance';
 import { checkPlace, nearestCityId } from './service';
 import { liveMetres, type AppReport } from './settle';
 import { cityFeeRules, driverIsBusy, insertOrder, ownOrder, TO_PICKUP, type OrderRow } from './store';
 import { confirmCash, syncFee, updateStatus } from './trip';
 import { customerView, feeDetailView, listEntryView, orderView } from './view';
-
-/** Other drivers shown on the nearby map lie within this distance of the asking driver. */
-export const NEARBY_RADIUS_M = 5000;
 
 type P = Record<string, unknown>;
 
@@ -179,24 +175,6 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
       });
     });
     return ok({ order_id: id }, '创建成功');
-  });
-
-  // Nearby drivers.
-  route('/dj/driver/getNearDriver', (p, req) => {
-    const here = { lon: num(p, 'lon', -180, 180), lat: num(p, 'lat', -90, 90) };
-    const near = onDutyDriversWithPosition(ctx).filter(
-      (d) => d.driverId !== req.driverId && distanceMetres(here, d) <= NEARBY_RADIUS_M,
-    );
-    const list = near.flatMap((d) => {
-      const row = ctx.db.get<{ real_name: string; work_status: number }>(
-        'SELECT real_name, work_status FROM drivers WHERE id = ? AND status = 1',
-        [d.driverId],
-      );
-      return row
-        ? [{ id: d.driverId, real_name: row.real_name, work_status: row.work_status, lon: d.lon, lat: d.lat }]
-        : [];
-    });
-    return ok(list, '获取成功');
   });
 
   // Cities (shared services, no login).

@@ -238,6 +238,24 @@ export function recordCustomerPayment(ctx: ServerContext, orderId: number): bool
 }
 
 /**
+ * Trips of a driver that ended (finished, or waiting for the customer's payment) from `from` up to `to` (ms): their
+ * number and their turnover. The one rule for "income" wherever a period's figure is shown.
+ */
+export function endedTrips(
+  ctx: ServerContext,
+  driverId: number,
+  from: number,
+  to = Number.MAX_SAFE_INTEGER,
+): { count: number; turnover: Decimal } {
+  const ended = ctx.db.all<{ order_amount: string | null }>(
+    'SELECT order_amount FROM orders WHERE driver_id = ? AND status IN (?, ?) AND finished_at >= ? AND finished_at < ?',
+    [driverId, FINISHED, TO_BE_PAID, from, to],
+  );
+  const turnover = ended.reduce((sum, r) => sum.plus(decimalText(r.order_amount) ?? '0'), new Decimal(0));
+  return { count: ended.length, turnover };
+}
+
+/**
  * The home screen's figures: today's turnover (orders that ended today) as decimal text, orders taken today, and the
  * running order, if any.
  */
@@ -246,11 +264,7 @@ export function homeFigures(
   driverId: number,
 ): { order_amount: string; order_num: number; order_id: number; is_long_distance: number } {
   const from = dayStart(ctx.clock.now());
-  const ended = ctx.db.all<{ order_amount: string | null }>(
-    'SELECT order_amount FROM orders WHERE driver_id = ? AND status IN (?, ?) AND finished_at >= ?',
-    [driverId, FINISHED, TO_BE_PAID, from],
-  );
-  const turnover = ended.reduce((sum, r) => sum.plus(decimalText(r.order_amount) ?? '0'), new Decimal(0));
+  const { turnover } = endedTrips(ctx, driverId, from);
   const taken = ctx.db.get<{ n: number }>(
     `SELECT count(*) AS n FROM orders WHERE driver_id = ? AND assigned_at >= ? AND status <> ?`,
     [driverId, from, WAITING],

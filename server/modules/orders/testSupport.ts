@@ -52,3 +52,18 @@ export async function makeKit(start = Date.UTC(2026, 11, 22, 2, 0, 0)): Promise<
     },
   };
 }
+
+/** A walk-in order as the app submits it, in the demo city. */
+export const WALK_IN = {
+  mobile: '13912345678',
+  real_name: '',
+  sex: 1,
+  start_city_id: 1,
+  start_location: '春熙路',
+  start_lon: 104.080591,
+  start_lat: 30.655823,
+  end_city_id: 1,
+  end_location: '双流国际机场',
+  end_lon: 103.956907,
+  end_lat: 30.574473,
+};

@@ -12,6 +12,12 @@ export function dayStart(ms: number): number {
   return Math.floor((ms + OFFSET_MS) / DAY_MS) * DAY_MS - OFFSET_MS;
 }
 
+/** Start of the local month that holds `ms`. */
+export function monthStart(ms: number): number {
+  const d = new Date(ms + OFFSET_MS);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) - OFFSET_MS;
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD HH:mm:ss" in local time. */

@@ -268,6 +268,23 @@ describe.each(harnesses)('http client: %s', (name, create) => {
     });
   });
 
+  it('reports the upload’s progress in rising percents that end at 100', async () => {
+    await setup();
+    h.serve(() => ({ body: '{"code":1}', contentType: 'application/json' }));
+    const progress: number[] = [];
+    await h.settle(
+      h.client.upload({
+        url: `${h.base}/dj/driver/index/upload`,
+        file: h.file('x'.repeat(50000), 'a.jpg'),
+        fileField: 'file',
+        onProgress: (percent) => progress.push(percent),
+      }),
+    );
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(new Set(progress).size).toBe(progress.length);
+  });
+
   it('downloads to a local file, reporting rising whole percents that end at 100', async () => {
     await setup();
     const content = 'x'.repeat(200000);

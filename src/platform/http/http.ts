@@ -40,6 +40,9 @@ export interface UploadRequest {
   headers?: Record<string, string>;
   /** Milliseconds for the whole upload; default `HTTP_TIMEOUT_MS`. */
   timeoutMs?: number;
+  /** Share of the request sent so far, in rising whole percents 0–100 (100 once all of it is sent; only 100 where
+   *  the platform cannot tell). */
+  onProgress?: (percent: number) => void;
 }
 
 export interface DownloadResult {

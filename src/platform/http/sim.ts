@@ -34,8 +34,10 @@ export interface SimNoResponse {
  *  turns into a time-out rejection at the time-out. */
 export type SimReply = { status?: number; data: unknown; delayMs?: number } | SimNoResponse;
 
-/** A reply to `upload`: `text` as given, or `data` encoded as JSON text. */
-export type SimUploadReply = { status?: number; text?: string; data?: unknown; delayMs?: number } | SimNoResponse;
+/** A reply to `upload`: `text` as given, or `data` encoded as JSON text. `progress` values are reported in order at
+ *  once, and 100 when the reply arrives. */
+export type SimUploadReply =
+  { status?: number; text?: string; data?: unknown; delayMs?: number; progress?: number[] } | SimNoResponse;
 
 /** A reply to `download`: each `progress` value is reported in order, then the download completes. */
 export type SimDownloadReply =
@@ -139,10 +141,28 @@ export class SimHttp implements HttpClient {
       ...(req.headers ? { headers: { ...req.headers } } : {}),
       ...(req.timeoutMs !== undefined ? { timeoutMs: req.timeoutMs } : {}),
     });
-    return this.answer(this.uploadReplies, recorded, req.timeoutMs, (reply) => ({
-      status: reply.status ?? 200,
-      text: reply.text ?? (typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data ?? '')),
-    }));
+    const report = (percent: number) => {
+      try {
+        req.onProgress?.(percent);
+      } catch (error) {
+        console.error('upload progress handler failed', error);
+      }
+    };
+    return this.answer(
+      this.uploadReplies,
+      recorded,
+      req.timeoutMs,
+      (reply) => {
+        report(100);
+        return {
+          status: reply.status ?? 200,
+          text: reply.text ?? (typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data ?? '')),
+        };
+      },
+      (reply) => {
+        if (!('noResponse' in reply)) for (const percent of reply.progress ?? []) report(percent);
+      },
+    );
   }
 
   async download(url: string, onProgress: (percent: number) => void, timeoutMs?: number): Promise<DownloadResult> {
@@ -184,6 +204,7 @@ export class SimHttp implements HttpClient {
     req: SimRecordedRequest,
     timeoutMs: number | undefined,
     toResult: (reply: Exclude<R, SimNoResponse>) => T,
+    onChosen?: (reply: R) => void,
   ): Promise<T> {
     const timeout = timeoutMs ?? HTTP_TIMEOUT_MS;
     let reply: R;
@@ -200,6 +221,7 @@ export class SimHttp implements HttpClient {
     } catch (error) {
       return Promise.reject(error);
     }
+    onChosen?.(reply);
     const isNoResponse = 'noResponse' in reply && reply.noResponse === true;
     let delay = reply.delayMs ?? (isNoResponse && (reply as SimNoResponse).reason === 'timeout' ? timeout : 0);
     let failure: NoResponseError | undefined;

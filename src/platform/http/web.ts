@@ -9,8 +9,25 @@ import {
   type Params,
   type UploadRequest,
 } from './http';
+import { localFile } from './localFiles';
 
 type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+/** The browser's XMLHttpRequest class: the one way a page learns how much of an upload was sent. */
+export type XhrConstructor = new () => XMLHttpRequest;
+
+/** Calls the progress handler with rising whole percents only; a throwing handler does not stop the transfer. */
+function progressReporter(onProgress: ((percent: number) => void) | undefined, what: string) {
+  let reported = -1;
+  return (percent: number) => {
+    if (!onProgress || percent <= reported) return;
+    reported = percent;
+    try {
+      onProgress(percent);
+    } catch (error) {
+      console.error(`${what} progress handler failed`, error);
+    }
+  };
+}
 
 /** A parameter value as text: records and lists as JSON, null as the empty text. */
 function paramText(value: unknown): string {
@@ -97,9 +114,11 @@ function fileNameOf(url: string, fallback: string): string {
  */
 export class WebHttp implements HttpClient {
   private readonly fetchFn: FetchFn;
+  private readonly Xhr: XhrConstructor | undefined;
 
-  constructor(fetchFn?: FetchFn) {
+  constructor(fetchFn?: FetchFn, Xhr?: XhrConstructor) {
     this.fetchFn = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
+    this.Xhr = Xhr ?? (fetchFn ? undefined : (globalThis as { XMLHttpRequest?: XhrConstructor }).XMLHttpRequest);
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -127,7 +146,7 @@ export class WebHttp implements HttpClient {
     try {
       let blob: Blob;
       try {
-        blob = await (await this.fetchFn(req.file.uri, { signal: timer.signal })).blob();
+        blob = localFile(req.file.uri) ?? (await (await this.fetchFn(req.file.uri, { signal: timer.signal })).blob());
       } catch (error) {
         // The file itself could not be read: that is no fault of the network.
         if (timer.timedOut) throw new NoResponseError('timeout');
@@ -136,15 +155,14 @@ export class WebHttp implements HttpClient {
       const form = new FormData();
       for (const [name, value] of Object.entries(req.fields ?? {})) form.append(name, value);
       form.append(req.fileField, blob, req.file.name);
-      const response = await this.fetchFn(req.url, {
-        method: 'POST',
-        // The form sets its own content type, boundary included.
-        headers: Object.fromEntries(
-          Object.entries(req.headers ?? {}).filter(([h]) => h.toLowerCase() !== 'content-type'),
-        ),
-        body: form,
-        signal: timer.signal,
-      });
+      // The form sets its own content type, boundary included.
+      const headers = Object.fromEntries(
+        Object.entries(req.headers ?? {}).filter(([h]) => h.toLowerCase() !== 'content-type'),
+      );
+      const report = progressReporter(req.onProgress, 'upload');
+      if (this.Xhr && req.onProgress) return await this.sendWithProgress(req.url, form, headers, timer, report);
+      const response = await this.fetchFn(req.url, { method: 'POST', headers, body: form, signal: timer.signal });
+      report(100);
       return { status: response.status, text: await response.text() };
     } catch (error) {
       if (error instanceof FileReadError) throw error;
@@ -152,6 +170,36 @@ export class WebHttp implements HttpClient {
     } finally {
       timer.stop();
     }
+  }
+
+  /** An upload through XMLHttpRequest, whose upload events tell how much was sent; aborted with the deadline. */
+  private sendWithProgress(
+    url: string,
+    form: FormData,
+    headers: Record<string, string>,
+    timer: ReturnType<typeof deadline>,
+    report: (percent: number) => void,
+  ): Promise<{ status: number; text: string }> {
+    const Xhr = this.Xhr as XhrConstructor;
+    return new Promise((resolve, reject) => {
+      const xhr = new Xhr();
+      xhr.open('POST', url);
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0)
+          report(Math.min(99, Math.floor((event.loaded * 100) / event.total)));
+      };
+      xhr.upload.onload = () => report(100);
+      xhr.onload = () => {
+        report(100);
+        resolve({ status: xhr.status, text: xhr.responseText });
+      };
+      xhr.onerror = () => reject(noResponse(new Error('upload failed'), timer.timedOut));
+      xhr.onabort = () => reject(noResponse(new Error('upload aborted'), timer.timedOut));
+      timer.signal.addEventListener('abort', () => xhr.abort());
+      report(0);
+      xhr.send(form);
+    });
   }
 
   async download(url: string, onProgress: (percent: number) => void, timeoutMs?: number): Promise<DownloadResult> {

@@ -160,6 +160,13 @@
             ? el('span', {}, '¥' + o.total_price)
             : null,
           el('span', { class: 'muted' }, time(o.created_at)),
+          status === 304
+            ? el(
+                'button',
+                { type: 'button', class: 'small', onclick: () => act('POST', '/orders/' + o.id + '/paid', {}) },
+                '标记已支付',
+              )
+            : null,
           cancellable
             ? el(
                 'button',
@@ -334,7 +341,99 @@
     }
   }
 
+  const REVIEW_TEXT = { 0: '未提交', 1: '待审核', 8: '已驳回', 9: '已通过' };
+
+  function reviewTag(status) {
+    const cls = status === 9 ? ' on' : status === 1 || status === 8 ? ' warn' : '';
+    return el('span', { class: 'tag' + cls }, REVIEW_TEXT[status] || String(status));
+  }
+
+  function renderApplications(list) {
+    const box = $('applications');
+    box.replaceChildren();
+    if (list.length === 0) box.append(el('p', { class: 'empty' }, '没有申请'));
+    for (const a of list) {
+      box.append(
+        el(
+          'div',
+          { class: 'row' },
+          el('span', { class: 'main' }, '#' + a.id + ' ' + (a.realName || '未填姓名')),
+          el('span', { class: 'muted' }, a.mobile + (a.cityName ? ' · ' + a.cityName : '')),
+          el('span', { class: 'muted' }, '身份证'),
+          reviewTag(a.realNameStatus),
+          el('span', { class: 'muted' }, '驾驶证'),
+          reviewTag(a.drivingLicenseStatus),
+          a.driverId ? el('span', { class: 'tag on' }, '司机 #' + a.driverId) : null,
+          el('button', { type: 'button', onclick: () => showApplication(a.id) }, '查看'),
+        ),
+      );
+    }
+  }
+
+  /** One document of an application: its photos, its facts, and the decision while it is under review. */
+  function reviewBlock(id, documentKey, title, doc, facts, photos) {
+    const reason = el('input', { placeholder: '驳回原因（必填）', maxlength: '200' });
+    const decide = async (decision) => {
+      const reply = await act('POST', '/applications/' + id + '/review', {
+        document: documentKey,
+        decision,
+        reason: reason.value.trim(),
+      });
+      if (reply.code === 1) await showApplication(id);
+    };
+    return el(
+      'div',
+      { class: 'review' },
+      el('h3', {}, title + ' '),
+      reviewTag(doc.status),
+      doc.reason ? el('p', { class: 'muted' }, '原因：' + doc.reason) : null,
+      el('div', { class: 'photos' }, ...photos.filter(Boolean).map((src) => el('img', { src, alt: title }))),
+      ...facts.map((f) => el('p', { class: 'muted' }, f)),
+      doc.status === 1
+        ? el(
+            'div',
+            { class: 'decide' },
+            el('button', { type: 'button', onclick: () => decide('accept') }, '通过'),
+            reason,
+            el('button', { type: 'button', onclick: () => decide('reject') }, '驳回'),
+          )
+        : null,
+    );
+  }
+
+  async function showApplication(id) {
+    const reply = await call('GET', '/applications/' + id);
+    const box = $('application');
+    box.replaceChildren();
+    if (reply.code !== 1 || !reply.data) return setStatus('✗ ' + (reply.msg || ''));
+    const a = reply.data;
+    box.append(
+      el('p', { class: 'main' }, '#' + a.id + ' ' + (a.realName || '') + ' ' + a.mobile),
+      reviewBlock(
+        a.id,
+        'idcard',
+        '身份证',
+        a.idcard,
+        ['身份证号 ' + (a.idcardNumber || '—'), '注册城市 ' + (a.cityName || '—')],
+        [a.idcard.frontUrl, a.idcard.backUrl],
+      ),
+      reviewBlock(
+        a.id,
+        'license',
+        '驾驶证',
+        a.license,
+        [
+          '准驾车型 ' + ((a.license.classes || []).join(',') || '—'),
+          '有效期 ' + (a.license.beginTime || '—') + ' 至 ' + (a.license.endTime || '—'),
+        ],
+        [a.license.frontUrl],
+      ),
+    );
+  }
+
   async function refresh() {
+    const applications = await call('GET', '/applications');
+    if (applications.code === 1) renderApplications(applications.data || []);
     const reply = await call('GET', '/overview');
     if (reply.code !== 1 || !reply.data) return;
     const d = reply.data;
@@ -379,6 +478,7 @@
     fillPlaceSelect(orderForm.elements.start, false);
     fillPlaceSelect(orderForm.elements.end, true);
     if (places[1]) orderForm.elements.end.value = places[1].name;
+    fillPlaceSelect($('long-form').elements.start, false);
     const routeForm = $('route-form');
     fillPlaceSelect(routeForm.elements.from, false);
     fillPlaceSelect(routeForm.elements.to, false);
@@ -429,6 +529,15 @@
       if (text(f, 'customerName')) body.customerName = text(f, 'customerName');
       if (Object.keys(feeRules).length > 0) body.feeRules = feeRules;
       await act('POST', '/orders', body);
+    });
+
+    $('long-form').addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const f = e.target;
+      const body = { start: text(f, 'start'), end: text(f, 'end'), amount: text(f, 'amount'), km: text(f, 'km') };
+      if (text(f, 'goTime')) body.goTime = text(f, 'goTime');
+      if (text(f, 'licence')) body.licence = text(f, 'licence');
+      await act('POST', '/long-distance', body);
     });
 
     $('sim-form').addEventListener('submit', async (e) => {
