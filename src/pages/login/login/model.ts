@@ -27,7 +27,8 @@ import {
 
 export { CODE_SECONDS, SMS_PATH } from '../../../components/smsCode/model';
 export const LOGIN_PATH = '/dj/driver/publics/login';
-export const PROFILE_PATH = '/dj/driver/getInfo';
+import { PROFILE_PATH } from '../../../app/profile';
+export { PROFILE_PATH };
 
 /** 1: SMS code, 2: password. */
 export type LoginMode = 1 | 2;

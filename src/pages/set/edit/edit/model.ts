@@ -1,13 +1,12 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
+import { fetchFreshProfile } from '../../../../app/profile';
 import {
-  handleExpiredLogin,
   isRecord,
   readKey,
   ReplyCode,
   replyCode,
-  replyData,
   replyRecord,
   textOf,
   toastMsg,
@@ -17,7 +16,7 @@ import {
 import type { DriverInfo } from '../../../../app/storageKeys';
 import { createPhotoTile, type PhotoTileModel } from '../../../../components/photoUpload/model';
 
-export const PROFILE_PATH = '/dj/driver/getInfo';
+export { PROFILE_PATH } from '../../../../app/profile';
 export const AVATAR_PATH = '/dj/driver/uploadAvatar';
 export const AVATAR_NOT_SAVED = '网络异常，头像未更新';
 /** Profile pictures are small on screen; no need to send more. */
@@ -81,21 +80,14 @@ export function createModel(ctx: AppContext, _query: Query = {}): EditModel {
     avatar,
     onLoad() {
       ctx.platform.ui.setTitle(text.grzl);
-      ctx.net
-        .myRequest({ url: PROFILE_PATH })
-        .then(({ data: reply }) => {
-          const code = replyCode(reply);
-          if (code === ReplyCode.notSignedIn) return handleExpiredLogin(ctx, reply);
-          const data = replyData(reply);
-          if (code !== ReplyCode.ok || !isRecord(data)) return toastMsg(ctx, reply);
-          state.avatar = textOf(data.avatar) ?? '';
-          state.real_name = textOf(data.real_name) ?? '';
-          state.idcard = textOf(data.idcard) ?? '';
-          state.driving_license_begin_time = textOf(data.driving_license_begin_time) ?? '';
-          state.mobile = textOf(data.mobile) ?? '';
-          avatar.setRecord(state.avatar, state.avatar);
-        })
-        .catch(() => undefined);
+      fetchFreshProfile(ctx, (data) => {
+        state.avatar = textOf(data.avatar) ?? '';
+        state.real_name = textOf(data.real_name) ?? '';
+        state.idcard = textOf(data.idcard) ?? '';
+        state.driving_license_begin_time = textOf(data.driving_license_begin_time) ?? '';
+        state.mobile = textOf(data.mobile) ?? '';
+        avatar.setRecord(state.avatar, state.avatar);
+      });
     },
     changeAvatar: () => avatar.tap(),
   };
