@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
-import { int, money, optInt, optText } from '../../http/param';
+import { int, money, oneOf, optInt, optText } from '../../http/param';
 import { ok, params } from '../../http/reply';
 import { getPublishedVersion, setPublishedVersion, VERSION_RE, type UpdateType } from '../accounts/version';
 import { dispatchLog, dispatchStatus } from '../dispatch/service';
 import { nearestPlace, PLACES } from '../outside/gazetteer';
 import { MAX_ROUTE_METRES } from '../outside/routePlan';
+import { decideTripReview, listTripReviews } from '../orders/review';
 import { cancelOrder, listOrdersForConsole, placeCustomerOrder, placeLongDistanceOrder } from '../orders/service';
 import { displayTime } from '../orders/time';
 import { listTripFlags } from '../orders/plausibility';
@@ -94,6 +95,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
       simulation: state.simulation.state(),
       simRoutes: state.routes.summaries(),
       tripFlags: listTripFlags(ctx),
+      tripReviews: listTripReviews(ctx),
     }),
   );
 
@@ -103,6 +105,15 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   api.get('/sms', async () => ok(state.sms.list()));
   /** Finished trips whose tracked distance is far below the planned route, newest first. */
   api.get('/trip-flags', async () => ok(listTripFlags(ctx)));
+  /** Suspicious trips: prepaid credits held for the operator, and arrivals made without a position. */
+  api.get('/trip-reviews', async () => ok(listTripReviews(ctx)));
+  api.post<{ Params: { id: string } }>('/trip-reviews/:id/review', async (req) => {
+    const id = pathId(req.params.id, '可疑行程');
+    const p = params(req);
+    const action = oneOf(p, 'action', ['pass', 'refuse'] as const);
+    const review = decideTripReview(ctx, id, action === 'pass', optText(p, 'remark', 200) ?? '');
+    return ok({ id, status: review.status }, action === 'pass' ? '已通过' : '已拒绝');
+  });
 
   api.post('/orders', async (req) => {
     const p = params(req);

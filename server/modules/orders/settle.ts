@@ -4,6 +4,7 @@ import { isTrackOf, trackDistance, trackPoints } from '../outside/track';
 import { computeFare, toMoney } from './fare';
 import { addFundMovement } from './ledger';
 import { flagImplausibleFinish } from './plausibility';
+import { holdCredit, holdReasons } from './review';
 import { DRIVING, FINISHED, logStatus, TO_BE_PAID, type OrderRow } from './store';
 import { toTrackTime } from './time';
 
@@ -172,7 +173,11 @@ export function finishTrip(ctx: ServerContext, order: OrderRow, way: SettleWay, 
         });
       }
     } else if (paid) {
-      creditIncome(ctx, order, total, commission);
+      // A prepaid credit with no position at arrival, or a track far short of the quote, waits for the operator.
+      const reasons = order.pay_way === 'prepaid' ? holdReasons(order, metres) : [];
+      if (reasons.length > 0 && order.driver_id !== null) {
+        holdCredit(ctx, order, { reasons, income: total, commission, trackedM: metres });
+      } else creditIncome(ctx, order, total, commission);
     }
     return status;
   });

@@ -74,6 +74,8 @@ export interface OrderRow extends FeeRuleSet {
   app_fare: string | null;
   app_distance: string | null;
   app_reported_at: number | null;
+  /** 1 when "arrived" came while the service held no fresh position of the driver. */
+  arrived_unplaced: number;
 }
 
 export function orderById(ctx: ServerContext, id: number): OrderRow | undefined {

@@ -18,17 +18,19 @@ import {
 import { toTrackTime } from './time';
 import { freshPosition } from '../dispatch/service';
 import { distanceMetres } from '../../geo';
+import { listUnplacedArrival } from './review';
 
 /**
  * "Arrived" needs the driver near the pickup: refused while the driver's fresh position over the dispatch channel is
- * farther than the radius. Without a fresh position nothing is known, and nothing is refused.
+ * farther than the radius. Without a fresh position nothing is known (a phone can lose its fix in a car park): the
+ * arrival stands, and answers false so the trip is marked for the operator.
  */
-function checkNearPickup(ctx: ServerContext, order: OrderRow): void {
-  if (order.driver_id === null) return;
+function checkNearPickup(ctx: ServerContext, order: OrderRow): boolean {
+  if (order.driver_id === null) return false;
   const here = freshPosition(ctx, order.driver_id);
-  if (!here) return;
+  if (!here) return false;
   const metres = distanceMetres(here, { lon: order.start_lon, lat: order.start_lat });
-  if (metres <= ctx.settings.arrivalRadiusM) return;
+  if (metres <= ctx.settings.arrivalRadiusM) return true;
   const away = metres >= 1000 ? `${(metres / 1000).toFixed(1)}公里` : `${Math.round(metres)}米`;
   throw new Refusal(`您距出发点还有约${away}，请到达后再确认`);
 }
@@ -83,8 +85,11 @@ export function updateStatus(ctx: ServerContext, req: StatusRequest): number {
   const now = ctx.clock.now();
   const where = { lon: req.position?.lon ?? null, lat: req.position?.lat ?? null };
   if (req.status === AT_PICKUP) {
-    checkNearPickup(ctx, order);
-    step(ctx, order, AT_PICKUP, 'arrived_at = ?', [now], where);
+    const placed = checkNearPickup(ctx, order);
+    step(ctx, order, AT_PICKUP, 'arrived_at = ?, arrived_unplaced = ?', [now, placed ? 0 : 1], where, () => {
+      // A prepaid trip is judged when it ends (its credit may wait); an ordinary one is only listed.
+      if (!placed && order.pay_way !== 'prepaid') listUnplacedArrival(ctx, order);
+    });
     return AT_PICKUP;
   }
   if (req.status === DRIVING) {
@@ -120,6 +125,7 @@ function step(
   set: string,
   values: unknown[],
   where: { lon: number | null; lat: number | null },
+  after?: () => void,
 ): void {
   ctx.db.tx(() => {
     const changed = ctx.db.run(`UPDATE orders SET status = ?, ${set} WHERE id = ? AND status = ?`, [
@@ -130,6 +136,7 @@ function step(
     ]).changes;
     if (changed !== 1) throw new Refusal('订单状态已变化，请刷新后重试');
     logStatus(ctx, { orderId: order.id, from: order.status, to, driverId: order.driver_id, ...where });
+    after?.();
   });
 }
 

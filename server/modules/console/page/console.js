@@ -276,6 +276,44 @@
     }
   }
 
+  const REVIEW_STATUS = { 0: '待审核', 1: '已通过', 2: '已拒绝' };
+  const REVIEW_REASON = { unplaced_arrival: '到达时无定位', short_track: '里程不足报价一半' };
+
+  function renderTripReviews(list) {
+    const box = $('trip-reviews');
+    box.replaceChildren();
+    if (list.length === 0) box.append(el('p', { class: 'empty' }, '没有可疑行程'));
+    for (const r of list) {
+      const open = Number(r.status) === 0;
+      const decide = (action) => {
+        const remark = action === 'refuse' ? prompt('拒绝原因', '行程无法核实') : '';
+        if (remark !== null) act('POST', '/trip-reviews/' + r.id + '/review', { action, remark });
+      };
+      const reasons = String(r.reasons || '')
+        .split(',')
+        .map((k) => REVIEW_REASON[k] || k)
+        .join('、');
+      box.append(
+        el(
+          'div',
+          { class: 'row' },
+          el('span', { class: 'main' }, '#' + r.order_id + ' ' + r.order_sn),
+          el('span', {}, '司机 ' + (r.driver_id ?? '-')),
+          el('span', {}, reasons),
+          r.held ? el('span', {}, '待入账 ¥' + r.income + '（服务费 ' + r.commission + '）') : null,
+          r.quoted_m ? el('span', {}, '实际 ' + r.tracked_m + ' 米 / 报价 ' + r.quoted_m + ' 米') : null,
+          el('span', { class: 'tag' + (open ? ' warn' : '') }, REVIEW_STATUS[r.status] || '状态 ' + r.status),
+          r.remark ? el('span', { class: 'muted' }, r.remark) : null,
+          el('span', { class: 'muted' }, time(r.created_at)),
+          open ? el('button', { type: 'button', class: 'small', onclick: () => decide('pass') }, '通过') : null,
+          open
+            ? el('button', { type: 'button', class: 'small danger', onclick: () => decide('refuse') }, '拒绝')
+            : null,
+        ),
+      );
+    }
+  }
+
   function renderVersion(v) {
     $('version-now').textContent = v
       ? '当前：' +
@@ -441,6 +479,7 @@
     renderOrders(d.orders || []);
     renderSms(d.sms || []);
     renderTripFlags(d.tripFlags || []);
+    renderTripReviews(d.tripReviews || []);
     renderVersion(d.version);
     renderSimulation(d.simulation || {});
     renderRoutes(d.simRoutes || []);
