@@ -4,6 +4,8 @@ import type { ServerContext } from '../../context';
 import { endTokens } from '../../http/auth';
 import { ok, params, Refusal } from '../../http/reply';
 import { driverHasRunningOrder } from '../orders/service';
+import { hasHeldCredit } from '../orders/review';
+import { hasPendingWithdrawal } from '../wallet/withdraw';
 import { driverById } from './drivers';
 import { clearPasswordFailures } from './passwordCheck';
 import { DEFAULT_SERVICE_PHONE, readSetting, SETTING_ACCOUNT_CANCELLATION, SETTING_SERVICE_PHONE } from './settings';
@@ -69,6 +71,9 @@ export function registerPlatform(app: FastifyInstance, ctx: ServerContext): void
       // Nothing the driver is owed or is doing may vanish with the account.
       if (driverHasRunningOrder(ctx, driver.id)) throw new Refusal('您有进行中的订单，请完成后再注销');
       if (positive(driver.income_balance)) throw new Refusal('您的账户还有收入余额，请提现后再注销');
+      if (positive(driver.recharge_balance)) throw new Refusal('您的账户还有充值余额，请联系客服结清后再注销');
+      if (hasPendingWithdrawal(ctx, driver.id)) throw new Refusal('您有审核中的提现申请，请处理完成后再注销');
+      if (hasHeldCredit(ctx, driver.id)) throw new Refusal('您有待审核的订单收入，请审核完成后再注销');
       ctx.db.tx(() => {
         ctx.db.run('UPDATE drivers SET status = 0, work_status = 0, is_link_man = 0 WHERE id = ?', [driver.id]);
         ctx.db.run('DELETE FROM emergency_contacts WHERE driver_id = ?', [driver.id]);

@@ -13,6 +13,9 @@ export const FUND_TYPES = {
   withdraw: { type: 5, name: '提现', account: 'income' },
   withdrawRefund: { type: 6, name: '提现退回', account: 'income' },
   promoReward: { type: 7, name: '推广奖励', account: 'income' },
+  // The operator paid a balance out by hand (before an account is cancelled).
+  incomeSettled: { type: 8, name: '余额结清', account: 'income' },
+  rechargeSettled: { type: 9, name: '余额结清', account: 'recharge' },
 } as const satisfies Record<string, { type: number; name: string; account: FundAccount }>;
 
 export type FundTypeKey = keyof typeof FUND_TYPES;

@@ -1,3 +1,4 @@
+import Decimal from 'decimal.js';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { int, oneOf, optInt, optText } from '../../http/param';
@@ -6,7 +7,8 @@ import { bad, pathId } from '../console/input';
 import { recordCustomerPayment } from '../orders/service';
 import { ledgerSum } from './funds';
 import { rateOrder } from './ratings';
-import { reviewWithdrawal, withdrawalsForConsole } from './withdraw';
+import { hasPendingWithdrawal, reviewWithdrawal, withdrawalsForConsole } from './withdraw';
+import { addFundMovement } from '../orders/ledger';
 
 /** The operator's money calls, under the console's prefix and behind its key. */
 export function registerWalletConsole(api: FastifyInstance, ctx: ServerContext): void {
@@ -35,6 +37,33 @@ export function registerWalletConsole(api: FastifyInstance, ctx: ServerContext):
     const remark = optText(p, 'remark', 200) ?? '';
     reviewWithdrawal(ctx, id, action === 'pass', remark);
     return ok({ withdrawId: id }, action === 'pass' ? '提现已通过' : '提现已拒绝');
+  });
+
+  /** Pays a driver's positive balances out by hand (refunded outside the service), so the account may be cancelled. */
+  api.post<{ Params: { id: string } }>('/drivers/:id/settle', async (req) => {
+    const id = pathId(req.params.id, '司机');
+    const remark = optText(params(req), 'remark', 200) ?? '';
+    const settled = ctx.db.tx(() => {
+      const row = ctx.db.get<{ income_balance: string; recharge_balance: string }>(
+        'SELECT income_balance, recharge_balance FROM drivers WHERE id = ?',
+        [id],
+      );
+      if (!row) throw bad('司机不存在');
+      if (hasPendingWithdrawal(ctx, id)) throw bad('该司机有审核中的提现申请，请先审核');
+      const out = { income: '0.00', recharge: '0.00' };
+      for (const [account, kind] of [
+        ['income', 'incomeSettled'],
+        ['recharge', 'rechargeSettled'],
+      ] as const) {
+        const balance = new Decimal(account === 'income' ? row.income_balance : row.recharge_balance);
+        if (balance.lte(0)) continue;
+        addFundMovement(ctx, { driverId: id, kind, amount: balance.neg(), remark });
+        out[account] = balance.toFixed(2);
+      }
+      if (out.income === '0.00' && out.recharge === '0.00') throw bad('该司机没有需要结清的余额');
+      return out;
+    });
+    return ok({ driverId: id, settled }, '余额已结清');
   });
 
   /** A driver's two balances beside the decimal sums of their ledgers (they are always equal). */

@@ -49,9 +49,20 @@ export function withdrawFee(terms: WithdrawTerms, amount: Decimal): Decimal {
  * A driver's application: checked in full, then the balance is checked and the amount taken off in the same
  * transaction as the application row, so concurrent applications never take more than the balance.
  */
+/** Whether an application of the driver still waits for the operator. */
+export function hasPendingWithdrawal(ctx: ServerContext, driverId: number): boolean {
+  return !!ctx.db.get('SELECT 1 FROM withdrawals WHERE driver_id = ? AND status = 0 LIMIT 1', [driverId]);
+}
+
 export function applyWithdrawal(ctx: ServerContext, driverId: number, p: P): number {
   const rawCard = p.bankcard_id;
-  const cardId = typeof rawCard === 'number' ? rawCard : typeof rawCard === 'string' ? Number(rawCard.trim()) : NaN;
+  // Whole digits only: "1e0" or "1.0" is no card id, even though it reads as the number 1.
+  const cardId =
+    typeof rawCard === 'number'
+      ? rawCard
+      : typeof rawCard === 'string' && /^\d{1,15}$/.test(rawCard.trim())
+        ? Number(rawCard.trim())
+        : NaN;
   if (rawCard === '' || rawCard === undefined || !Number.isSafeInteger(cardId) || cardId < 1)
     throw new Refusal('请选择提现账户');
   const amount = typedAmount(p, 'money', '提现金额');
