@@ -21,10 +21,20 @@ export interface ServerSettings {
   smsPerClientPerHour: number;
   /** SMS codes the whole service sends in a minute at most. */
   smsPerMinute: number;
+  /** SMS codes one client address may ask for in a minute: its share of `smsPerMinute`. */
+  smsPerClientPerMinute: number;
   /** SMS codes one number may receive in a day. */
   smsPerNumberPerDay: number;
   /** "Arrived" is refused while the driver's fresh position is farther than this from the pickup, metres. */
   arrivalRadiusM: number;
+  /** Wrong passwords at one number, over all addresses, after which password checks pause until the window ends. */
+  passwordFailuresPerNumber: number;
+  /** Wrong passwords at one number before each further check waits a growing delay (1 s, 2 s, 4 s, …). */
+  passwordDelayAfter: number;
+  /** Longest of those delays, ms. */
+  passwordMaxDelayMs: number;
+  /** Wrong passwords age out after this long, ms. */
+  passwordFailureWindowMs: number;
   /** A login token unused for this long ends, ms. */
   tokenIdleMs: number;
 }
@@ -39,9 +49,14 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   positionFreshMs: 30000,
   smsPerClientPerHour: 30,
   smsPerMinute: 60,
+  smsPerClientPerMinute: 12,
   smsPerNumberPerDay: 10,
   arrivalRadiusM: 500,
   tokenIdleMs: 30 * 86_400_000,
+  passwordFailuresPerNumber: 20,
+  passwordDelayAfter: 5,
+  passwordMaxDelayMs: 60_000,
+  passwordFailureWindowMs: 3_600_000,
 };
 
 /** Time source of the service; tests pass a fake one to move time. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
 import { build, type BuildOptions } from './app';
 
 /** Shared pieces of the areas' test kits. */
@@ -34,4 +35,25 @@ export function fakeClock(start: number): FakeClock {
 /** A fresh service (seeded, not listening) for tests. */
 export function testService(options: Omit<BuildOptions, 'operatorKey'> = {}): Promise<FastifyInstance> {
   return build({ operatorKey: TEST_OPERATOR_KEY, ...options });
+}
+
+/** Columns a refused request may still touch: the last use of the token it came with. */
+const TOUCHED_ON_EVERY_CALL: Record<string, string[]> = { tokens: ['used_at'] };
+
+/** Every row of every table (but the columns any call touches), to tell that a refusal changed nothing. */
+export function dbSnapshot(ctx: ServerContext): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  const tables = ctx.db.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  for (const { name } of tables) {
+    out[name] = ctx.db
+      .all<Record<string, unknown>>(`SELECT * FROM "${name}"`)
+      .map((row) => {
+        for (const col of TOUCHED_ON_EVERY_CALL[name] ?? []) delete row[col];
+        return JSON.stringify(row, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
+      })
+      .sort();
+  }
+  return out;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LOGIN_FAILED_MSG, MAX_PASSWORD_FAILURES, PASSWORD_LOCK_MS } from './passwordCheck';
+import { dbSnapshot } from '../../testKit';
 import { DEMO_MOBILE, DEMO_PASSWORD, kit, type Kit } from './testKit';
 
 vi.mock('../orders/service', () => ({
@@ -226,5 +227,74 @@ describe('idle logins', () => {
     k.advance(10 * 60_000 + 1);
     expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(-100);
     expect(k.app.ctx.db.get('SELECT ended_at FROM tokens')).not.toEqual({ ended_at: null });
+  });
+});
+
+describe('password guessing at one number across addresses', () => {
+  const from = (k: Kit, client: string, password: string) =>
+    k.app
+      .inject({
+        method: 'POST',
+        url: LOGIN,
+        payload: { trip_tag: 'dj', login_type: 2, mobile: DEMO_MOBILE, cps_id: 0, password },
+        remoteAddress: client,
+      })
+      .then((r) => r.json() as { code: number; msg: string });
+  /** Wrong passwords from a new address each time, waiting out each delay; returns how many were checked. */
+  const guess = async (k: Kit, n: number, wait = true) => {
+    let checked = 0;
+    for (let i = 0; i < n; i++) {
+      const r = await from(k, `198.18.${i}.1`, 'wrong1234');
+      if (r.msg === LOGIN_FAILED_MSG) checked++;
+      if (wait) k.advance(60_000);
+    }
+    return checked;
+  };
+
+  it.each([
+    {
+      case: 'a burst from many addresses waits after the free ones',
+      arrange: (k: Kit) => guess(k, 6, false),
+      msg: '密码错误次数过多，请1秒后再试或使用验证码登录',
+      later: 1000,
+    },
+    {
+      case: 'the ceiling pauses password checks from every address until the window ends',
+      arrange: (k: Kit) => guess(k, 20),
+      msg: expect.stringMatching(/^密码错误次数过多，请\d+分钟后再试或使用验证码登录$/),
+      later: 3_600_000,
+    },
+  ])('$case; the refusal changes nothing and the SMS code still signs in', async (c) => {
+    const k = await kit();
+    await c.arrange(k);
+    const before = dbSnapshot(k.app.ctx);
+    expect(await from(k, '203.0.113.99', DEMO_PASSWORD)).toMatchObject({ code: 0, msg: c.msg });
+    expect(dbSnapshot(k.app.ctx)).toEqual(before);
+    k.advance(c.later);
+    expect((await from(k, '203.0.113.99', DEMO_PASSWORD)).code).toBe(1);
+    await c.arrange(k);
+    expect((await byCode(k, await k.sendCode(DEMO_MOBILE))).code).toBe(1);
+    expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(1);
+  });
+
+  it('100 guesses from 20 addresses check at most the ceiling in an hour', async () => {
+    const k = await kit();
+    let checked = 0;
+    for (let a = 0; a < 20; a++)
+      for (let i = 0; i < 5; i++) {
+        if ((await from(k, `198.19.${a}.1`, 'wrong1234')).msg === LOGIN_FAILED_MSG) checked++;
+        k.advance(30_000);
+      }
+    expect(checked).toBeLessThanOrEqual(20);
+  });
+
+  it('wrong passwords age out: four a window apart never lock the address', async () => {
+    const k = await kit();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 1; i < MAX_PASSWORD_FAILURES; i++)
+        expect((await byPassword(k, 'wrong1234')).msg).toBe(LOGIN_FAILED_MSG);
+      k.advance(3_600_000);
+    }
+    expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(1);
   });
 });

@@ -27,6 +27,36 @@ export function decoyHash(): Promise<string> {
   return decoy;
 }
 
+function waitMessage(ms: number): string {
+  if (ms >= 60_000) return lockedMessage(ms);
+  return `密码错误次数过多，请${Math.max(1, Math.ceil(ms / 1000))}秒后再试或使用验证码登录`;
+}
+
+/**
+ * The number's count over all client addresses: beyond `passwordDelayAfter` wrong ones each further check waits a
+ * growing delay, and at `passwordFailuresPerNumber` password checks of the number pause until the window ends. The
+ * SMS code is never held back. Throws while the number waits; otherwise counts the attempt.
+ */
+function countNumberAttempt(ctx: ServerContext, mobile: string, now: number): void {
+  const { passwordFailuresPerNumber: ceiling, passwordFailureWindowMs: window } = ctx.settings;
+  const { passwordDelayAfter: free, passwordMaxDelayMs: maxDelay } = ctx.settings;
+  // A count ages out with its window.
+  ctx.db.run('DELETE FROM password_number_failures WHERE mobile = ? AND window_start + ? <= ?', [mobile, window, now]);
+  const row = ctx.db.get<{ failures: number; window_start: number; blocked_until: number }>(
+    'SELECT failures, window_start, blocked_until FROM password_number_failures WHERE mobile = ?',
+    [mobile],
+  );
+  if (row && row.failures >= ceiling) throw new Refusal(waitMessage(row.window_start + window - now));
+  if (row && row.blocked_until > now) throw new Refusal(waitMessage(row.blocked_until - now));
+  const failures = (row?.failures ?? 0) + 1;
+  const delay = failures > free ? Math.min(maxDelay, 1000 * 2 ** (failures - free - 1)) : 0;
+  ctx.db.run(
+    `INSERT INTO password_number_failures (mobile, failures, window_start, blocked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT(mobile) DO UPDATE SET failures = excluded.failures, blocked_until = excluded.blocked_until`,
+    [mobile, failures, now, delay ? now + delay : 0],
+  );
+}
+
 /**
  * Counts one attempt from the client at the number, before the (slow) hash comparison, so a burst of parallel
  * guesses cannot slip past the limit while earlier guesses are still being checked. Throws while locked.
@@ -38,14 +68,25 @@ function countAttempt(ctx: ServerContext, a: Attempt): number {
     [a.mobile, a.client],
   );
   if (lock && lock.locked_until > now) throw new Refusal(lockedMessage(lock.locked_until - now));
-  const attempt =
-    ctx.db.get<{ failures: number }>(
-      `INSERT INTO password_failures (mobile, client, failures, locked_until) VALUES (?, ?, 1, 0)
-       ON CONFLICT(mobile, client) DO UPDATE SET failures = failures + 1 RETURNING failures`,
-      [a.mobile, a.client],
-    )?.failures ?? 1;
-  if (attempt > MAX_PASSWORD_FAILURES) throw new Refusal(lockedMessage(PASSWORD_LOCK_MS));
-  return attempt;
+  // Wrong passwords a window ago no longer count towards the address's lock.
+  ctx.db.run('UPDATE password_failures SET failures = 0 WHERE mobile = ? AND client = ? AND last_at + ? <= ?', [
+    a.mobile,
+    a.client,
+    ctx.settings.passwordFailureWindowMs,
+    now,
+  ]);
+  return ctx.db.tx(() => {
+    const attempt =
+      ctx.db.get<{ failures: number }>(
+        `INSERT INTO password_failures (mobile, client, failures, locked_until, last_at) VALUES (?, ?, 1, 0, ?)
+         ON CONFLICT(mobile, client) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at
+         RETURNING failures`,
+        [a.mobile, a.client, now],
+      )?.failures ?? 1;
+    if (attempt > MAX_PASSWORD_FAILURES) throw new Refusal(lockedMessage(PASSWORD_LOCK_MS));
+    countNumberAttempt(ctx, a.mobile, now);
+    return attempt;
+  });
 }
 
 function wrong(ctx: ServerContext, a: Attempt, attempt: number, wrongMsg: string): Refusal {
@@ -104,5 +145,7 @@ export async function passwordLogin(
 /** A proven owner (right password or SMS code) starts with a clean count at every address. */
 export function clearPasswordFailures(ctx: ServerContext, driverId: number): void {
   const mobile = driverRow(ctx, driverId)?.mobile;
-  if (mobile !== undefined) ctx.db.run('DELETE FROM password_failures WHERE mobile = ?', [mobile]);
+  if (mobile === undefined) return;
+  ctx.db.run('DELETE FROM password_failures WHERE mobile = ?', [mobile]);
+  ctx.db.run('DELETE FROM password_number_failures WHERE mobile = ?', [mobile]);
 }

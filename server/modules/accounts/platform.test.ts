@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_FAILED_MSG } from './passwordCheck';
 import { compareVersions, setPublishedVersion } from './version';
+import { dbSnapshot } from '../../testKit';
 import { DEMO_MOBILE, DEMO_PASSWORD, kit } from './testKit';
 
 const orders = vi.hoisted(() => ({ running: false }));
@@ -44,6 +45,8 @@ describe('account cancellation', () => {
   it('answers the bare text "yes" and the account can no longer sign in', async () => {
     const k = await kit();
     const token = await k.login();
+    // The seeded recharge balance is paid out by the operator first.
+    k.app.ctx.db.run("UPDATE drivers SET recharge_balance = '0.00' WHERE id = 1");
     const res = await cancel(k, token);
     expect(res.body).toBe('yes');
     expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(-100);
@@ -65,6 +68,42 @@ describe('account cancellation', () => {
       '您的账户还有收入余额，请提现后再注销',
     ],
     [
+      'recharge balance left',
+      (k) => k.app.ctx.db.run("UPDATE drivers SET recharge_balance = '100.00' WHERE id = 1"),
+      '您的账户还有充值余额，请联系客服结清后再注销',
+    ],
+    [
+      'a withdrawal pending',
+      (k) => {
+        k.app.ctx.db.run("UPDATE drivers SET recharge_balance = '0.00' WHERE id = 1");
+        k.app.ctx.db.run("INSERT OR IGNORE INTO banks (id, bank_name) VALUES (1, '银行')");
+        k.app.ctx.db.run(
+          "INSERT INTO bank_cards (id, driver_id, bank_id, real_name, mobile, bank_account, created_at) VALUES (1, 1, 1, '张三', '13900001111', '6222', 0)",
+        );
+        k.app.ctx.db.run(
+          `INSERT INTO withdrawals (id, sn, driver_id, bankcard_id, bank_name, bank_account, amount, service_fee,
+             final_amount, balance_amount, status, created_at) VALUES (1, 'W1', 1, 1, 'b', '1', '10.00', '0.00',
+             '10.00', '0.00', 0, 0)`,
+        );
+      },
+      '您有审核中的提现申请，请处理完成后再注销',
+    ],
+    [
+      'an order income held for review',
+      (k) => {
+        k.app.ctx.db.run("UPDATE drivers SET recharge_balance = '0.00' WHERE id = 1");
+        k.app.ctx.db.run(
+          `INSERT INTO orders (id, order_sn, source, driver_id, status, start_location, start_lon, start_lat, start_km,
+             start_price, _1_add_fee, free_wait_time, per_minute_fee, created_at, pay_way)
+           VALUES (1, 'DJ1', 'long_distance', 1, 999, 'a', 104, 30, '0', '0', '0', '0', '0', 0, 'prepaid')`,
+        );
+        k.app.ctx.db.run(
+          "INSERT INTO trip_reviews (order_id, driver_id, reasons, held, income, created_at) VALUES (1, 1, 'short_track', 1, '300.00', 0)",
+        );
+      },
+      '您有待审核的订单收入，请审核完成后再注销',
+    ],
+    [
       'cancellation not offered',
       (k) => k.app.ctx.db.run("UPDATE settings SET value = '0' WHERE key = 'account_cancellation'"),
       '暂不支持注销账号',
@@ -73,7 +112,9 @@ describe('account cancellation', () => {
     const k = await kit();
     const token = await k.login();
     arrange(k);
+    const before = dbSnapshot(k.app.ctx);
     expect((await cancel(k, token)).json()).toMatchObject({ code: 0, msg });
+    expect(dbSnapshot(k.app.ctx)).toEqual(before);
     expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(1);
   });
 });

@@ -128,6 +128,16 @@ describe('SMS abuse limits', () => {
       msg: '验证码发送繁忙，请稍后再试',
     },
     {
+      limit: "one address's share of the service-wide minute",
+      settings: { smsPerMinute: 8, smsPerClientPerMinute: 3 },
+      // One address takes its share; the rest of the minute stays for the drivers elsewhere.
+      sent: (k: Kit) => Promise.all([...numbers(2), DEMO_MOBILE].map((m) => ask(k, m, '10.0.4.1'))),
+      refused: (k: Kit) => ask(k, '13600000000', '10.0.4.1'),
+      stillOpen: (k: Kit) => ask(k, '13600000001', '10.0.4.2'),
+      later: 60_001,
+      msg: '获取验证码过于频繁，请一分钟后再试',
+    },
+    {
       limit: 'per number per day',
       settings: { smsPerNumberPerDay: 3 },
       sent: async (k: Kit) => {

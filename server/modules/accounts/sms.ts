@@ -11,6 +11,7 @@ export const SMS_CODE_RE = /^\d{6}$/;
 
 export const SMS_CLIENT_LIMIT_MSG = '获取验证码过于频繁，请一小时后再试';
 export const SMS_BUSY_MSG = '验证码发送繁忙，请稍后再试';
+export const SMS_CLIENT_BUSY_MSG = '获取验证码过于频繁，请一分钟后再试';
 export const SMS_DAILY_LIMIT_MSG = '该手机号今日获取验证码次数已达上限，请明天再试';
 
 const HOUR_MS = 3_600_000;
@@ -43,6 +44,9 @@ function checkSmsLimits(ctx: ServerContext, mobile: string, client: string, now:
     throw new Refusal(SMS_DAILY_LIMIT_MSG);
   if (countSince(ctx, 'client = ? AND sent_at > ?', [client, now - HOUR_MS]) >= smsPerClientPerHour)
     throw new Refusal(SMS_CLIENT_LIMIT_MSG);
+  // One address gets only a share of the service's minute, so a few addresses cannot leave every other driver "busy".
+  if (countSince(ctx, 'client = ? AND sent_at > ?', [client, now - 60_000]) >= ctx.settings.smsPerClientPerMinute)
+    throw new Refusal(SMS_CLIENT_BUSY_MSG);
   if (countSince(ctx, 'sent_at > ?', [now - 60_000]) >= smsPerMinute) throw new Refusal(SMS_BUSY_MSG);
 }
 
