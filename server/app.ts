@@ -17,6 +17,8 @@ import {
 import { driverForToken, needsLogin } from './http/auth';
 import { CODE_NOT_SIGNED_IN, fail, Refusal } from './http/reply';
 import { modules } from './modules';
+import { guardSlowBodies, httpServerTimeouts } from './http/slowClients';
+import { UPLOAD_PATH } from './modules/applications/uploads';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -78,7 +80,9 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if (!options.operatorKey || options.operatorKey.length < 16)
     throw new Error('operator key must be at least 16 characters');
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
   const app = Fastify({
+    ...httpServerTimeouts(settings),
     // Request lines are logged without their query: the app sends codes and passwords as GET parameters.
     logger: options.logger
       ? {
@@ -113,7 +117,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const ctx: ServerContext = {
     db,
     clock: options.clock ?? systemClock,
-    settings: { ...DEFAULT_SETTINGS, ...options.settings },
+    settings,
     bus: new ServiceBus(),
     operatorKey: options.operatorKey,
     uploadDir,
@@ -126,6 +130,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
   app.decorateRequest('driverId', 0);
 
+  guardSlowBodies(app, settings, (url) => url === UPLOAD_PATH);
   await app.register(formbody);
   // Bodies of other types are ignored rather than refused: parameters may come in the query alone.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, undefined));

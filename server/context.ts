@@ -37,6 +37,22 @@ export interface ServerSettings {
   passwordFailureWindowMs: number;
   /** A login token unused for this long ends, ms. */
   tokenIdleMs: number;
+  /** A request whose header lines are not all in after this long is cut off, ms. */
+  headersTimeoutMs: number;
+  /** A request not wholly received after this long is cut off, ms (long enough for a 10 MB picture on a slow link). */
+  requestTimeoutMs: number;
+  /** A request body that sends nothing for this long is cut off, ms. */
+  bodyTimeoutMs: number;
+  /** An upload is cut off when it sends fewer bytes than this per second over `uploadRateWindowMs`. */
+  uploadMinBytesPerSecond: number;
+  /** Period over which the upload rate is judged, ms. */
+  uploadRateWindowMs: number;
+  /** Uploads one owner (driver or applicant) may store in an hour. */
+  uploadsPerOwnerPerHour: number;
+  /** Bytes one owner may upload in a day. */
+  uploadBytesPerOwnerPerDay: number;
+  /** An upload that nothing refers to is removed after this long, ms. */
+  unreferencedUploadMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -53,6 +69,14 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   smsPerNumberPerDay: 10,
   arrivalRadiusM: 500,
   tokenIdleMs: 30 * 86_400_000,
+  headersTimeoutMs: 30_000,
+  requestTimeoutMs: 120_000,
+  bodyTimeoutMs: 30_000,
+  uploadMinBytesPerSecond: 1024,
+  uploadRateWindowMs: 10_000,
+  uploadsPerOwnerPerHour: 10,
+  uploadBytesPerOwnerPerDay: 50 * 1024 * 1024,
+  unreferencedUploadMs: 86_400_000,
   passwordFailuresPerNumber: 20,
   passwordDelayAfter: 5,
   passwordMaxDelayMs: 60_000,

@@ -1,4 +1,4 @@
--- Trips the operator must look at, uploads' owners, and the password count per number.
+-- Trips the operator must look at, and the password count per number.
 
 -- 1 when the driver reported "arrived" while the service held no fresh position of the driver.
 ALTER TABLE orders ADD COLUMN arrived_unplaced INTEGER NOT NULL DEFAULT 0;
@@ -31,13 +31,3 @@ CREATE TABLE password_number_failures (
   blocked_until INTEGER NOT NULL DEFAULT 0          -- ms; the next password check waits until then
 );
 ALTER TABLE password_failures ADD COLUMN last_at INTEGER NOT NULL DEFAULT 0;
-
--- Who stored each upload, and when, for the quotas and the sweep of unreferenced files.
-CREATE TABLE upload_files (
-  name TEXT PRIMARY KEY,
-  owner TEXT NOT NULL,                              -- 'driver:<id>' or 'join:<application id>'
-  bytes INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX upload_files_owner ON upload_files(owner, created_at);
-CREATE INDEX upload_files_created ON upload_files(created_at);

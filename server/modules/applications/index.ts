@@ -1,7 +1,7 @@
 import type { ServiceModule } from '../../context';
 import { writeSetting } from '../accounts/settings';
 import { registerApplicationRoutes, SETTING_APPLY_CONDITION } from './routes';
-import { addressesFor, registerUploads } from './uploads';
+import { addressesFor, registerUploads, sweepUploads } from './uploads';
 
 const LICENSE_TYPES: Array<[string, string]> = [
   ['A1', '大型客车'],
@@ -29,6 +29,12 @@ export const applications: ServiceModule = {
     const addresses = addressesFor(ctx);
     registerApplicationRoutes(app, ctx, addresses);
     await registerUploads(app, ctx, addresses);
+    await sweepUploads(ctx, true);
+    const sweeper = setInterval(() => {
+      sweepUploads(ctx, false).catch((err: unknown) => ctx.log.warn('upload sweep failed', { err: String(err) }));
+    }, 3_600_000);
+    sweeper.unref();
+    app.addHook('onClose', async () => clearInterval(sweeper));
   },
   seed(ctx) {
     LICENSE_TYPES.forEach(([type, name], i) =>

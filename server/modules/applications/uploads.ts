@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -127,14 +127,18 @@ export function ownedUpload(ctx: ServerContext, name: string, kind: UploadKind, 
   return row.application_id === owner.applicationId ? row : undefined;
 }
 
-/** Counts the bytes that pass and keeps the first ones, to judge the type once the file is in. */
-function headKeeper(size: number) {
+/**
+ * Counts the bytes that pass and keeps the first ones, to judge the type once the file is in. Past `cap` nothing more
+ * is passed on (the rest is still read, so the client gets its answer rather than a stalled connection).
+ */
+function headKeeper(size: number, cap: number) {
   const chunks: Buffer[] = [];
   let kept = 0;
   let total = 0;
   const stream = new Transform({
     transform(chunk: Buffer, _enc, done) {
       total += chunk.length;
+      if (total > cap) return done();
       if (kept < size) {
         chunks.push(chunk.subarray(0, size - kept));
         kept += Math.min(chunk.length, size - kept);
@@ -142,11 +146,55 @@ function headKeeper(size: number) {
       done(null, chunk);
     },
   });
-  return { stream, head: () => Buffer.concat(chunks), bytes: () => total };
+  return { stream, head: () => Buffer.concat(chunks), bytes: () => total, over: () => total > cap };
 }
 
 async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => {});
+}
+
+export const QUOTA_COUNT_MSG = '上传过于频繁，请一小时后再试';
+export const QUOTA_BYTES_MSG = '今日上传的图片已达上限，请明天再试';
+const STORAGE_FAILED_MSG = '图片保存失败，请稍后再试';
+
+function ownerWhere(owner: Owner): [string, number] {
+  return 'driverId' in owner ? ['driver_id = ?', owner.driverId] : ['application_id = ?', owner.applicationId];
+}
+
+/**
+ * Refuses an owner past the uploads of the hour; otherwise returns how many bytes the file may have: the picture
+ * limit or what is left of the owner's bytes of the day, whichever is smaller.
+ */
+function checkQuota(ctx: ServerContext, owner: Owner): number {
+  const now = ctx.clock.now();
+  const [where, id] = ownerWhere(owner);
+  const { uploadsPerOwnerPerHour, uploadBytesPerOwnerPerDay } = ctx.settings;
+  const hour = ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM uploads WHERE ${where} AND created_at > ?`, [
+    id,
+    now - 3_600_000,
+  ]);
+  if ((hour?.n ?? 0) >= uploadsPerOwnerPerHour) throw new Refusal(QUOTA_COUNT_MSG);
+  const day = ctx.db.get<{ b: number }>(
+    `SELECT coalesce(sum(bytes), 0) AS b FROM uploads WHERE ${where} AND created_at > ?`,
+    [id, now - 86_400_000],
+  );
+  const left = uploadBytesPerOwnerPerDay - (day?.b ?? 0);
+  if (left <= 0) throw new Refusal(QUOTA_BYTES_MSG);
+  return Math.min(MAX_UPLOAD_BYTES, left);
+}
+
+/** Errors of the disk itself, as opposed to a client that went away or broke the form. */
+const DISK_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS', 'EIO', 'EMFILE', 'ENFILE', 'ENOENT', 'ENOTDIR']);
+
+/**
+ * A failure to store: the disk's own errors (full, not writable) and any failure to keep a received file are logged
+ * with their system cause and told as such; a client that went away or broke the form is only told to retry.
+ */
+function storageOrAbort(ctx: ServerContext, err: unknown, step: 'write' | 'keep'): Refusal {
+  const code = (err as { code?: string }).code ?? '';
+  if (step === 'write' && !DISK_ERRORS.has(code)) return new Refusal('上传中断，请重试');
+  ctx.log.warn('upload storage failed', { step, code, cause: err instanceof Error ? err.message : String(err) });
+  return new Refusal(STORAGE_FAILED_MSG);
 }
 
 /** Writes the file part under a name of our own; refuses (and removes what was written) anything but a picture. */
@@ -158,13 +206,18 @@ async function storePicture(
 ): Promise<UploadRow> {
   const base = randomBytes(16).toString('hex');
   const partial = join(ctx.uploadDir, `${base}.part`);
-  const head = headKeeper(12);
+  const head = headKeeper(12, checkQuota(ctx, owner));
   try {
     await pipeline(file, head.stream, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
   } catch (err) {
     await removeQuietly(partial);
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal('图片不能超过10MB');
-    throw new Refusal('上传中断，请重试');
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal('图片不能超过10MB');
+    throw storageOrAbort(ctx, err, 'write');
+  }
+  if (head.over() && !file.truncated) {
+    await removeQuietly(partial);
+    throw new Refusal(QUOTA_BYTES_MSG);
   }
   if (file.truncated) {
     await removeQuietly(partial);
@@ -199,9 +252,60 @@ async function storePicture(
   } catch (err) {
     await removeQuietly(partial);
     await removeQuietly(final);
-    throw err;
+    throw storageOrAbort(ctx, err, 'keep');
   }
   return ctx.db.get<UploadRow>('SELECT * FROM uploads WHERE name = ?', [name]) as UploadRow;
+}
+
+/** What the client is told when the form itself breaks a limit, by the limit it broke. */
+function formRefusal(err: unknown): unknown {
+  if (err instanceof Refusal) return err;
+  switch ((err as { code?: string }).code) {
+    case 'FST_FILES_LIMIT':
+      return new Refusal('一次只能上传一张图片');
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return new Refusal('上传表单的字段过多');
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new Refusal('图片不能超过10MB');
+  }
+  const status = (err as { statusCode?: number }).statusCode;
+  if (status && status >= 400 && status < 500) return new Refusal('上传格式不正确');
+  return err;
+}
+
+/** Removes a stored upload, row and file. */
+async function forgetUpload(ctx: ServerContext, name: string): Promise<void> {
+  ctx.db.run('DELETE FROM uploads WHERE name = ?', [name]);
+  await removeQuietly(join(ctx.uploadDir, name));
+}
+
+/**
+ * Removes what no one will ask for: `.part` files left by a process that died mid-upload (at start-up only, when
+ * no upload runs) and uploads older than `unreferencedUploadMs` that no driver or application refers to.
+ */
+export async function sweepUploads(
+  ctx: ServerContext,
+  atStart: boolean,
+): Promise<{ parts: number; unreferenced: number }> {
+  let parts = 0;
+  if (atStart) {
+    for (const name of await readdir(ctx.uploadDir).catch(() => [] as string[])) {
+      if (!/^[0-9a-f]{32}\.part$/.test(name)) continue;
+      await removeQuietly(join(ctx.uploadDir, name));
+      parts++;
+    }
+  }
+  const stale = ctx.db.all<{ name: string }>(
+    `SELECT u.name FROM uploads u WHERE u.created_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM drivers d WHERE d.avatar = ? || u.name)
+       AND NOT EXISTS (SELECT 1 FROM applications a WHERE u.name IN
+         (a.idcard_front_img, a.idcard_back_img, a.driving_license_front_img))`,
+    [ctx.clock.now() - ctx.settings.unreferencedUploadMs, SERVE_PREFIX],
+  );
+  for (const { name } of stale) await forgetUpload(ctx, name);
+  if (parts + stale.length > 0) ctx.log.info(`uploads swept: ${parts} partial, ${stale.length} unreferenced`);
+  return { parts, unreferenced: stale.length };
 }
 
 async function receive(ctx: ServerContext, addresses: UploadAddresses, req: FastifyRequest) {
@@ -211,29 +315,35 @@ async function receive(ctx: ServerContext, addresses: UploadAddresses, req: Fast
   let code: string | undefined;
   let stored: UploadRow | undefined;
   let refused: Refusal | undefined;
-  for await (const part of req.parts()) {
-    if (part.type === 'field') {
-      if (part.fieldname === 'code') code = typeof part.value === 'string' ? part.value : undefined;
-      continue;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'code') code = typeof part.value === 'string' ? part.value : undefined;
+        continue;
+      }
+      if (refused || part.fieldname !== 'file' || stored) {
+        part.file.resume();
+        continue;
+      }
+      let kind: UploadKind;
+      let owner: Owner;
+      try {
+        // The kind and the token are checked before a byte of the file is kept.
+        kind = kindOf(code);
+        owner = ownerOf(ctx, kind, token);
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        // The rest of the form is read and dropped, so that the client gets the reply and not a cut connection.
+        refused = err;
+        part.file.resume();
+        continue;
+      }
+      stored = await storePicture(ctx, part.file, kind, owner);
     }
-    if (refused || part.fieldname !== 'file' || stored) {
-      part.file.resume();
-      continue;
-    }
-    let kind: UploadKind;
-    let owner: Owner;
-    try {
-      // The kind and the token are checked before a byte of the file is kept.
-      kind = kindOf(code);
-      owner = ownerOf(ctx, kind, token);
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      // The rest of the form is read and dropped, so that the client gets the reply and not a cut connection.
-      refused = err;
-      part.file.resume();
-      continue;
-    }
-    stored = await storePicture(ctx, part.file, kind, owner);
+  } catch (err) {
+    // A form refused after its file was kept (a second file, too many fields, a cut connection) keeps nothing.
+    if (stored) await forgetUpload(ctx, stored.name);
+    throw formRefusal(err);
   }
   if (refused) throw refused;
   if (!stored) throw new Refusal('请选择要上传的图片');
@@ -268,18 +378,7 @@ export async function registerUploads(app: FastifyInstance, ctx: ServerContext, 
     await scope.register(multipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 200, parts: 8, headerPairs: 50 },
     });
-    scope.post(UPLOAD_PATH, async (req) => {
-      try {
-        return await receive(ctx, addresses, req);
-      } catch (err) {
-        if (err instanceof Refusal) throw err;
-        // Limits of the form itself (a second file, too many fields).
-        const status = (err as { statusCode?: number }).statusCode;
-        if (status === 413) throw new Refusal('图片不能超过10MB');
-        if (status && status >= 400 && status < 500) throw new Refusal('上传格式不正确');
-        throw err;
-      }
-    });
+    scope.post(UPLOAD_PATH, (req) => receive(ctx, addresses, req));
   });
   app.get(`${SERVE_PREFIX}:name`, (req, reply) => serve(ctx, addresses, req, reply));
 }
