@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { issueToken } from './auth';
 import { testService } from '../testKit';
 
-const SHORT = { headersTimeoutMs: 1000, requestTimeoutMs: 3000, uploadRateWindowMs: 1000, uploadMinBytesPerSecond: 100 };
+const SHORT = {
+  headersTimeoutMs: 1000,
+  requestTimeoutMs: 3000,
+  uploadRateWindowMs: 1000,
+  uploadMinBytesPerSecond: 100,
+};
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -14,7 +19,12 @@ afterEach(async () => {
 });
 
 /** Opens a raw socket, writes `head`, then `drip()` every `everyMs`; resolves with ms until the server closed it. */
-function trickle(port: number, head: string, drip: () => string, everyMs: number): Promise<{ ms: number; reply: string }> {
+function trickle(
+  port: number,
+  head: string,
+  drip: () => string,
+  everyMs: number,
+): Promise<{ ms: number; reply: string }> {
   return new Promise((resolve) => {
     const started = Date.now();
     const socket = connect(port, '127.0.0.1');

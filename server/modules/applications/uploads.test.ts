@@ -1,7 +1,8 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../../http/auth';
-import { SIGNED_URL_TTL_MS } from './uploads';
+import { dbSnapshot } from '../../testKit';
+import { SIGNED_URL_TTL_MS, sweepUploads } from './uploads';
 import { applicationsKit, JPEG, multipart, PNG, type ApplicationsKit } from './testKit';
 
 const NEWCOMER = '13911110001';
@@ -135,5 +136,114 @@ describe('stored and served pictures', () => {
     expect((await get('/uploads/..%2F..%2Fservice.db')).statusCode).toBe(404);
     k.advance(SIGNED_URL_TTL_MS);
     expect((await get(signed)).json()).toMatchObject({ code: 0, msg: '链接已失效' });
+  });
+});
+
+describe('upload limits per owner and per form', () => {
+  /** A form of the given parts in order, as a client could send it. */
+  const form = (parts: Array<{ name: string; value: string } | { name: string; file: Buffer }>) => {
+    const b = '----limits' + Math.random().toString(16).slice(2);
+    const body = parts.map((p) =>
+      'file' in p
+        ? Buffer.concat([
+            Buffer.from(
+              `--${b}\r\nContent-Disposition: form-data; name="${p.name}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+            ),
+            p.file,
+            Buffer.from('\r\n'),
+          ])
+        : Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value}\r\n`),
+    );
+    return {
+      payload: Buffer.concat([...body, Buffer.from(`--${b}--\r\n`)]),
+      contentType: `multipart/form-data; boundary=${b}`,
+    };
+  };
+  const send = (token: string, f: ReturnType<typeof form>) =>
+    k.app
+      .inject({
+        method: 'POST',
+        url: '/dj/driver/index/upload',
+        payload: f.payload,
+        headers: { 'content-type': f.contentType, token },
+      })
+      .then((r) => r.json() as { code: number; msg: string });
+  const avatar = (bytes = JPEG.length) =>
+    form([
+      { name: 'code', value: '203' },
+      { name: 'file', file: Buffer.concat([JPEG, Buffer.alloc(bytes - JPEG.length)]) },
+    ]);
+  const MB = 1024 * 1024;
+
+  it.each([
+    {
+      limit: 'a second file in the form',
+      before: async () => {},
+      request: () =>
+        form([
+          { name: 'code', value: '203' },
+          { name: 'file', file: JPEG },
+          { name: 'file', file: JPEG },
+        ]),
+      msg: '一次只能上传一张图片',
+      later: 0,
+    },
+    {
+      limit: 'too many fields after the file',
+      before: async () => {},
+      request: () =>
+        form([
+          { name: 'code', value: '203' },
+          { name: 'file', file: JPEG },
+          ...Array.from({ length: 8 }, (_, i) => ({ name: `f${i}`, value: 'x' })),
+        ]),
+      msg: '上传表单的字段过多',
+      later: 0,
+    },
+    {
+      limit: 'the uploads of an hour',
+      before: async () => {
+        for (let i = 0; i < 10; i++) expect((await send(login, avatar())).code).toBe(1);
+      },
+      request: () => avatar(),
+      msg: '上传过于频繁，请一小时后再试',
+      later: 3_600_000,
+    },
+    {
+      limit: 'the bytes of a day',
+      before: async () => {
+        for (let i = 0; i < 5; i++) expect((await send(login, avatar(10 * MB - 1000))).code).toBe(1);
+      },
+      // 5000 bytes are left of the day; this picture needs more.
+      request: () => avatar(10_000),
+      msg: '今日上传的图片已达上限，请明天再试',
+      later: 86_400_000,
+    },
+  ])('$limit: refused with its own message, keeping nothing', async (c) => {
+    await c.before();
+    const before = dbSnapshot(k.app.ctx);
+    const kept = files();
+    expect(await send(login, c.request())).toMatchObject({ code: 0, msg: c.msg });
+    expect(dbSnapshot(k.app.ctx)).toEqual(before);
+    expect(files()).toEqual(kept);
+    if (c.later) {
+      k.advance(c.later);
+      expect((await send(login, avatar())).code).toBe(1);
+    }
+  });
+
+  it('sweeps unreferenced uploads a day old and partial files at start, keeping what is referred to', async () => {
+    const used = (await send(login, avatar())) as unknown as { data: { path: string } };
+    const path = used.data.path;
+    expect((await k.post('/dj/driver/uploadAvatar', { avatar: path }, login)).code).toBe(1);
+    const unused = await send(login, avatar());
+    expect(unused.code).toBe(1);
+    writeFileSync(`${k.app.ctx.uploadDir}/${'a'.repeat(32)}.part`, 'half');
+    k.advance(86_400_000 - 1);
+    expect(await sweepUploads(k.app.ctx, false)).toEqual({ parts: 0, unreferenced: 0 });
+    k.advance(1);
+    expect(await sweepUploads(k.app.ctx, true)).toEqual({ parts: 1, unreferenced: 1 });
+    expect(files()).toEqual([path.split('/').pop()]);
+    expect(rows()).toEqual([{ name: path.split('/').pop() }]);
   });
 });

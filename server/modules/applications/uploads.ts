@@ -184,7 +184,18 @@ function checkQuota(ctx: ServerContext, owner: Owner): number {
 }
 
 /** Errors of the disk itself, as opposed to a client that went away or broke the form. */
-const DISK_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS', 'EIO', 'EMFILE', 'ENFILE', 'ENOENT', 'ENOTDIR']);
+const DISK_ERRORS = new Set([
+  'ENOSPC',
+  'EDQUOT',
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'EIO',
+  'EMFILE',
+  'ENFILE',
+  'ENOENT',
+  'ENOTDIR',
+]);
 
 /**
  * A failure to store: the disk's own errors (full, not writable) and any failure to keep a received file are logged
