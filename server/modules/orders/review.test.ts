@@ -1,0 +1,328 @@
+import Decimal from 'decimal.js';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dbSnapshot, TEST_OPERATOR_KEY } from '../../testKit';
+import { hubOf } from '../dispatch/service';
+import { ledgerSum } from '../wallet/funds';
+import { addFundMovement } from './ledger';
+import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
+import { makeKit, type Kit } from './testSupport';
+
+const track = vi.hoisted(() => ({ metres: 0 }));
+vi.mock('../outside/track', () => ({
+  createTrack: vi.fn(() => 1),
+  currentTrack: vi.fn(() => null),
+  isTrackOf: vi.fn(() => false),
+  trackDistance: vi.fn(() => track.metres),
+  trackPoints: vi.fn(() => []),
+}));
+
+const PICKUP = { lon: 104.065837, lat: 30.657349, address: '天府广场' };
+const FAR_END = { lon: 104.35, lat: 30.657349, address: '三十公里外' };
+
+let kit: Kit;
+afterEach(() => kit.app.close());
+
+const op = (method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) =>
+  kit.app
+    .inject({
+      method,
+      url: `/console/api${url}`,
+      headers: { 'x-operator-key': TEST_OPERATOR_KEY },
+      ...(payload ? { payload } : {}),
+    })
+    .then((r) => r.json() as { code: number; msg: string; data: any }); // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** A driver whose balances come from ledger rows, so every balance can be held against its ledger. */
+function driver(recharge = '200') {
+  const d = kit.driver({ recharge: '0', income: '0' });
+  if (new Decimal(recharge).gt(0)) addFundMovement(kit.ctx, { driverId: d.id, kind: 'recharge', amount: recharge });
+  return d;
+}
+
+/** A prepaid offer of 300.00 for 30 km, grabbed by the driver; or an ordinary order assigned to the driver. */
+async function orderFor(d: { id: number; token: string }, prepaid: boolean): Promise<number> {
+  if (!prepaid) {
+    const { orderId } = placeCustomerOrder(kit.ctx, { pickup: PICKUP, destination: FAR_END });
+    assignOrder(kit.ctx, orderId, d.id);
+    return orderId;
+  }
+  const { orderId } = placeLongDistanceOrder(kit.ctx, {
+    pickup: PICKUP,
+    destination: FAR_END,
+    amount: '300',
+    km: '30',
+    goTime: '2026-12-24 09:00',
+  });
+  expect((await kit.call(d.token, '/dj/driver/Order/robOrder', { order_id: orderId })).code).toBe(1);
+  return orderId;
+}
+
+const step = (d: { token: string }, orderId: number, status: number) =>
+  kit.call(d.token, '/dj/driver/order/updateStatus', { order_id: orderId, status });
+const income = (id: number) =>
+  new Decimal(kit.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = ?', [id])!.b).toFixed(
+    2,
+  );
+const reviewOf = (orderId: number) =>
+  kit.ctx.db.get<{ id: number; reasons: string; held: number; status: number }>(
+    'SELECT id, reasons, held, status FROM trip_reviews WHERE order_id = ?',
+    [orderId],
+  );
+
+describe('credit of suspicious trips', () => {
+  it.each([
+    {
+      trip: 'prepaid, no position at arrival',
+      prepaid: true,
+      placed: false,
+      metres: 30_000,
+      reasons: 'unplaced_arrival',
+      held: 1,
+      credit: '0.00',
+    },
+    {
+      trip: 'prepaid, tracked below half the quote',
+      prepaid: true,
+      placed: true,
+      metres: 870,
+      reasons: 'short_track',
+      held: 1,
+      credit: '0.00',
+    },
+    {
+      trip: 'prepaid, both',
+      prepaid: true,
+      placed: false,
+      metres: 0,
+      reasons: 'unplaced_arrival,short_track',
+      held: 1,
+      credit: '0.00',
+    },
+    {
+      trip: 'prepaid, placed and tracked at half the quote',
+      prepaid: true,
+      placed: true,
+      metres: 15_000,
+      reasons: null,
+      held: null,
+      credit: '270.00',
+    },
+    {
+      trip: 'ordinary, no position at arrival',
+      prepaid: false,
+      placed: false,
+      metres: 30_000,
+      reasons: 'unplaced_arrival',
+      held: 0,
+      credit: '0.00',
+    },
+    {
+      trip: 'ordinary, placed',
+      prepaid: false,
+      placed: true,
+      metres: 30_000,
+      reasons: null,
+      held: null,
+      credit: '0.00',
+    },
+  ])('$trip: arrival accepted; listed as $reasons, held $held, credited $credit', async (c) => {
+    kit = await makeKit();
+    const d = driver();
+    const orderId = await orderFor(d, c.prepaid);
+    if (c.placed) hubOf(kit.ctx)!.recordPosition(d.id, PICKUP.lon + 0.001, PICKUP.lat);
+    expect((await step(d, orderId, 302)).code).toBe(1);
+    expect((await step(d, orderId, 303)).code).toBe(1);
+    track.metres = c.metres;
+    expect((await step(d, orderId, 999)).code).toBe(1);
+    const review = reviewOf(orderId);
+    expect(review ? { reasons: review.reasons, held: review.held } : null).toEqual(
+      c.reasons === null ? null : { reasons: c.reasons, held: c.held },
+    );
+    expect(income(d.id)).toBe(c.credit);
+  });
+
+  it('a pass credits a held trip once, a refusal never; a second decision is refused and changes nothing', async () => {
+    kit = await makeKit();
+    const [a, b] = [driver(), driver()];
+    const decided: number[] = [];
+    for (const d of [a, b]) {
+      const orderId = await orderFor(d, true);
+      await step(d, orderId, 302);
+      await step(d, orderId, 303);
+      track.metres = 0;
+      await step(d, orderId, 999);
+      decided.push(reviewOf(orderId)!.id);
+    }
+    expect(await op('POST', `/trip-reviews/${decided[0]}/review`, { action: 'pass' })).toMatchObject({ code: 1 });
+    expect(
+      await op('POST', `/trip-reviews/${decided[1]}/review`, { action: 'refuse', remark: '无法核实' }),
+    ).toMatchObject({ code: 1 });
+    expect([income(a.id), income(b.id)]).toEqual(['270.00', '0.00']);
+    for (const id of [...decided, 9999]) {
+      const before = dbSnapshot(kit.ctx);
+      expect((await op('POST', `/trip-reviews/${id}/review`, { action: 'pass' })).code).toBe(0);
+      expect(dbSnapshot(kit.ctx)).toEqual(before);
+    }
+    const list = (await op('GET', '/trip-reviews')).data as Array<{ id: number; status: number }>;
+    expect(list.map((r) => [r.id, r.status])).toEqual([
+      [decided[1], 2],
+      [decided[0], 1],
+    ]);
+  });
+});
+
+describe('money over random work', () => {
+  type Cmd =
+    | { k: 'grab'; d: number; prepaid: boolean }
+    | { k: 'arrive'; d: number; placed: boolean }
+    | { k: 'board'; d: number }
+    | { k: 'finish'; d: number; metres: number }
+    | { k: 'review'; pass: boolean; pick: number }
+    | { k: 'withdraw'; d: number; amount: number }
+    | { k: 'payout'; pass: boolean; pick: number }
+    | { k: 'settle'; d: number }
+    | { k: 'cancel'; d: number }
+    | { k: 'wait'; ms: number };
+  const D = fc.integer({ min: 0, max: 2 });
+  const cmd: fc.Arbitrary<Cmd> = fc.oneof(
+    fc.record({ k: fc.constant('grab' as const), d: D, prepaid: fc.boolean() }),
+    fc.record({ k: fc.constant('arrive' as const), d: D, placed: fc.boolean() }),
+    fc.record({ k: fc.constant('board' as const), d: D }),
+    fc.record({ k: fc.constant('finish' as const), d: D, metres: fc.integer({ min: 0, max: 40_000 }) }),
+    fc.record({ k: fc.constant('review' as const), pass: fc.boolean(), pick: fc.nat(5) }),
+    fc.record({ k: fc.constant('withdraw' as const), d: D, amount: fc.integer({ min: 5, max: 400 }) }),
+    fc.record({ k: fc.constant('payout' as const), pass: fc.boolean(), pick: fc.nat(5) }),
+    fc.record({ k: fc.constant('settle' as const), d: D }),
+    fc.record({ k: fc.constant('cancel' as const), d: D }),
+    fc.record({ k: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 60_000 }) }),
+  );
+
+  it('each balance equals its ledger, no held credit is paid without a pass, a cancelled account holds nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(cmd, { minLength: 5, maxLength: 30 }), async (cmds) => {
+        kit = await makeKit();
+        try {
+          kit.ctx.db.run('UPDATE orders SET status = 998 WHERE status = 300');
+          const drivers = [driver(), driver(), driver()];
+          const cards: number[] = [];
+          for (const d of drivers) {
+            const r = await kit.call(d.token, '/dj/driver/bankcard/add', {
+              bankcard_id: 0,
+              real_name: '张三',
+              mobile: '13900001111',
+              bank_id: 1,
+              bank_account: '6222020200112233445',
+              is_default: '',
+            });
+            cards.push(r.data.bankcard_id as number);
+          }
+          const current = new Map<number, number>();
+          for (const c of cmds) await run(c, drivers, cards, current);
+          check(drivers.map((d) => d.id));
+        } finally {
+          await kit.app.close();
+        }
+      }),
+      { numRuns: 25 },
+    );
+    kit = await makeKit();
+  });
+
+  async function run(
+    c: Cmd,
+    drivers: Array<{ id: number; token: string }>,
+    cards: number[],
+    current: Map<number, number>,
+  ) {
+    const d = 'd' in c ? drivers[c.d]! : drivers[0]!;
+    const orderId = current.get(d.id);
+    switch (c.k) {
+      case 'grab': {
+        const { orderId: id } = c.prepaid
+          ? placeLongDistanceOrder(kit.ctx, {
+              pickup: PICKUP,
+              destination: FAR_END,
+              amount: '300',
+              km: '30',
+              goTime: '',
+            })
+          : placeCustomerOrder(kit.ctx, { pickup: PICKUP, destination: FAR_END });
+        const took = c.prepaid
+          ? (await kit.call(d.token, '/dj/driver/Order/robOrder', { order_id: id })).code === 1
+          : assignOrder(kit.ctx, id, d.id);
+        if (took) current.set(d.id, id);
+        return;
+      }
+      case 'arrive':
+        if (c.placed) hubOf(kit.ctx)?.recordPosition(d.id, PICKUP.lon, PICKUP.lat);
+        if (orderId) await step(d, orderId, 302);
+        return;
+      case 'board':
+        if (orderId) await step(d, orderId, 303);
+        return;
+      case 'finish':
+        track.metres = c.metres;
+        if (orderId && (await step(d, orderId, 999)).code === 1) current.delete(d.id);
+        return;
+      case 'review': {
+        const open = kit.ctx.db.all<{ id: number }>('SELECT id FROM trip_reviews WHERE status = 0 ORDER BY id');
+        const pick = open[c.pick % Math.max(1, open.length)];
+        if (pick) await op('POST', `/trip-reviews/${pick.id}/review`, { action: c.pass ? 'pass' : 'refuse' });
+        return;
+      }
+      case 'withdraw':
+        await kit.call(d.token, '/dj/driver/withdraw/apply', { bankcard_id: cards[c.d], money: String(c.amount) });
+        return;
+      case 'payout': {
+        const open = kit.ctx.db.all<{ id: number }>('SELECT id FROM withdrawals WHERE status = 0 ORDER BY id');
+        const pick = open[c.pick % Math.max(1, open.length)];
+        if (pick)
+          await op('POST', `/withdrawals/${pick.id}/review`, { action: c.pass ? 'pass' : 'reject', remark: 'x' });
+        return;
+      }
+      case 'settle':
+        await op('POST', `/drivers/${d.id}/settle`, {});
+        return;
+      case 'cancel':
+        await kit.app.inject({ method: 'POST', url: '/dj/driver/index/offsave', headers: { token: d.token } });
+        return;
+      case 'wait':
+        kit.clock.advance(c.ms);
+        return;
+    }
+  }
+
+  function check(ids: number[]) {
+    for (const id of ids) {
+      const row = kit.ctx.db.get<{ status: number; income_balance: string; recharge_balance: string }>(
+        'SELECT status, income_balance, recharge_balance FROM drivers WHERE id = ?',
+        [id],
+      )!;
+      expect(new Decimal(row.income_balance).eq(ledgerSum(kit.ctx, id, 'income'))).toBe(true);
+      expect(new Decimal(row.recharge_balance).eq(ledgerSum(kit.ctx, id, 'recharge'))).toBe(true);
+      if (row.status === 0) {
+        expect([row.income_balance, row.recharge_balance].map((b) => new Decimal(b).gt(0))).toEqual([false, false]);
+        expect(kit.ctx.db.get('SELECT 1 FROM withdrawals WHERE driver_id = ? AND status = 0', [id])).toBeUndefined();
+        expect(
+          kit.ctx.db.get('SELECT 1 FROM trip_reviews WHERE driver_id = ? AND held = 1 AND status = 0', [id]),
+        ).toBeUndefined();
+      }
+    }
+    // A held credit reaches the ledger only with the operator's pass.
+    const unpaid = kit.ctx.db.all<{ order_id: number }>(
+      'SELECT order_id FROM trip_reviews WHERE held = 1 AND status <> 1',
+    );
+    for (const { order_id } of unpaid)
+      expect(
+        kit.ctx.db.get('SELECT 1 FROM fund_ledger WHERE order_id = ? AND fund_type = 1', [order_id]),
+      ).toBeUndefined();
+    const paid = kit.ctx.db.all<{ order_id: number }>(
+      'SELECT order_id FROM trip_reviews WHERE held = 1 AND status = 1',
+    );
+    for (const { order_id } of paid)
+      expect(kit.ctx.db.all('SELECT 1 FROM fund_ledger WHERE order_id = ? AND fund_type = 1', [order_id])).toHaveLength(
+        1,
+      );
+  }
+});
