@@ -174,37 +174,42 @@ describe('credit of suspicious trips', () => {
 
 describe('money over random work', () => {
   type Cmd =
-    | { k: 'grab'; d: number; prepaid: boolean }
-    | { k: 'arrive'; d: number; placed: boolean }
-    | { k: 'board'; d: number }
-    | { k: 'finish'; d: number; metres: number }
+    | { k: 'drive'; d: number; prepaid: boolean; placed: boolean; metres: number; steps: number }
     | { k: 'review'; pass: boolean; pick: number }
     | { k: 'withdraw'; d: number; amount: number }
     | { k: 'payout'; pass: boolean; pick: number }
     | { k: 'settle'; d: number }
     | { k: 'cancel'; d: number }
     | { k: 'wait'; ms: number };
-  const D = fc.integer({ min: 0, max: 2 });
+  const D = fc.integer({ min: 0, max: 1 });
+  // Trips come often enough that they end, are held and are decided within one run.
+  const often = <T>(arbitrary: fc.Arbitrary<T>) => ({ arbitrary, weight: 4 });
   const cmd: fc.Arbitrary<Cmd> = fc.oneof(
-    fc.record({ k: fc.constant('grab' as const), d: D, prepaid: fc.boolean() }),
-    fc.record({ k: fc.constant('arrive' as const), d: D, placed: fc.boolean() }),
-    fc.record({ k: fc.constant('board' as const), d: D }),
-    fc.record({ k: fc.constant('finish' as const), d: D, metres: fc.integer({ min: 0, max: 40_000 }) }),
-    fc.record({ k: fc.constant('review' as const), pass: fc.boolean(), pick: fc.nat(5) }),
+    often(
+      fc.record({
+        k: fc.constant('drive' as const),
+        d: D,
+        prepaid: fc.boolean(),
+        placed: fc.boolean(),
+        metres: fc.integer({ min: 0, max: 40_000 }),
+        steps: fc.integer({ min: 1, max: 4 }),
+      }),
+    ),
+    often(fc.record({ k: fc.constant('review' as const), pass: fc.boolean(), pick: fc.nat(5) })),
     fc.record({ k: fc.constant('withdraw' as const), d: D, amount: fc.integer({ min: 5, max: 400 }) }),
     fc.record({ k: fc.constant('payout' as const), pass: fc.boolean(), pick: fc.nat(5) }),
-    fc.record({ k: fc.constant('settle' as const), d: D }),
-    fc.record({ k: fc.constant('cancel' as const), d: D }),
+    { arbitrary: fc.record({ k: fc.constant('settle' as const), d: D }), weight: 2 },
+    { arbitrary: fc.record({ k: fc.constant('cancel' as const), d: D }), weight: 2 },
     fc.record({ k: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 60_000 }) }),
   );
 
   it('each balance equals its ledger, no held credit is paid without a pass, a cancelled account holds nothing', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(cmd, { minLength: 5, maxLength: 30 }), async (cmds) => {
+      fc.asyncProperty(fc.array(cmd, { minLength: 5, maxLength: 40 }), async (cmds) => {
         kit = await makeKit();
         try {
           kit.ctx.db.run('UPDATE orders SET status = 998 WHERE status = 300');
-          const drivers = [driver(), driver(), driver()];
+          const drivers = [driver(), driver()];
           const cards: number[] = [];
           for (const d of drivers) {
             const r = await kit.call(d.token, '/dj/driver/bankcard/add', {
@@ -224,7 +229,7 @@ describe('money over random work', () => {
           await kit.app.close();
         }
       }),
-      { numRuns: 25 },
+      { numRuns: 40 },
     );
     kit = await makeKit();
   });
@@ -236,34 +241,33 @@ describe('money over random work', () => {
     current: Map<number, number>,
   ) {
     const d = 'd' in c ? drivers[c.d]! : drivers[0]!;
-    const orderId = current.get(d.id);
     switch (c.k) {
-      case 'grab': {
-        const { orderId: id } = c.prepaid
-          ? placeLongDistanceOrder(kit.ctx, {
-              pickup: PICKUP,
-              destination: FAR_END,
-              amount: '300',
-              km: '30',
-              goTime: '',
-            })
-          : placeCustomerOrder(kit.ctx, { pickup: PICKUP, destination: FAR_END });
-        const took = c.prepaid
-          ? (await kit.call(d.token, '/dj/driver/Order/robOrder', { order_id: id })).code === 1
-          : assignOrder(kit.ctx, id, d.id);
-        if (took) current.set(d.id, id);
-        return;
-      }
-      case 'arrive':
-        if (c.placed) hubOf(kit.ctx)?.recordPosition(d.id, PICKUP.lon, PICKUP.lat);
-        if (orderId) await step(d, orderId, 302);
-        return;
-      case 'board':
-        if (orderId) await step(d, orderId, 303);
-        return;
-      case 'finish':
-        track.metres = c.metres;
-        if (orderId && (await step(d, orderId, 999)).code === 1) current.delete(d.id);
+      case 'drive':
+        // Takes an order when the driver has none, then moves it on by the given number of steps.
+        for (let n = 0; n < c.steps; n++) {
+          const id = current.get(d.id);
+          if (id === undefined) {
+            const { orderId: offer } = c.prepaid
+              ? placeLongDistanceOrder(kit.ctx, {
+                  pickup: PICKUP,
+                  destination: FAR_END,
+                  amount: '300',
+                  km: '30',
+                  goTime: '',
+                })
+              : placeCustomerOrder(kit.ctx, { pickup: PICKUP, destination: FAR_END });
+            const took = c.prepaid
+              ? (await kit.call(d.token, '/dj/driver/Order/robOrder', { order_id: offer })).code === 1
+              : assignOrder(kit.ctx, offer, d.id);
+            if (took) current.set(d.id, offer);
+            continue;
+          }
+          const status = kit.ctx.db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id])!.status;
+          if (status === 301 && c.placed) hubOf(kit.ctx)?.recordPosition(d.id, PICKUP.lon, PICKUP.lat);
+          if (status === 303) track.metres = c.metres;
+          await step(d, id, status === 301 ? 302 : status === 302 ? 303 : 999);
+          if (status === 303) current.delete(d.id);
+        }
         return;
       case 'review': {
         const open = kit.ctx.db.all<{ id: number }>('SELECT id FROM trip_reviews WHERE status = 0 ORDER BY id');
