@@ -195,7 +195,7 @@ describe('money over random work', () => {
         steps: fc.integer({ min: 1, max: 4 }),
       }),
     ),
-    often(fc.record({ k: fc.constant('review' as const), pass: fc.boolean(), pick: fc.nat(5) })),
+    { arbitrary: fc.record({ k: fc.constant('review' as const), pass: fc.boolean(), pick: fc.nat(5) }), weight: 2 },
     fc.record({ k: fc.constant('withdraw' as const), d: D, amount: fc.integer({ min: 5, max: 400 }) }),
     fc.record({ k: fc.constant('payout' as const), pass: fc.boolean(), pick: fc.nat(5) }),
     { arbitrary: fc.record({ k: fc.constant('settle' as const), d: D }), weight: 2 },
@@ -229,7 +229,7 @@ describe('money over random work', () => {
           await kit.app.close();
         }
       }),
-      { numRuns: 40 },
+      { numRuns: 60 },
     );
     kit = await makeKit();
   });
