@@ -76,6 +76,11 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+/** Believes the nearest `hops` proxies' X-Forwarded-For entries. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 /** Makes the stand-in service (not listening yet). */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if (!options.operatorKey || options.operatorKey.length < 16)
@@ -93,7 +98,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 1_000_000,
-    trustProxy: false,
+    // Behind a proxy the per-address limits need the client's own address, from the proxies the operator names.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     // Paths run only for the methods they name: a HEAD must not sign a driver out or change duty.
     exposeHeadRoutes: false,
     frameworkErrors: answerFrameworkError,

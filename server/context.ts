@@ -35,6 +35,17 @@ export interface ServerSettings {
   passwordMaxDelayMs: number;
   /** Wrong passwords age out after this long, ms. */
   passwordFailureWindowMs: number;
+  /** Withdrawal terms (yuan as decimal text; the fee in percent of the amount). */
+  withdrawMin: string;
+  withdrawMax: string;
+  withdrawFeePercent: string;
+  withdrawFeeMin: string;
+  withdrawFeeMax: string;
+  /**
+   * Whose X-Forwarded-For the per-address limits believe: false nobody, true any proxy, a number of hops, or a
+   * comma-separated list of proxy addresses or CIDR ranges.
+   */
+  trustProxy: boolean | number | string;
   /** A login token unused for this long ends, ms. */
   tokenIdleMs: number;
   /** A request whose header lines are not all in after this long is cut off, ms. */
@@ -81,6 +92,12 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   passwordDelayAfter: 5,
   passwordMaxDelayMs: 60_000,
   passwordFailureWindowMs: 3_600_000,
+  withdrawMin: '10',
+  withdrawMax: '5000',
+  withdrawFeePercent: '0.6',
+  withdrawFeeMin: '1',
+  withdrawFeeMax: '25',
+  trustProxy: false,
 };
 
 /** Time source of the service; tests pass a fake one to move time. */

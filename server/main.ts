@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app';
+import { loadSettings } from './settings';
 import { demoDriverPassword, verifyPassword } from './modules/accounts/password';
 import { DEMO_DRIVER_ID } from './modules/accounts/seed';
 
@@ -11,6 +12,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DATA_DIR = join(ROOT, 'data');
 const DIST_DIR = join(ROOT, 'dist');
 const KEY_FILE = join(DATA_DIR, 'operator.key');
+/** The operator's settings file (optional; KORVALA_CONFIG names another). */
+const SETTINGS_FILE = join(ROOT, 'config', 'service.json');
 
 export interface StartOptions {
   port?: number;
@@ -79,12 +82,14 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       { cause: err },
     );
   }
+  const settings = loadSettings({ file: process.env.KORVALA_CONFIG || SETTINGS_FILE, env: process.env });
   const key = operatorKey();
   const requestLog = process.env.LOG_REQUESTS === '1';
   const serveApp = (options.serveApp ?? true) && existsSync(join(DIST_DIR, 'index.html'));
   const app = await build({
     dbPath: join(DATA_DIR, 'service.db'),
     operatorKey: key,
+    settings,
     ...(serveApp ? { appDir: DIST_DIR } : {}),
     logger: requestLog,
     // Without the request log, the service's own notes (the SMS codes it "sends", failed steps) still go to the output.

@@ -4,7 +4,6 @@ import { writeSetting } from '../accounts/settings';
 import { FINISHED } from '../orders/store';
 import { letterIcon, SEED_BANKS } from './cards';
 import { rateOrder } from './ratings';
-import { WITHDRAW_TERM_DEFAULTS } from './withdraw';
 
 const PAY_WAYS = [
   { id: 1, name: '支付宝', provider: 'alipay', colour: '#1677ff' },
@@ -31,7 +30,6 @@ export function seedWallet(ctx: ServerContext): void {
       i + 1,
     ]),
   );
-  for (const [key, value] of Object.entries(WITHDRAW_TERM_DEFAULTS)) writeSetting(ctx, `withdraw.${key}`, value);
   const finished = ctx.db.all<{ id: number; finished_at: number }>(
     'SELECT id, finished_at FROM orders WHERE driver_id = ? AND status = ? ORDER BY id',
     [DEMO_DRIVER_ID, FINISHED],

@@ -1,7 +1,6 @@
 import Decimal from 'decimal.js';
 import type { ServerContext } from '../../context';
 import { Refusal } from '../../http/reply';
-import { readSetting } from '../accounts/settings';
 import { addFundMovement } from '../orders/ledger';
 import { dayStamp, displayTime } from '../orders/time';
 import { maskAccount, ownCard } from './cards';
@@ -13,30 +12,26 @@ export const UNDER_REVIEW = 0;
 export const PASSED = 1;
 export const REJECTED = 2;
 
-/** The withdrawal terms, each in the settings table under its own key, with these defaults. */
-export const WITHDRAW_TERM_DEFAULTS = {
-  min_withdraw_money: '10',
-  max_withdraw_money: '5000',
-  service_rate: '0.6',
-  min_service_money: '1',
-  max_service_money: '25',
-} as const;
+export type WithdrawTerms = {
+  min_withdraw_money: string;
+  max_withdraw_money: string;
+  service_rate: string;
+  min_service_money: string;
+  max_service_money: string;
+};
 
-export type WithdrawTerms = Record<keyof typeof WITHDRAW_TERM_DEFAULTS, string>;
-
+/** The withdrawal terms of the service's settings, in the fields the app reads. */
 export function withdrawTerms(ctx: ServerContext): WithdrawTerms {
-  const out = {} as WithdrawTerms;
-  for (const [key, fallback] of Object.entries(WITHDRAW_TERM_DEFAULTS) as Array<[keyof WithdrawTerms, string]>) {
-    const value = readSetting(ctx, `withdraw.${key}`, fallback);
-    let d: Decimal;
-    try {
-      d = new Decimal(value);
-    } catch {
-      d = new Decimal(fallback);
-    }
-    out[key] = d.toString();
-  }
-  return out;
+  const s = ctx.settings;
+  const terms = {
+    min_withdraw_money: s.withdrawMin,
+    max_withdraw_money: s.withdrawMax,
+    service_rate: s.withdrawFeePercent,
+    min_service_money: s.withdrawFeeMin,
+    max_service_money: s.withdrawFeeMax,
+  };
+  for (const key of Object.keys(terms) as Array<keyof WithdrawTerms>) terms[key] = new Decimal(terms[key]).toString();
+  return terms;
 }
 
 /** The fee of a withdrawal of `amount`: the rate in percent, rounded to cents, clamped to its minimum and maximum. */

@@ -1,0 +1,86 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from './context';
+import { envName, loadSettings, settingsSchema } from './settings';
+import { testService } from './testKit';
+
+const dir = mkdtempSync(join(tmpdir(), 'korvala-settings-'));
+const file = (content: unknown) => {
+  const path = join(dir, `s${Math.random().toString(16).slice(2)}.json`);
+  writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
+  return path;
+};
+
+describe('service settings', () => {
+  it('with no file and no environment are the defaults, and the schema names exactly these settings', () => {
+    expect(loadSettings({ file: join(dir, 'missing.json'), env: {} })).toEqual(DEFAULT_SETTINGS);
+    const keys = Object.keys(settingsSchema().properties).filter((k) => k !== '$schema');
+    expect(keys.sort()).toEqual(Object.keys(DEFAULT_SETTINGS).sort());
+  });
+
+  it('the file sets what it names, the environment wins over it, texts read as their type', () => {
+    const s = loadSettings({
+      file: file({ smsPerMinute: 100, commissionRate: 0.15, trustProxy: '10.0.0.1,10.0.1.0/24', arrivalRadiusM: 300 }),
+      env: { KORVALA_SMS_PER_MINUTE: '80', KORVALA_TRUST_PROXY: 'true', KORVALA_WITHDRAW_MIN: '20.5', PATH: '/bin' },
+    });
+    expect(s).toMatchObject({
+      smsPerMinute: 80,
+      commissionRate: '0.15',
+      trustProxy: true,
+      arrivalRadiusM: 300,
+      withdrawMin: '20.5',
+      tokenIdleMs: DEFAULT_SETTINGS.tokenIdleMs,
+    });
+    expect(envName('uploadBytesPerOwnerPerDay')).toBe('KORVALA_UPLOAD_BYTES_PER_OWNER_PER_DAY');
+  });
+
+  it.each([
+    [{ smsPerMinute: 0 }, {}, 'setting smsPerMinute is 0; allowed: a whole number from 1 to 100000'],
+    [{ arrivalRadiusM: '500' }, {}, 'setting arrivalRadiusM is "500"; allowed: a whole number from 50 to 100000'],
+    [{ commissionRate: '1.5' }, {}, 'setting commissionRate is "1.5"; allowed: a decimal from 0 to 1'],
+    [{ wxMapKey: '' }, {}, 'setting wxMapKey is ""; allowed: a text of 1 to 200 characters'],
+    [{ smsPerMinut: 5 }, {}, 'unknown setting "smsPerMinut"'],
+    [
+      {},
+      { KORVALA_HEADERS_TIMEOUT_MS: '30s' },
+      'environment KORVALA_HEADERS_TIMEOUT_MS: setting headersTimeoutMs is "30s"',
+    ],
+    [
+      {},
+      { KORVALA_TRUST_PROXY: '0' },
+      'allowed: true or false, or a whole number from 1 to 10, or a comma-separated list of addresses or CIDR ranges',
+    ],
+    [
+      { headersTimeoutMs: 60_000, requestTimeoutMs: 30_000 },
+      {},
+      'headersTimeoutMs (60000) must not be larger than requestTimeoutMs (30000)',
+    ],
+    [{ smsPerClientPerMinute: 90 }, {}, 'smsPerClientPerMinute (90) must not be larger than smsPerMinute (60)'],
+    ['{ not json', {}, 'is not valid JSON'],
+    [[1, 2], {}, 'must hold one JSON object of settings'],
+  ])('refuses %j %j at start, naming the setting, its value and what is allowed', (content, env, message) => {
+    expect(() => loadSettings({ file: file(content), env })).toThrow(message);
+  });
+
+  it.each([
+    { trustProxy: false, sent: '203.0.113.9', seen: '127.0.0.1' },
+    { trustProxy: true, sent: '203.0.113.9', seen: '203.0.113.9' },
+    { trustProxy: '127.0.0.1', sent: '203.0.113.9, 198.51.100.1', seen: '198.51.100.1' },
+    { trustProxy: 1, sent: '203.0.113.9, 198.51.100.1', seen: '198.51.100.1' },
+  ])('trustProxy $trustProxy: the per-address limits see $seen', async ({ trustProxy, sent, seen }) => {
+    const app = await testService({ settings: { trustProxy } });
+    try {
+      const r = await app.inject({
+        url: '/api/service/sms/send?mobile=13700000001&tpl_tag=get_captcha&send_role=dj',
+        headers: { 'x-forwarded-for': sent },
+        remoteAddress: '127.0.0.1',
+      });
+      expect(r.json().code).toBe(1);
+      expect(app.ctx.db.get<{ client: string }>('SELECT client FROM sms_codes')?.client).toBe(seen);
+    } finally {
+      await app.close();
+    }
+  });
+});
