@@ -76,6 +76,18 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+/** Whether every name and value of the address's query is valid percent-encoded UTF-8. */
+function queryDecodes(url: string): boolean {
+  const at = url.indexOf('?');
+  if (at < 0) return true;
+  try {
+    for (const piece of url.slice(at + 1).split(/[&=]/)) decodeURIComponent(piece.replace(/\+/g, ' '));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Believes the nearest `hops` proxies' X-Forwarded-For entries. */
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
@@ -142,6 +154,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, undefined));
 
   app.addHook('onRequest', async (req: FastifyRequest, reply) => {
+    // A query that does not decode is refused like an address that does not, not read half-way.
+    if (!queryDecodes(req.url)) return reply.code(400).send(fail(BAD_REQUEST_MSG));
     // The path of the route the router chose, not the raw address: the router decodes '%64river' as 'driver'.
     if (!needsLogin(req.routeOptions.url ?? req.url.split('?')[0] ?? '')) return;
     const driverId = driverForToken(ctx, req.headers.token);

@@ -4,7 +4,7 @@ import { fail } from '../../http/reply';
 import { drivingRoute } from '../outside/routePlan';
 import { registerAgreementEditor } from './agreements';
 import { registerConsoleApi } from './api';
-import { hasOperatorKey } from './operator-auth';
+import { hasOperatorKey, WrongKeyGuard } from './operator-auth';
 import { registerConsolePage } from './page';
 import { registerDriverSimRoute } from './driver-sim-route';
 import { SimRoutes } from './sim-route';
@@ -35,9 +35,12 @@ export const operatorConsole: ServiceModule = {
     registerConsolePage(app);
     await app.register(
       async (api) => {
+        const guard = new WrongKeyGuard(() => Date.now(), ctx.log.warn);
         api.addHook('onRequest', async (req, reply) => {
           reply.header('cache-control', 'no-store');
-          if (!hasOperatorKey(req, ctx.operatorKey)) return reply.code(401).send(fail('需要运营密钥'));
+          if (hasOperatorKey(req, ctx.operatorKey)) return guard.accepted(req.ip);
+          await guard.refused(req.ip, req.url.split('?')[0] ?? '');
+          return reply.code(401).send(fail('需要运营密钥'));
         });
         registerConsoleApi(api, ctx, state);
         registerAgreementEditor(api, ctx);

@@ -16,3 +16,48 @@ export function hasOperatorKey(req: FastifyRequest, operatorKey: string): boolea
   const given = req.headers[OPERATOR_KEY_HEADER];
   return typeof given === 'string' && given !== '' && sameSecret(given, operatorKey);
 }
+
+const FREE_WRONG_KEYS = 5;
+
+/**
+ * Wrong operator keys, per client address: beyond the first few each refusal is answered later the more there
+ * were (up to a few seconds), so guessing is slow, and each address's refusals are logged at most every 10 s with their count.
+ */
+export class WrongKeyGuard {
+  private readonly seen = new Map<string, { count: number; lastAt: number; loggedAt: number; sinceLog: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly log: (msg: string, extra: object) => void,
+    private readonly maxDelayMs = 5000,
+    private readonly forgetMs = 15 * 60_000,
+  ) {}
+
+  /** Counts a refusal from the address; resolves when it may be answered. */
+  refused(client: string, path: string): Promise<void> {
+    const now = this.now();
+    let e = this.seen.get(client);
+    if (!e || now - e.lastAt > this.forgetMs) e = { count: 0, lastAt: now, loggedAt: -Infinity, sinceLog: 0 };
+    e.count++;
+    e.sinceLog++;
+    e.lastAt = now;
+    this.seen.set(client, e);
+    if (this.seen.size > 10_000) this.seen.delete(this.seen.keys().next().value as string);
+    if (now - e.loggedAt >= 10_000) {
+      this.log('operator key refused', { client, path, refusals: e.sinceLog });
+      e.loggedAt = now;
+      e.sinceLog = 0;
+    }
+    // A few slips of the operator's own are answered at once; a run of wrong keys waits longer and longer.
+    const delay =
+      e.count <= FREE_WRONG_KEYS
+        ? 0
+        : Math.min(this.maxDelayMs, 100 * 2 ** Math.min(e.count - 1 - FREE_WRONG_KEYS, 16));
+    return new Promise((resolve) => setTimeout(resolve, delay).unref());
+  }
+
+  /** A right key from the address clears its count. */
+  accepted(client: string): void {
+    this.seen.delete(client);
+  }
+}

@@ -5,7 +5,8 @@ import { int, mobile, num, optInt, optNum, optText, text } from '../../http/para
 import { requireRechargeBalance } from '../accounts/duty';
 import { cityBy, cityIndex, cityPickerLists } from './cities';
 import { reportedFigure, toMoney } from './fare';
-import { isLonLat } from '../../geo';
+import { distanceMetres, isLonLat } from '../../geo';
+import { MAX_ROUTE_METRES } from '../outside/routePlan';
 import { grabOrder, LONG_PAGE_SIZE, longDistanceOffers, releaseLongDistance } from './longDistance';
 import { checkPlace, nearestCityId } from './service';
 import { liveMetres, type AppReport } from './settle';
@@ -148,6 +149,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
       { lon: num(p, 'end_lon', -180, 180), lat: num(p, 'end_lat', -90, 90), address: text(p, 'end_location') },
       '目的地',
     );
+    // An order made on the spot is a trip within reach; a destination farther than a route can be planned is a typo.
+    if (distanceMetres(start, end) > MAX_ROUTE_METRES)
+      throw new Refusal(`目的地距离过远，请选择${MAX_ROUTE_METRES / 1000}公里以内的地点`);
     const startCityId = optInt(p, 'start_city_id', 1) ?? nearestCityId(ctx, start.lon, start.lat);
     const askedEndCity = optInt(p, 'end_city_id', 1);
     // A destination city the service does not know is left out rather than refusing the customer.

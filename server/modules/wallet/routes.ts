@@ -98,11 +98,14 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServerContext): 
       '获取成功',
     );
   });
-  route('/api/pay/checkout/confirm', (p) => {
-    const { order, credited } = confirmRecharge(ctx, p.t);
+  // Paying and cancelling change money: POST only, so no link, prefetch or image can do either.
+  app.post('/api/pay/checkout/confirm', async (req) => {
+    const { order, credited } = confirmRecharge(ctx, params(req).t);
     return ok({ order_sn: order.sn, credited }, credited ? '支付成功' : '该订单已支付');
   });
-  route('/api/pay/checkout/cancel', (p) => ok({ order_sn: cancelRecharge(ctx, p.t).sn }, '已取消支付'));
+  app.post('/api/pay/checkout/cancel', async (req) =>
+    ok({ order_sn: cancelRecharge(ctx, params(req).t).sn }, '已取消支付'),
+  );
 
   // Passenger ratings.
   route('/dj/driver/order/getCommentState', (p, req) =>
