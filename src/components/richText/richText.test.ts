@@ -24,6 +24,22 @@ describe('sanitised rich text', () => {
     expect(sanitizeHtml(html)).toBe(html.replace('"https://k.test/a"', '"https://k.test/a" rel="noopener noreferrer"'));
   });
 
+  it.each([
+    ['another origin', '<p>a</p><img src="https://cdn.other.test/x.png" alt="x">', '<p>a</p>'],
+    ['a protocol-relative address', '<img src="//cdn.other.test/x.png">', ''],
+    ['no address', '<img alt="x">', ''],
+    ['a data: page', '<img src="data:text/html,<b>x</b>">', ''],
+    ['this origin', `<img src="${window.location.origin}/a.png">`, `<img src="${window.location.origin}/a.png">`],
+    ['a relative address', '<img src="/static/a.png">', '<img src="/static/a.png">'],
+    [
+      'a data: picture',
+      '<img src="data:image/png;base64,iVBORw0KGgo=">',
+      '<img src="data:image/png;base64,iVBORw0KGgo=">',
+    ],
+  ])('a picture from %s is kept only where the page may load it', (_name, html, expected) => {
+    expect(sanitizeHtml(html)).toBe(expected);
+  });
+
   it.each([null, undefined, 12, {}])('shows nothing for %j', (value) => {
     expect(sanitizeHtml(value)).toBe('');
   });

@@ -59,6 +59,17 @@ const CONFIG: Config = {
   FORBID_ATTR: ['style'],
 };
 
+/** Whether the page may load a picture from `src`: its own origin, or a data: picture. */
+function pictureAllowed(src: string | null): boolean {
+  if (!src) return false;
+  if (/^data:image\//i.test(src.trim())) return true;
+  try {
+    return new URL(src, document.baseURI).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
 function purify(): ReturnType<typeof DOMPurify> | null {
@@ -69,6 +80,9 @@ function purify(): ReturnType<typeof DOMPurify> | null {
   instance.addHook('afterSanitizeAttributes', (node) => {
     // Links leave through the platform; the attributes only keep a browser from handing the app's window over.
     if (node.tagName === 'A') node.setAttribute('rel', 'noopener noreferrer');
+    // The page's content policy loads pictures only from its own origin and data: addresses; any other would be
+    // blocked (and reported) on every view, so it is dropped here.
+    if (node.tagName === 'IMG' && !pictureAllowed(node.getAttribute('src'))) node.parentNode?.removeChild(node);
   });
   purifier = instance;
   return purifier;
