@@ -135,6 +135,9 @@ async function longDistance(road: Road, driver: Driver): Promise<void> {
   if (ended.status !== 999 || ended.pay_status !== 2)
     throw new Error(`the trip ended ${ended.status}/${ended.pay_status}`);
   await shot(page, 'grabbing-settled');
+  // A desk trip tracks far less than the quoted distance: its credit waits for the operator, who passes it here.
+  const held = await road.console.passTripReview(offerId);
+  step(`${label}: ${held ? 'the operator passes the held credit in 可疑行程' : 'the credit was not held'}`);
   await byTest(page, 'work-off').tap();
   await expectVisible(byTest(page, 'duty-start'), 'the home screen after the long-distance trip', 15000);
 }

@@ -17,7 +17,7 @@ import {
 import { driverForToken, needsLogin } from './http/auth';
 import { CODE_NOT_SIGNED_IN, fail, Refusal } from './http/reply';
 import { modules } from './modules';
-import { guardSlowBodies, httpServerTimeouts } from './http/slowClients';
+import { guardSlowBodies, guardSlowHeaders, httpServerTimeouts } from './http/slowClients';
 import { UPLOAD_PATH } from './modules/applications/uploads';
 
 declare module 'fastify' {
@@ -148,6 +148,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
   app.decorateRequest('driverId', 0);
 
+  guardSlowHeaders(app.server, settings.headersTimeoutMs);
   guardSlowBodies(app, settings, (url) => url === UPLOAD_PATH);
   await app.register(formbody);
   // Bodies of other types are ignored rather than refused: parameters may come in the query alone.

@@ -83,6 +83,15 @@ export class ConsoleClient {
     return (await this.call<{ orderId: number }>('POST', '/long-distance', { start, end, amount, km })).orderId;
   }
 
+  /** Passes the operator's review of a trip whose credit is held; returns false when the trip is not listed. */
+  async passTripReview(orderId: number): Promise<boolean> {
+    const list = await this.call<Array<{ id: number; order_id: number; status: number }>>('GET', '/trip-reviews');
+    const review = list.find((r) => r.order_id === orderId && r.status === 0);
+    if (!review) return false;
+    await this.call('POST', `/trip-reviews/${review.id}/review`, { action: 'pass' });
+    return true;
+  }
+
   async cancelOrder(orderId: number, reason = '乘客取消'): Promise<void> {
     await this.call('POST', `/orders/${orderId}/cancel`, { reason });
   }
