@@ -17,7 +17,7 @@ import {
 import { driverForToken, needsLogin } from './http/auth';
 import { CODE_NOT_SIGNED_IN, fail, Refusal } from './http/reply';
 import { modules } from './modules';
-import { guardSlowBodies, guardSlowHeaders, httpServerTimeouts } from './http/slowClients';
+import { guardSlowBodies, httpServerTimeouts } from './http/slowClients';
 import { UPLOAD_PATH } from './modules/applications/uploads';
 
 declare module 'fastify' {
@@ -52,6 +52,7 @@ export interface BuildOptions {
 export const BAD_REQUEST_MSG = '请求格式不正确';
 export const TOO_LARGE_MSG = '请求过大';
 export const NOT_FOUND_MSG = '接口不存在';
+export const TIMED_OUT_MSG = '请求超时';
 
 /** The router's own refusals (an address that does not decode, a path parameter too long) in the envelope too. */
 function answerFrameworkError(_err: Error, _req: FastifyRequest, reply: FastifyReply): void {
@@ -65,8 +66,14 @@ function answerFrameworkError(_err: Error, _req: FastifyRequest, reply: FastifyR
 function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
-  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
-  const body = JSON.stringify(fail(tooLarge ? TOO_LARGE_MSG : BAD_REQUEST_MSG));
+  // The header or request timeout ran out: the client was too slow, not wrong.
+  const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  const status = tooLarge
+    ? '431 Request Header Fields Too Large'
+    : timedOut
+      ? '408 Request Timeout'
+      : '400 Bad Request';
+  const body = JSON.stringify(fail(tooLarge ? TOO_LARGE_MSG : timedOut ? TIMED_OUT_MSG : BAD_REQUEST_MSG));
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
@@ -148,7 +155,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
   app.decorateRequest('driverId', 0);
 
-  guardSlowHeaders(app.server, settings.headersTimeoutMs);
   guardSlowBodies(app, settings, (url) => url === UPLOAD_PATH);
   await app.register(formbody);
   // Bodies of other types are ignored rather than refused: parameters may come in the query alone.

@@ -50,8 +50,9 @@ describe('slow clients over a real socket', () => {
     const port = (app.server.address() as { port: number }).port;
     let n = 0;
     const head = 'GET /dj/driver/publics/offsta HTTP/1.1\r\nHost: 127.0.0.1\r\n';
-    const { ms } = await trickle(port, head, () => `X-Slow-${n++}: 1\r\n`, everyMs);
+    const { ms, reply } = await trickle(port, head, () => `X-Slow-${n++}: 1\r\n`, everyMs);
     expect(ms).toBeLessThan(SHORT.headersTimeoutMs + 600);
+    expect(reply).toMatch(/^HTTP\/1\.1 408 [^]*"msg":"请求超时"/);
   });
 
   it.each([

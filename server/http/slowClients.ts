@@ -1,5 +1,3 @@
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../context';
 
@@ -49,46 +47,4 @@ export function guardSlowBodies(app: FastifyInstance, s: ServerSettings, isUploa
     req.raw.once('close', stop);
     reply.raw.once('close', stop);
   });
-}
-
-const TIMED_OUT_BODY = JSON.stringify({ code: 0, msg: '请求超时', data: [] });
-
-/**
- * Cuts off a connection whose request head is not all in within `ms` of the connection opening or of the previous
- * reply ending. Node's own header timeout is checked late (only when more bytes arrive after it ran out), so a
- * client sending a line every few seconds would outlive it by far; this timer fires on time.
- */
-export function guardSlowHeaders(server: Server, ms: number): void {
-  const timers = new WeakMap<Socket, NodeJS.Timeout>();
-  const disarm = (socket: Socket) => {
-    clearTimeout(timers.get(socket));
-    timers.delete(socket);
-  };
-  const arm = (socket: Socket) => {
-    disarm(socket);
-    const timer = setTimeout(() => {
-      timers.delete(socket);
-      if (socket.destroyed) return;
-      if (socket.writable)
-        socket.write(
-          `HTTP/1.1 408 Request Timeout\r\nContent-Length: ${Buffer.byteLength(TIMED_OUT_BODY)}\r\n` +
-            `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${TIMED_OUT_BODY}`,
-        );
-      socket.destroy();
-    }, ms);
-    timer.unref();
-    timers.set(socket, timer);
-  };
-  server.on('connection', (socket: Socket) => {
-    arm(socket);
-    socket.once('close', () => disarm(socket));
-  });
-  server.on('request', (req, res) => {
-    disarm(req.socket);
-    // A kept-alive connection has the same time for its next request head.
-    res.once('finish', () => {
-      if (!req.socket.destroyed) arm(req.socket);
-    });
-  });
-  server.on('upgrade', (req) => disarm(req.socket as Socket));
 }
