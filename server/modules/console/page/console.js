@@ -277,6 +277,7 @@
   }
 
   const REVIEW_STATUS = { 0: '待审核', 1: '已通过', 2: '已拒绝' };
+  const HELD_TEXT = { 0: '待入账', 1: '已入账', 2: '不入账' };
   const REVIEW_REASON = { unplaced_arrival: '到达时无定位', short_track: '里程不足报价一半' };
 
   function renderTripReviews(list) {
@@ -300,7 +301,9 @@
           el('span', { class: 'main' }, '#' + r.order_id + ' ' + r.order_sn),
           el('span', {}, '司机 ' + (r.driver_id ?? '-')),
           el('span', {}, reasons),
-          r.held ? el('span', {}, '待入账 ¥' + r.income + '（服务费 ' + r.commission + '）') : null,
+          r.held
+            ? el('span', {}, HELD_TEXT[r.status] + ' ¥' + r.income + '（服务费 ' + r.commission + '）')
+            : el('span', { class: 'muted' }, '仅提示'),
           r.quoted_m ? el('span', {}, '实际 ' + r.tracked_m + ' 米 / 报价 ' + r.quoted_m + ' 米') : null,
           el('span', { class: 'tag' + (open ? ' warn' : '') }, REVIEW_STATUS[r.status] || '状态 ' + r.status),
           r.remark ? el('span', { class: 'muted' }, r.remark) : null,
