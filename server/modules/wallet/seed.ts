@@ -1,6 +1,5 @@
 import type { ServerContext } from '../../context';
 import { DEMO_DRIVER_ID } from '../accounts/seed';
-import { writeSetting } from '../accounts/settings';
 import { FINISHED } from '../orders/store';
 import { letterIcon, SEED_BANKS } from './cards';
 import { rateOrder } from './ratings';
