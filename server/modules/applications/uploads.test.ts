@@ -1,5 +1,5 @@
-import { readdirSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../http/auth';
 import { dbSnapshot } from '../../testKit';
 import { SIGNED_URL_TTL_MS, sweepUploads } from './uploads';
@@ -246,4 +246,22 @@ describe('upload limits per owner and per form', () => {
     expect(files()).toEqual([path.split('/').pop()]);
     expect(rows()).toEqual([{ name: path.split('/').pop() }]);
   });
+});
+
+it('a folder that cannot take the file is logged with its system cause and told as a storage failure', async () => {
+  const warn = vi.spyOn(k.app.ctx.log, 'warn');
+  const dir = k.app.ctx.uploadDir;
+  renameSync(dir, `${dir}.away`);
+  writeFileSync(dir, 'not a folder');
+  try {
+    expect(await k.upload(login, '203', { name: 'a.jpg', type: 'image/jpeg', content: JPEG })).toMatchObject({
+      code: 0,
+      msg: '图片保存失败，请稍后再试',
+    });
+    expect(warn).toHaveBeenCalledWith('upload storage failed', expect.objectContaining({ code: 'ENOTDIR' }));
+    expect(rows()).toEqual([]);
+  } finally {
+    rmSync(dir);
+    renameSync(`${dir}.away`, dir);
+  }
 });
