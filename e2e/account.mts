@@ -25,7 +25,9 @@ const SCRIPT_AGREEMENT_TITLE = '含脚本的测试协议';
 const SCRIPT_AGREEMENT =
   '<h3>测试协议</h3><p>协议正文</p><script>window.__pwned = 1</script>' +
   '<img src="missing.png" alt="" onerror="window.__pwned = 2"><a href="javascript:window.__pwned = 3">协议链接</a>' +
-  '<p onclick="window.__pwned = 4">点我也不会运行</p>';
+  '<p onclick="window.__pwned = 4">点我也不会运行</p>' +
+  // A picture the page's policy would block, and a line longer than the screen.
+  `<img src="https://cdn.other.test/x.png" alt=""><pre>${'0123456789'.repeat(30)}</pre>`;
 /** Where the screen preview (the app started at a route) is served on the service's own origin. */
 const PREVIEW_PATH = '/__preview';
 
@@ -309,9 +311,13 @@ async function scriptAgreement(journey: Journey): Promise<void> {
       [...el.attributes].filter((a) => a.name.toLowerCase().startsWith('on')).map((a) => a.name),
     ),
     pwned: (window as unknown as { __pwned?: unknown }).__pwned,
+    foreignPictures: [...root.querySelectorAll('img')].filter((img) => !img.src.startsWith(location.origin)).length,
+    preOverflow: [...root.querySelectorAll('pre')].some((pre) => pre.scrollWidth > pre.clientWidth + 1),
   }));
   if (found.scripts > 0 || found.handlers.length > 0 || found.pwned !== undefined)
     throw new Error(`the agreement let markup through: ${JSON.stringify(found)}`);
+  if (found.foreignPictures > 0 || found.preOverflow)
+    throw new Error(`the agreement keeps a foreign picture or an overflowing line: ${JSON.stringify(found)}`);
   await look(page, 'agreement');
 }
 
