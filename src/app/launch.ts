@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/platform';
 import type { UiService } from '../platform/ui/ui';
-import { chooseCatalogue, type TextCatalogue } from '../static/lang/catalogue';
+import { chooseCatalogue, shownCatalogue, type TextCatalogue } from '../static/lang/catalogue';
 import { createRequestLayer } from '../net/requestLayer';
 import { installDispatchChannel } from '../net/dispatchChannel';
 import { createEventBus } from './bus';
@@ -59,6 +59,7 @@ export function createApp(base: Platform, options: AppOptions): App {
     source: options.screens,
     ui: base.ui,
     context: (setOwnTitle) => screenContext(setOwnTitle),
+    routeTitle: (info) => (config.translateFixedTexts && info.titleKey ? catalogue[info.titleKey] : info.title),
     ...(options.maxDepth !== undefined ? { maxDepth: options.maxDepth } : {}),
   });
   // The title bar text a screen sets belongs to the top screen of the stack.
@@ -83,7 +84,7 @@ export function createApp(base: Platform, options: AppOptions): App {
     bus,
     stack,
     net: createRequestLayer({ platform, config, openStartPage: () => stack.navigateTo(Routes.startup) }),
-    catalogue: () => catalogue,
+    catalogue: () => shownCatalogue(catalogue, config.translateFixedTexts),
     setCatalogue: (next) => void (catalogue = next),
     globals: reactive({ StatusBar: 0, CustomBar: 0 }),
   };

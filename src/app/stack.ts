@@ -74,6 +74,8 @@ export interface ScreenStackOptions {
    */
   context: (setOwnTitle: (text: string) => boolean) => AppContext;
   maxDepth?: number;
+  /** The title bar text a route opens with; the route table's `title` when not given. */
+  routeTitle?: (info: RouteInfo) => string;
 }
 
 /**
@@ -303,7 +305,7 @@ export class ScreenStack implements PageStack {
       info,
       model: markRaw(model),
       animation,
-      title: info?.title ?? '',
+      title: info ? (this.options.routeTitle?.(info) ?? info.title) : '',
       placeholder,
     }) as StackEntry;
   }

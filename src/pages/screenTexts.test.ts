@@ -119,3 +119,25 @@ describe.each(LANGS)('screens in %s with the fixed texts as they are', (lang) =>
     expect(await screenTexts(walk, lang, false)).toMatchSnapshot();
   });
 });
+
+/**
+ * What a translated screen may still show in Chinese: what the service and the phone hand over and the screen shows
+ * as it came — the driver's and the customer's names, addresses and cities, bank and fund-type names, agreement
+ * titles and bodies, change logs, refusal reasons, and the service's `msg` — and the language page's own label
+ * of Chinese, "简体中文", which names the language in itself.
+ */
+const SHOWN_AS_GIVEN = [...Object.values(SERVICE_TEXTS), '简体中文'];
+
+function untranslated(texts: string[]): string[] {
+  return texts.filter((text) => {
+    let rest = text;
+    for (const given of SHOWN_AS_GIVEN) rest = rest.split(given).join('');
+    return HAN.test(rest);
+  });
+}
+
+describe.each(['en', 'lg'] as const)('screens in %s with the fixed texts translated', (lang) => {
+  it.each(CASES)('$name', async (walk) => {
+    expect(untranslated(await screenTexts(walk, lang, true))).toEqual([]);
+  });
+});

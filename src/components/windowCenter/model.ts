@@ -52,9 +52,9 @@ export function createWindowCenter(ctx: AppContext, inputs: Partial<WindowCenter
   });
 
   const texts = computed<WindowCenterTexts>(() => ({
-    title: '余额充值',
-    minimum: `充值余额不能低于${shortestAmount(state.payMoney)}元`,
-    stillToPay: '还需充值',
+    title: text.yecz,
+    minimum: `${text.czbndy}${shortestAmount(state.payMoney)}${text.yuan}`,
+    stillToPay: text.hxcz,
     amount: `${shortestAmount(state.moneyNow)}${text.element}`,
     button: text.goRecharges,
   }));

@@ -1,8 +1,11 @@
 import { en } from './en';
 import { lg } from './lg';
+import { FIXED_ZH } from './fixed';
 import { zh, type TextCatalogue, type TextKey } from './zh';
 
 export type { TextCatalogue, TextKey };
+export type { FixedKey } from './fixed';
+export { FIXED_ZH };
 
 /** Value of the storage key `lang` that selects each catalogue. */
 export type LangCode = 'zh' | 'en' | 'lg';
@@ -52,4 +55,33 @@ export const LANGUAGE_ROWS: readonly Readonly<LanguageRow>[] = [
 export function markedLanguageRow(stored: unknown): number {
   const { lang } = chooseCatalogue(stored);
   return LANGUAGE_ROWS.findIndex((row) => row.value === lang);
+}
+
+const withChineseFixedTexts = new WeakMap<TextCatalogue, TextCatalogue>();
+
+/**
+ * The texts screens read: the catalogue itself where the deployment translates the fixed texts, otherwise the
+ * catalogue with its fixed texts in Chinese, as they stand in every language. The same catalogue always gives the
+ * same object.
+ */
+export function shownCatalogue(catalogue: TextCatalogue, translateFixedTexts: boolean): TextCatalogue {
+  if (translateFixedTexts) return catalogue;
+  let shown = withChineseFixedTexts.get(catalogue);
+  if (!shown) {
+    shown = Object.freeze({ ...catalogue, ...FIXED_ZH });
+    withChineseFixedTexts.set(catalogue, shown);
+  }
+  return shown;
+}
+
+const HAN = /^[\u3400-\u9FFF]/;
+
+/**
+ * The brand and the catalogue's side text (`side` or `DriverSide`) as one line, run together as they always were.
+ * Where the fixed texts are translated and the side text is not Chinese, the brand is followed by a space and
+ * `brandDriver`: "Korvala Driver", "Korvala ຄົນຂັບ".
+ */
+export function brandLine(brand: string, side: string, texts: TextCatalogue, translateFixedTexts: boolean): string {
+  if (!translateFixedTexts || HAN.test(side)) return `${brand}${side}`;
+  return `${brand} ${texts.brandDriver}`;
 }
