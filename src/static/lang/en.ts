@@ -340,6 +340,7 @@ export const en: TextCatalogue = {
   mygdl: 'No more~',
   zhczcg: 'Top-up successful',
   fhsy: 'Back to home',
+  qx: 'Cancel',
   dh: 'Navigate',
   xtjmfdd: 'Free waiting time for the customer: ',
   fzcs: ' min; after that a waiting fee is charged',

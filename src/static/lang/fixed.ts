@@ -112,6 +112,7 @@ export const FIXED_ZH = {
   mygdl: '没有更多了~',
   zhczcg: '账户充值成功',
   fhsy: '返回首页',
+  qx: '取消',
   dh: '导航',
   xtjmfdd: '系统将免费等待客户',
   fzcs: '分钟，超出时间将收取一定的等待费',
