@@ -63,7 +63,12 @@ export interface RequestLayerDeps {
   texts?: () => Pick<TextCatalogue, 'nljz' | 'qxdl'>;
 }
 
-export function createRequestLayer({ platform, config, openStartPage, texts = () => FIXED_ZH }: RequestLayerDeps): RequestLayer {
+export function createRequestLayer({
+  platform,
+  config,
+  openStartPage,
+  texts = () => FIXED_ZH,
+}: RequestLayerDeps): RequestLayer {
   const { http, storage, ui, clock } = platform;
   const address = (path: string) => config.baseUrl + path;
 

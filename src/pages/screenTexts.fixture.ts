@@ -1,7 +1,9 @@
 // Scripted service replies that fill every screen with one of each thing: a list with a row, a trip on its way to
 // the customer, a driver who has been through the review. Texts the service owns (names, addresses, banks, fund
 // types, messages) are listed in SERVICE_TEXTS: a screen shows them as they came, in whatever language.
+// eslint-disable-next-line no-restricted-imports -- test support: the sim's own request and reply types
 import type { SimReply, SimRecordedRequest } from '../platform/http/sim';
+// eslint-disable-next-line no-restricted-imports -- test support
 import { pathnameOf } from '../platform/http/sim';
 
 export const SERVICE_TEXTS = {

@@ -124,11 +124,11 @@ describe.each(LANGS)('screens in %s with the fixed texts as they are', (lang) =>
  * What a translated screen may still show in Chinese: what the service and the phone hand over and the screen shows
  * as it came — the driver's and the customer's names, addresses and cities, bank and fund-type names, agreement
  * titles and bodies, change logs, refusal reasons, and the service's `msg` — and the language page's own label
- * of Chinese, "简体中文", which names the language in itself. The phone's reverse-geocoded address (the sim's
+ * of Chinese, "简体中文" with its mark "中", which name the language in itself. The phone's reverse-geocoded address (the sim's
  * 北京市东城区东长安街1号天安门) is an address too.
  */
 const PHONE_ADDRESS = ['北京市', '东城区', '东长安街', '1号', '天安门'];
-const SHOWN_AS_GIVEN = [...Object.values(SERVICE_TEXTS), '协议正文', '简体中文', ...PHONE_ADDRESS];
+const SHOWN_AS_GIVEN = [...Object.values(SERVICE_TEXTS), '协议正文', '简体中文', '中', ...PHONE_ADDRESS];
 
 function untranslated(texts: string[]): string[] {
   return texts.filter((text) => {

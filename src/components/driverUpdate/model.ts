@@ -2,7 +2,7 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import type { AppContext } from '../../app/context';
 import { FIXED_ZH, type TextCatalogue } from '../../static/lang/catalogue';
 import { toastText } from '../../app/screenKit';
-import { readUpdateInfo, trustedPackageUrl, UPDATE_FAILED_TEXT } from '../../app/update';
+import { readUpdateInfo, trustedPackageUrl } from '../../app/update';
 
 export const UPDATE_TITLE = FIXED_ZH.jcdxbb;
 export const NO_REPLY_CHANGE_LOG = FIXED_ZH.xbbgx;
@@ -80,9 +80,7 @@ export function createUpdateDialog(ctx: AppContext): UpdateDialogModel {
     visible: computed(() => store.state.isUpdate),
     backgroundUrl: ctx.config.baseUrl + UPDATE_BACKGROUND_PATH,
     changeLog: computed(() =>
-      store.state.updateInformation === ''
-        ? text.xbbgx
-        : readUpdateInfo(store.state.updateInformation).changeLog,
+      store.state.updateInformation === '' ? text.xbbgx : readUpdateInfo(store.state.updateInformation).changeLog,
     ),
     footer: computed<UpdateDialogFooter>(() =>
       store.state.isChange ? 'button' : state.downloadStarted ? 'downloading' : 'progress',

@@ -1,6 +1,6 @@
 import { en } from './en';
 import { lg } from './lg';
-import { FIXED_ZH } from './fixed';
+import { FIXED_ZH, type FixedKey } from './fixed';
 import { zh, type TextCatalogue, type TextKey } from './zh';
 
 export type { TextCatalogue, TextKey };
@@ -68,7 +68,8 @@ export function shownCatalogue(catalogue: TextCatalogue, translateFixedTexts: bo
   if (translateFixedTexts) return catalogue;
   let shown = withChineseFixedTexts.get(catalogue);
   if (!shown) {
-    shown = Object.freeze({ ...catalogue, ...FIXED_ZH });
+    const fixedInChinese = Object.entries(FIXED_ZH).every(([key, text]) => catalogue[key as FixedKey] === text);
+    shown = fixedInChinese ? catalogue : Object.freeze({ ...catalogue, ...FIXED_ZH });
     withChineseFixedTexts.set(catalogue, shown);
   }
   return shown;

@@ -402,9 +402,7 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
   }
 
   function dial(number: string, sms = false): void {
-    (sms ? device.composeSms(number) : device.makePhoneCall(number)).catch(() =>
-      toastText(ctx, text.khhmbky, 2000),
-    );
+    (sms ? device.composeSms(number) : device.makePhoneCall(number)).catch(() => toastText(ctx, text.khhmbky, 2000));
   }
 
   function fetchProfile(): void {

@@ -23,7 +23,10 @@ export interface StartupModel extends ScreenModel<StartupState> {
 /** The start page: logo, brand line, "log in" and "join". Back asks before quitting and never leaves the page. */
 export function createModel(ctx: AppContext, _query: Query = {}): StartupModel {
   const text = ctx.catalogue();
-  const state = reactive<StartupState>({ brand: brandLine(ctx.config.word, text.side, text, ctx.config.translateFixedTexts), asking: false });
+  const state = reactive<StartupState>({
+    brand: brandLine(ctx.config.word, text.side, text, ctx.config.translateFixedTexts),
+    asking: false,
+  });
 
   return {
     state,
