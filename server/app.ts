@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { registerMessageLanguage } from './http/messages';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -127,6 +128,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('driverId', 0);
 
   await app.register(formbody);
+  registerMessageLanguage(app);
   // Bodies of other types are ignored rather than refused: parameters may come in the query alone.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, undefined));
 
