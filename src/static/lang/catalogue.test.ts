@@ -76,9 +76,9 @@ describe('fixed texts', () => {
     [zh, false, 'Korvala出行司机端'],
     [zh, true, 'Korvala出行司机端'],
     [en, false, 'KorvalaDriver side'],
-    [en, true, 'Korvala Driver'],
+    [en, true, 'Korvala\u00a0Driver'],
     [lg, false, 'Korvalaດານຄົນຂັບລົດ'],
-    [lg, true, 'Korvala ຄົນຂັບ'],
+    [lg, true, 'Korvala\u00a0ຄົນ\u2060ຂັບ'],
   ])('brand line %#: %s', (catalogue, translate, line) => {
     expect(brandLine('Korvala', catalogue.side, catalogue, translate)).toBe(line);
   });

@@ -79,10 +79,11 @@ const HAN = /^[\u3400-\u9FFF]/;
 
 /**
  * The brand and the catalogue's side text (`side` or `DriverSide`) as one line, run together as they always were.
- * Where the fixed texts are translated and the side text is not Chinese, the brand is followed by a space and
+ * Where the fixed texts are translated and the side text is not Chinese, the brand is followed by a (no-break) space and
  * `brandDriver`: "Korvala Driver", "Korvala ຄົນຂັບ".
  */
 export function brandLine(brand: string, side: string, texts: TextCatalogue, translateFixedTexts: boolean): string {
   if (!translateFixedTexts || HAN.test(side)) return `${brand}${side}`;
-  return `${brand} ${texts.brandDriver}`;
+  // A line break may fall before the brand, never inside the brand line.
+  return `${brand}\u00a0${texts.brandDriver}`;
 }

@@ -229,7 +229,8 @@ export const lg: TextCatalogue = {
   releaseRefresh: 'ປ່ອຍເພື່ອໂຫຼດໃໝ່',
   noMore: 'ບໍ່ມີອີກແລ້ວ',
   // Fixed screen texts, translated where the deployment asks for it (see fixed.ts).
-  brandDriver: 'ຄົນຂັບ',
+  // A word joiner keeps the two syllables on one line.
+  brandDriver: 'ຄົນ\u2060ຂັບ',
   ts: 'ແຈ້ງເຕືອນ',
   fh: 'ກັບຄືນ',
   gb: 'ປິດ',
