@@ -66,7 +66,9 @@ export function createApp(base: Platform, options: AppOptions): App {
   const ui: UiService = {
     toast: (o) => base.ui.toast(o),
     hideToast: () => base.ui.hideToast(),
-    modal: (o) => base.ui.modal(o),
+    // The platform's own button captions are Chinese; translated, they come from the catalogue.
+    modal: (o) =>
+      base.ui.modal(config.translateFixedTexts ? { cancelText: catalogue.qx, confirmText: catalogue.qd, ...o } : o),
     showLoading: (o) => base.ui.showLoading(o),
     hideLoading: () => base.ui.hideLoading(),
     setTitle: (text) => {

@@ -103,6 +103,10 @@ async function screenTexts(walk: WalkCase, lang: string, translateFixedTexts: bo
     ...ui.titles.map((t) => `[title] ${t}`),
     ...ui.toasts.map((t) => `[toast] ${t.title}`),
     ...ui.modals.flatMap((m) => [`[modal] ${m.title ?? ''} / ${m.content ?? ''}`]),
+    // Translated, the captions the platform would draw too (its defaults are Chinese).
+    ...(translateFixedTexts
+      ? ui.modals.map((m) => `[modal buttons] ${m.cancelText ?? '取消'} / ${m.confirmText ?? '确定'}`)
+      : []),
   ];
   wrapper.unmount();
   document.body.innerHTML = '';

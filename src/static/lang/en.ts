@@ -342,6 +342,7 @@ export const en: TextCatalogue = {
   zhczcg: 'Top-up successful',
   fhsy: 'Back to home',
   qx: 'Cancel',
+  qr: 'Confirm',
   dh: 'Navigate',
   xtjmfdd: 'Free waiting time for the customer: ',
   fzcs: ' min; after that a waiting fee is charged',

@@ -113,6 +113,7 @@ export const FIXED_ZH = {
   zhczcg: '账户充值成功',
   fhsy: '返回首页',
   qx: '取消',
+  qr: '确认',
   dh: '导航',
   xtjmfdd: '系统将免费等待客户',
   fzcs: '分钟，超出时间将收取一定的等待费',
