@@ -250,7 +250,9 @@ export class ScreenStack implements PageStack {
 
   private missing(route: string, query: Query): void {
     this.options.ui.toast({
-      title: routeInfo(route) ? SCREEN_MISSING_TEXT : `${ROUTE_UNKNOWN_TEXT}：${route}`,
+      title: routeInfo(route)
+        ? this.options.context(() => false).catalogue().ymzwkf
+        : `${ROUTE_UNKNOWN_TEXT}：${route}`,
       icon: 'none',
       duration: 2000,
     });
