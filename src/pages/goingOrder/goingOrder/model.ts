@@ -189,7 +189,7 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     const seq = ++drawing;
     if (traceFit !== undefined) clock.clear(traceFit);
     traceFit = undefined;
-    state.map.markers = endMarkers(markersFrom, markersTo);
+    state.map.markers = endMarkers(markersFrom, markersTo, ctx.config.translateFixedTexts);
     if (!routeClient) return;
     routeClient.getDrivingRoute({ origin: lonLatText(from), destination: lonLatText(to) }).then((result) => {
       if (seq !== drawing) return;
@@ -203,7 +203,11 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     drawing++;
     if (traceFit !== undefined) clock.clear(traceFit);
     state.map.polylines = [line(points, TRACE_COLOUR)];
-    state.map.markers = endMarkers(points[0] ?? null, points[points.length - 1] ?? null);
+    state.map.markers = endMarkers(
+      points[0] ?? null,
+      points[points.length - 1] ?? null,
+      ctx.config.translateFixedTexts,
+    );
     traceFit = clock.setTimeout(
       () => {
         traceFit = undefined;
