@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { registerMessageLanguage } from './http/messages';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -157,6 +158,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   guardSlowBodies(app, settings, (url) => url === UPLOAD_PATH);
   await app.register(formbody);
+  registerMessageLanguage(app);
   // Bodies of other types are ignored rather than refused: parameters may come in the query alone.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, undefined));
 

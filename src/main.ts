@@ -1,7 +1,7 @@
 import { createApp as createVueApp } from 'vue';
 import AppView from './App.vue';
 import { createApp } from './app/launch';
-import { APP_INFO, loadConfig } from './app/config';
+import { APP_INFO, loadConfig, translateFixedTextsChosen } from './app/config';
 import { loadScreenModel, registry } from './pages/registry';
 import { simulatedDriveChosen } from './platform/location/simulatedDrive';
 import { createWebPlatform } from './platform/web';
@@ -19,7 +19,11 @@ const platform = createWebPlatform({
   serverUrl: settings.baseUrl,
   simulatedDrive: simulatedDriveChosen(settings, window.location.search),
 });
-const app = createApp(platform, { page, screens: loadScreenModel });
+const app = createApp(platform, {
+  page,
+  screens: loadScreenModel,
+  config: { ...settings, translateFixedTexts: translateFixedTextsChosen(settings, window.location.search) },
+});
 
 createVueApp(AppView, { app, viewOf: (route: string) => registry[route]?.view }).mount('#app');
 app.launch();

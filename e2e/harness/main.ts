@@ -3,7 +3,7 @@
 // such as the language page, are reached this way.
 import { createApp as createVueApp } from 'vue';
 import AppView from '../../src/App.vue';
-import { APP_INFO, loadConfig } from '../../src/app/config';
+import { APP_INFO, loadConfig, translateFixedTextsChosen } from '../../src/app/config';
 import { createApp } from '../../src/app/launch';
 import { loadScreenModel, registry } from '../../src/pages/registry';
 import { createWebPlatform } from '../../src/platform/web';
@@ -11,7 +11,11 @@ import { createWebPlatform } from '../../src/platform/web';
 const page = { origin: window.location.origin };
 const settings = loadConfig(page);
 const platform = createWebPlatform({ webKey: settings.webKey, versionName: APP_INFO.versionName });
-const app = createApp(platform, { page, screens: loadScreenModel });
+const app = createApp(platform, {
+  page,
+  screens: loadScreenModel,
+  config: { ...settings, translateFixedTexts: translateFixedTextsChosen(settings, window.location.search) },
+});
 
 createVueApp(AppView, { app, viewOf: (route: string) => registry[route]?.view }).mount('#app');
 app.ctx.stack.reLaunch(new URLSearchParams(window.location.search).get('route') ?? 'pages/startup/startup');

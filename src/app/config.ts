@@ -27,6 +27,10 @@ export interface AppConfig {
   /** Take positions from the simulated drive the operator console set for the signed-in driver, instead of the
    *  phone's location (demos and browser tests; the page address flag "?drive=sim" switches it on too). */
   simulatedDrive: boolean;
+  /** Show every fixed text of the screens in the driver's language. Off, they stay Chinese in every language (a
+   *  service in China); on, a service that recruits drivers who do not read Chinese shows them translated. The page
+   *  address flag "?texts=translated" switches it on too. */
+  translateFixedTexts: boolean;
   /** Ride-hailing customer-service number shown on the contact page beside "打车客服电话：". */
   taxiServicePhone: string;
 }
@@ -57,6 +61,7 @@ const DEFAULTS = {
   floatBallAppId: 'com.korvala.driver',
   mapTiles: '',
   simulatedDrive: false,
+  translateFixedTexts: false,
   taxiServicePhone: '400-800-6688',
 } as const;
 
@@ -70,4 +75,10 @@ export function loadConfig(page: PageOrigin, overrides: Partial<AppConfig> = DEP
     ...DEFAULTS,
     ...overrides,
   });
+}
+
+/** Whether the fixed texts are translated: the setting, or "texts=translated" in the page address's query. */
+export function translateFixedTextsChosen(config: { translateFixedTexts?: boolean }, search: string): boolean {
+  if (config.translateFixedTexts === true) return true;
+  return new URLSearchParams(search).get('texts') === 'translated';
 }

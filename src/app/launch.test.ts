@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
+import { shownCatalogue } from '../static/lang/catalogue';
 import { en } from '../static/lang/en';
 import { lg } from '../static/lang/lg';
 import { zh } from '../static/lang/zh';
@@ -39,7 +40,8 @@ describe('start and launch', () => {
     [7, lg, 'lao'],
   ] as const)('stored lang %j picks its catalogue and rewrites backstage to %s', (lang, catalogue, backstage) => {
     const { ctx, sim } = launched({ storage: { lang, backstage: 'stale' } });
-    expect(ctx.catalogue()).toBe(catalogue);
+    // The fixed texts stay Chinese unless the deployment translates them.
+    expect(ctx.catalogue()).toBe(shownCatalogue(catalogue, false));
     expect(sim.storage.get('backstage')).toBe(backstage);
   });
 

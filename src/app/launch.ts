@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/platform';
 import type { UiService } from '../platform/ui/ui';
-import { chooseCatalogue, type TextCatalogue } from '../static/lang/catalogue';
+import { FIXED_ZH, chooseCatalogue, shownCatalogue, type TextCatalogue } from '../static/lang/catalogue';
 import { createRequestLayer } from '../net/requestLayer';
 import { installDispatchChannel } from '../net/dispatchChannel';
 import { createEventBus } from './bus';
@@ -13,8 +13,8 @@ import { createAppStore } from './store';
 import { isSet, readKey, removeKey, writeKey } from './storageKeys';
 import { checkVersion } from './update';
 
-export const PLUGIN_MISSING_TEXT = '插件未加载';
-export const SLOW_NETWORK_TEXT = '网络环境较差,请检查您的网络';
+export const PLUGIN_MISSING_TEXT = FIXED_ZH.cjwjz;
+export const SLOW_NETWORK_TEXT = FIXED_ZH.wlhjjc;
 const SLOW_NETWORKS: readonly string[] = ['2g', '3g', 'none'];
 
 export interface AppOptions {
@@ -59,13 +59,16 @@ export function createApp(base: Platform, options: AppOptions): App {
     source: options.screens,
     ui: base.ui,
     context: (setOwnTitle) => screenContext(setOwnTitle),
+    routeTitle: (info) => (config.translateFixedTexts && info.titleKey ? catalogue[info.titleKey] : info.title),
     ...(options.maxDepth !== undefined ? { maxDepth: options.maxDepth } : {}),
   });
   // The title bar text a screen sets belongs to the top screen of the stack.
   const ui: UiService = {
     toast: (o) => base.ui.toast(o),
     hideToast: () => base.ui.hideToast(),
-    modal: (o) => base.ui.modal(o),
+    // The platform's own button captions are Chinese; translated, they come from the catalogue.
+    modal: (o) =>
+      base.ui.modal(config.translateFixedTexts ? { cancelText: catalogue.qx, confirmText: catalogue.qd, ...o } : o),
     showLoading: (o) => base.ui.showLoading(o),
     hideLoading: () => base.ui.hideLoading(),
     setTitle: (text) => {
@@ -82,8 +85,13 @@ export function createApp(base: Platform, options: AppOptions): App {
     store,
     bus,
     stack,
-    net: createRequestLayer({ platform, config, openStartPage: () => stack.navigateTo(Routes.startup) }),
-    catalogue: () => catalogue,
+    net: createRequestLayer({
+      platform,
+      config,
+      openStartPage: () => stack.navigateTo(Routes.startup),
+      texts: () => shownCatalogue(catalogue, config.translateFixedTexts),
+    }),
+    catalogue: () => shownCatalogue(catalogue, config.translateFixedTexts),
     setCatalogue: (next) => void (catalogue = next),
     globals: reactive({ StatusBar: 0, CustomBar: 0 }),
   };
@@ -109,7 +117,7 @@ export function createApp(base: Platform, options: AppOptions): App {
     // 2.
     if (floatBall)
       floatBall.configFloatBall({ debug: false, backToMainPage: true, appid: config.floatBallAppId }, () => {});
-    else ui.toast({ title: PLUGIN_MISSING_TEXT, icon: 'none', duration: 2000 });
+    else ui.toast({ title: ctx.catalogue().cjwjz, icon: 'none', duration: 2000 });
     // 3. Completes later.
     device
       .getStatusBarHeight()
@@ -124,7 +132,7 @@ export function createApp(base: Platform, options: AppOptions): App {
     device
       .getNetworkType()
       .then((type) => {
-        if (SLOW_NETWORKS.includes(type)) ui.toast({ title: SLOW_NETWORK_TEXT, icon: 'none' });
+        if (SLOW_NETWORKS.includes(type)) ui.toast({ title: ctx.catalogue().wlhjjc, icon: 'none' });
       })
       .catch(() => {});
     // 6. Does not wait for 3 and 5.

@@ -74,6 +74,8 @@ export interface ScreenStackOptions {
    */
   context: (setOwnTitle: (text: string) => boolean) => AppContext;
   maxDepth?: number;
+  /** The title bar text a route opens with; the route table's `title` when not given. */
+  routeTitle?: (info: RouteInfo) => string;
 }
 
 /**
@@ -248,7 +250,9 @@ export class ScreenStack implements PageStack {
 
   private missing(route: string, query: Query): void {
     this.options.ui.toast({
-      title: routeInfo(route) ? SCREEN_MISSING_TEXT : `${ROUTE_UNKNOWN_TEXT}：${route}`,
+      title: routeInfo(route)
+        ? this.options.context(() => false).catalogue().ymzwkf
+        : `${ROUTE_UNKNOWN_TEXT}：${route}`,
       icon: 'none',
       duration: 2000,
     });
@@ -303,7 +307,7 @@ export class ScreenStack implements PageStack {
       info,
       model: markRaw(model),
       animation,
-      title: info?.title ?? '',
+      title: info ? (this.options.routeTitle?.(info) ?? info.title) : '',
       placeholder,
     }) as StackEntry;
   }

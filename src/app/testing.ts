@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { createSimPlatform, type SimPlatform, type SimPlatformOptions } from '../platform/sim';
 import { registry, screenFolder, type ScreenModule } from '../pages/registry';
 import { createApp, type App } from './launch';
+import type { AppConfig } from './config';
 import type { AppContext } from './context';
 import type { Query, ScreenModel } from './screen';
 import type { ScreenFactory, ScreenSource } from './stack';
@@ -13,6 +14,8 @@ export interface TestAppOptions extends SimPlatformOptions {
   /** Routes of the route table that stand as not built yet, to test what opening one does. */
   withoutScreens?: readonly string[];
   maxDepth?: number;
+  /** Deployment settings in place of the defaults. */
+  config?: Partial<AppConfig>;
 }
 
 export interface TestApp {
@@ -54,6 +57,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     page: { origin: TEST_ORIGIN },
     screens: source,
     ...(options.maxDepth !== undefined ? { maxDepth: options.maxDepth } : {}),
+    ...(options.config ? { config: options.config } : {}),
   });
   return {
     ctx: app.ctx,

@@ -1,10 +1,11 @@
 import type { TextCatalogue } from '../static/lang/catalogue';
+import { FIXED_ZH } from '../static/lang/catalogue';
 import type { AppContext } from './context';
 import { APP_INFO } from './config';
 import { numberOf, replyCode, replyRecord, ReplyCode } from '../net/reply';
 
 export const VERSION_CHECK_PATH = '/api/parts/version/check';
-export const UPDATE_FAILED_TEXT = '更新失败';
+export const UPDATE_FAILED_TEXT = FIXED_ZH.gxsb;
 
 /** What the version check found; the manual check (settings) shows its message from it. */
 export type UpdateOutcome = 'dialog' | 'silent' | 'latest' | 'other' | 'noResponse';

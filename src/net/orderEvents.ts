@@ -14,12 +14,12 @@ export const BACKGROUND_VIBRATE_MS = 800;
 interface OrderAlert {
   sound: SoundName;
   /** Title of the system notification raised while the app is in the background. */
-  notice: string;
+  notice: 'xdd' | 'ddyqx';
 }
 
 const ALERTS: Readonly<Record<number, OrderAlert>> = {
-  [ORDER_ASSIGNED]: { sound: 'new_order', notice: '新订单' },
-  [ORDER_CANCELLED]: { sound: 'cancel_order', notice: '订单已取消' },
+  [ORDER_ASSIGNED]: { sound: 'new_order', notice: 'xdd' },
+  [ORDER_CANCELLED]: { sound: 'cancel_order', notice: 'ddyqx' },
 };
 
 export interface OrderEvent {
@@ -54,6 +54,7 @@ export function handleOrderEvent(ctx: AppContext, frame: unknown, isLongDistance
   if (!event) return;
   const { audio, device, floatBall } = ctx.platform;
   const alert = ALERTS[event.status]!;
+  const text = ctx.catalogue();
   audio.play(alert.sound).catch(() => {});
 
   let opened = false;
@@ -71,7 +72,7 @@ export function handleOrderEvent(ctx: AppContext, frame: unknown, isLongDistance
     return;
   }
   device.vibrate(BACKGROUND_VIBRATE_MS).catch(() => false);
-  device.notify(alert.notice, `订单号：${event.id}`).catch(() => false);
+  device.notify(text[alert.notice], `${text.ddh}${event.id}`).catch(() => false);
   if (!floatBall) {
     openTrip();
     return;

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../app/config';
+import { FIXED_ZH, type TextCatalogue } from '../static/lang/catalogue';
 import { readKey, removeKey } from '../app/storageKeys';
 import { HTTP_TIMEOUT_MS, type HttpResponse, type LocalFile, type Params } from '../platform/http/http';
 import type { Platform } from '../platform/platform';
@@ -49,8 +50,8 @@ export interface RequestLayer {
 
 export const UPLOAD_PATH = '/dj/driver/index/upload';
 export const LOADING_DELAY_MS = 800;
-export const LOADING_TEXT = '努力加载中~';
-export const API_LOGIN_TOAST = '请先登录';
+export const LOADING_TEXT = FIXED_ZH.nljz;
+export const API_LOGIN_TOAST = FIXED_ZH.qxdl;
 export const API_LOGIN_REDIRECT_MS = 1500;
 
 /** What the request layer needs from the app: the platform, the settings, and a way to open the start page. */
@@ -58,9 +59,16 @@ export interface RequestLayerDeps {
   platform: Platform;
   config: AppConfig;
   openStartPage(): void;
+  /** The texts of the screen on top; the fixed Chinese ones when not given. */
+  texts?: () => Pick<TextCatalogue, 'nljz' | 'qxdl'>;
 }
 
-export function createRequestLayer({ platform, config, openStartPage }: RequestLayerDeps): RequestLayer {
+export function createRequestLayer({
+  platform,
+  config,
+  openStartPage,
+  texts = () => FIXED_ZH,
+}: RequestLayerDeps): RequestLayer {
   const { http, storage, ui, clock } = platform;
   const address = (path: string) => config.baseUrl + path;
 
@@ -85,7 +93,7 @@ export function createRequestLayer({ platform, config, openStartPage }: RequestL
     const timer = clock.setTimeout(
       () => {
         shown = true;
-        if (showing++ === 0) ui.showLoading({ title: LOADING_TEXT, mask: true });
+        if (showing++ === 0) ui.showLoading({ title: texts().nljz, mask: true });
       },
       LOADING_DELAY_MS,
       'api loading',
@@ -102,7 +110,7 @@ export function createRequestLayer({ platform, config, openStartPage }: RequestL
     }
     const reply = asReply(response.data);
     if (replyCode(reply) === ReplyCode.notSignedIn) {
-      ui.toast({ title: API_LOGIN_TOAST, icon: 'none' });
+      ui.toast({ title: texts().qxdl, icon: 'none' });
       removeKey(storage, 'token');
       clock.setTimeout(openStartPage, API_LOGIN_REDIRECT_MS, 'api login expired');
       // The caller gets no reply and does nothing further.

@@ -1,12 +1,13 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import type { AppContext } from '../../app/context';
+import { FIXED_ZH, type TextCatalogue } from '../../static/lang/catalogue';
 import { toastText } from '../../app/screenKit';
-import { readUpdateInfo, trustedPackageUrl, UPDATE_FAILED_TEXT } from '../../app/update';
+import { readUpdateInfo, trustedPackageUrl } from '../../app/update';
 
-export const UPDATE_TITLE = '检测到新版本';
-export const NO_REPLY_CHANGE_LOG = '新版本更新';
-export const UPDATE_BUTTON = '立即更新';
-export const DOWNLOADING_TEXT = '正在下载中，请勿离开！';
+export const UPDATE_TITLE = FIXED_ZH.jcdxbb;
+export const NO_REPLY_CHANGE_LOG = FIXED_ZH.xbbgx;
+export const UPDATE_BUTTON = FIXED_ZH.ljgx;
+export const DOWNLOADING_TEXT = FIXED_ZH.zzxz;
 export const UPDATE_BACKGROUND_PATH = '/static/app/upgrade_bg.png';
 
 /** What the bottom of the dialog shows. */
@@ -14,6 +15,7 @@ export type UpdateDialogFooter = 'button' | 'downloading' | 'progress';
 
 export interface UpdateDialogModel {
   readonly state: Readonly<{ downloadStarted: boolean }>;
+  readonly text: TextCatalogue;
   /** The dialog is placed while AppStore `isUpdate` is true. */
   readonly visible: ComputedRef<boolean>;
   readonly backgroundUrl: string;
@@ -28,10 +30,11 @@ export interface UpdateDialogModel {
 /** The update dialog (`driverUpdate`) of one screen. It cannot be dismissed. */
 export function createUpdateDialog(ctx: AppContext): UpdateDialogModel {
   const { store } = ctx;
+  const text = ctx.catalogue();
   const { http, device } = ctx.platform;
   const state = reactive({ downloadStarted: false });
 
-  const failed = () => toastText(ctx, UPDATE_FAILED_TEXT, 2000);
+  const failed = () => toastText(ctx, text.gxsb, 2000);
 
   const startUpdate = async (): Promise<void> => {
     if (!store.state.isChange) return;
@@ -73,12 +76,11 @@ export function createUpdateDialog(ctx: AppContext): UpdateDialogModel {
 
   return {
     state,
+    text,
     visible: computed(() => store.state.isUpdate),
     backgroundUrl: ctx.config.baseUrl + UPDATE_BACKGROUND_PATH,
     changeLog: computed(() =>
-      store.state.updateInformation === ''
-        ? NO_REPLY_CHANGE_LOG
-        : readUpdateInfo(store.state.updateInformation).changeLog,
+      store.state.updateInformation === '' ? text.xbbgx : readUpdateInfo(store.state.updateInformation).changeLog,
     ),
     footer: computed<UpdateDialogFooter>(() =>
       store.state.isChange ? 'button' : state.downloadStarted ? 'downloading' : 'progress',

@@ -1,10 +1,11 @@
 import type { AppContext } from '../../app/context';
+import { FIXED_ZH } from '../../static/lang/catalogue';
 import { ReplyCode, replyCode, toastMsg, toastText } from '../../app/screenKit';
 import { joinRequest } from '../../net/joinRequest';
 import type { Params } from '../../platform/http/http';
 import { anyUploading, type PhotoTileModel } from '../photoUpload/model';
 
-export const UPLOADING_TEXT = '图片上传中，请稍候';
+export const UPLOADING_TEXT = FIXED_ZH.tpscz;
 
 /**
  * Sends one document form of the application, once at a time and never while one of its photos is still on its way
@@ -17,7 +18,7 @@ export function sendJoinForm(
 ): void {
   const { state } = form;
   if (state.sending) return;
-  if (anyUploading(form.tiles)) return toastText(ctx, UPLOADING_TEXT);
+  if (anyUploading(form.tiles)) return toastText(ctx, ctx.catalogue().tpscz);
   const sent = params();
   if (sent === null) return;
   state.sending = true;

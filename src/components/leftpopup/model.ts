@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { FIXED_ZH, type TextCatalogue } from '../../static/lang/catalogue';
 import type { AppContext } from '../../app/context';
 import { withoutSeparators } from '../../platform/device/device';
 import {
@@ -17,7 +18,7 @@ import {
 
 export const CONTACT_PATH = '/dj/driver/publics/getContactUs';
 export const PROMO_CODE_PATH = '/dj/driver/getDriverPromoCode';
-export const NO_SERVICE_PHONE_TEXT = '暂未获取到客服电话';
+export const NO_SERVICE_PHONE_TEXT = FIXED_ZH.zwhqkfdh;
 
 /** `from_page` of the order list opened from the home screen and its drawer. */
 export const ORDER_LIST_FROM_HOME = 8;
@@ -42,6 +43,7 @@ export interface LeftPopupState {
 export interface LeftPopupModel {
   readonly state: Readonly<LeftPopupState>;
   readonly entries: readonly DrawerEntry[];
+  readonly text: TextCatalogue;
   /** Shows the drawer; the first time it also fetches the customer-service number. */
   show(): void;
   hide(): void;
@@ -62,12 +64,12 @@ export function createLeftPopup(ctx: AppContext): LeftPopupModel {
   let contactAsked = false;
 
   const entries: DrawerEntry[] = [
-    { key: 'wallet', text: '我的钱包', icon: 'balance-o' },
-    { key: 'orders', text: '我的订单', icon: 'orders-o' },
+    { key: 'wallet', text: text.wdqb, icon: 'balance-o' },
+    { key: 'orders', text: text.wddd, icon: 'orders-o' },
     { key: 'rate', text: text.rate, icon: 'star-o' },
     { key: 'news', text: text.news, icon: 'idcard' },
     { key: 'service', text: text.costomer, icon: 'service-o' },
-    { key: 'promotion', text: '我的推广', icon: 'share-o' },
+    { key: 'promotion', text: text.wdtg, icon: 'share-o' },
     { key: 'set', text: text.set, icon: 'setting-o' },
   ];
 
@@ -97,7 +99,7 @@ export function createLeftPopup(ctx: AppContext): LeftPopupModel {
   function callService(): void {
     const number = withoutSeparators(state.servicePhone);
     if (number === '') {
-      toastText(ctx, NO_SERVICE_PHONE_TEXT, 1000);
+      toastText(ctx, text.zwhqkfdh, 1000);
       if (!contactAsked) fetchContact();
       return;
     }
@@ -119,6 +121,7 @@ export function createLeftPopup(ctx: AppContext): LeftPopupModel {
   return {
     state,
     entries,
+    text,
     show() {
       readProfile();
       if (!contactAsked && state.servicePhone === '') fetchContact();

@@ -1,3 +1,4 @@
+import { FIXED_ZH, type TextCatalogue } from '../../static/lang/catalogue';
 import { reactive } from 'vue';
 
 /** One option of the sheet: `label` is shown, `value` identifies it, `type` travels with it. */
@@ -23,6 +24,8 @@ export interface MultiplePickerState {
 
 export interface MultiplePickerModel {
   readonly state: MultiplePickerState;
+  /** Texts of the buttons and the backdrop's name. */
+  readonly text: Pick<TextCatalogue, 'qx' | 'qd' | 'gb'>;
   /** Opens the sheet with the options, marking those whose value (as text) is among `defaultIndex`. */
   open(title: string, columns: readonly PickerOption[], defaultIndex: readonly unknown[]): void;
   /** A tap on an option: toggles its mark; returns the selection (`change`). */
@@ -34,7 +37,7 @@ export interface MultiplePickerModel {
 }
 
 /** The bottom sheet in which several options are chosen (the licence classes). */
-export function createMultiplePicker(): MultiplePickerModel {
+export function createMultiplePicker(text: Pick<TextCatalogue, 'qx' | 'qd' | 'gb'> = FIXED_ZH): MultiplePickerModel {
   const state = reactive<MultiplePickerState>({ show: false, title: '', columns: [], marked: [] });
 
   function selection(): PickerSelection {
@@ -45,6 +48,7 @@ export function createMultiplePicker(): MultiplePickerModel {
 
   return {
     state,
+    text,
     open(title, columns, defaultIndex) {
       const wanted = new Set(defaultIndex.map((v) => String(v)));
       state.title = title;

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { FIXED_ZH, type TextCatalogue } from '../../static/lang/catalogue';
 import type { AppContext } from '../../app/context';
 import { parseReplyText, ReplyCode, replyCode, replyRecord, textOf, toastMsg } from '../../app/screenKit';
 import { PickCancelledError, type PickedImage } from '../../platform/imagePicker/imagePicker';
@@ -45,6 +46,7 @@ export interface PhotoTileOptions {
 
 export interface PhotoTileModel {
   readonly state: PhotoTileState;
+  readonly text: TextCatalogue;
   /** The picture on record (shown until one is chosen); ignored once a picture was chosen. */
   setRecord(path: string, url: string): void;
   /** A tap: sends the same picture again after a failed transfer, otherwise chooses one. */
@@ -53,14 +55,14 @@ export interface PhotoTileModel {
   revert(): void;
 }
 
-export const PERMISSION_TITLE = '提示';
-export const PERMISSION_TEXT = '授权失败,请前往设置界面开启权限';
-export const PERMISSION_CONFIRM = '去设置';
+export const PERMISSION_TITLE = FIXED_ZH.ts;
+export const PERMISSION_TEXT = FIXED_ZH.sqsb;
+export const PERMISSION_CONFIRM = FIXED_ZH.qsz;
 
 /** Told when a pick fails for any reason but a cancel: the way to the permission settings. */
 export function askForPermission(ctx: AppContext): void {
   void ctx.platform.ui
-    .modal({ title: PERMISSION_TITLE, content: PERMISSION_TEXT, confirmText: PERMISSION_CONFIRM })
+    .modal({ title: ctx.catalogue().ts, content: ctx.catalogue().sqsb, confirmText: ctx.catalogue().qsz })
     .then((answer) => {
       if (answer === 'confirm') return ctx.platform.device.openPermissionSettings();
       return undefined;
@@ -73,6 +75,7 @@ export function askForPermission(ctx: AppContext): void {
  * fill the form, and the form never holds the path of a picture other than the one shown.
  */
 export function createPhotoTile(ctx: AppContext, options: PhotoTileOptions): PhotoTileModel {
+  const text = ctx.catalogue();
   const state = reactive<PhotoTileState>({ shown: '', path: '', status: 'empty', progress: 0 });
   const record = { path: '', url: '' };
   let chosen: PickedImage | null = null;
@@ -105,7 +108,7 @@ export function createPhotoTile(ctx: AppContext, options: PhotoTileOptions): Pho
           return;
         }
         state.status = 'refused';
-        toastMsg(ctx, reply ?? { msg: '上传失败' }, options.refusedToastMs ?? 1000);
+        toastMsg(ctx, reply ?? { msg: ctx.catalogue().scsb }, options.refusedToastMs ?? 1000);
       })
       .catch(() => {
         if (mine !== latest) return;
@@ -129,6 +132,7 @@ export function createPhotoTile(ctx: AppContext, options: PhotoTileOptions): Pho
 
   return {
     state,
+    text,
     setRecord(path, url) {
       record.path = path;
       record.url = url;

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
+import { FIXED_ZH } from '../../static/lang/catalogue';
 import type { AppContext } from '../../app/context';
 import { toastText } from '../../app/screenKit';
 
-export const RANGE_NEEDED_TEXT = '请设置范围';
+export const RANGE_NEEDED_TEXT = FIXED_ZH.qszfw;
 
 export interface RangePickerState {
   open: boolean;
@@ -33,6 +34,7 @@ export function createRangePicker(
   ctx: AppContext,
   options: { presets: readonly number[]; max: number | null; initial: number },
 ): RangePicker {
+  const text = ctx.catalogue();
   const state = reactive<RangePickerState>({ open: false, value: options.initial });
   const max = options.max;
   return {
@@ -59,7 +61,7 @@ export function createRangePicker(
     },
     confirm() {
       if (!(state.value > 0)) {
-        toastText(ctx, RANGE_NEEDED_TEXT, 1000);
+        toastText(ctx, text.qszfw, 1000);
         return null;
       }
       state.open = false;

@@ -1,4 +1,5 @@
 import { computed, reactive, type ComputedRef } from 'vue';
+import type { TextCatalogue } from '../../static/lang/catalogue';
 import type { AppContext } from '../../app/context';
 import { buildUrl, isRecord, Routes } from '../../app/screenKit';
 import { shortestAmount, truncateToCents } from './amounts';
@@ -29,6 +30,7 @@ export interface WindowCenterTexts {
 export interface WindowCenterModel {
   readonly state: Readonly<WindowCenterState>;
   readonly texts: ComputedRef<WindowCenterTexts>;
+  readonly text: TextCatalogue;
   /** Sets `isShow`: true opens the prompt, false closes it. */
   setShow(value: boolean): void;
   setAmounts(amounts: { moneyNow?: number | null; payMoney?: number | null }): void;
@@ -52,9 +54,9 @@ export function createWindowCenter(ctx: AppContext, inputs: Partial<WindowCenter
   });
 
   const texts = computed<WindowCenterTexts>(() => ({
-    title: '余额充值',
-    minimum: `充值余额不能低于${shortestAmount(state.payMoney)}元`,
-    stillToPay: '还需充值',
+    title: text.yecz,
+    minimum: `${text.czbndy}${shortestAmount(state.payMoney)}${text.yuan}`,
+    stillToPay: text.hxcz,
     amount: `${shortestAmount(state.moneyNow)}${text.element}`,
     button: text.goRecharges,
   }));
@@ -74,6 +76,7 @@ export function createWindowCenter(ctx: AppContext, inputs: Partial<WindowCenter
   return {
     state,
     texts,
+    text,
     setShow(value) {
       state.isShow = value;
       state.open = value;

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { LANGUAGE_ROWS, chooseCatalogue, markedLanguageRow } from './catalogue';
+import { ROUTES } from '../../app/routes';
+import {
+  FIXED_ZH,
+  LANGUAGE_ROWS,
+  brandLine,
+  chooseCatalogue,
+  markedLanguageRow,
+  shownCatalogue,
+  type FixedKey,
+} from './catalogue';
 import { en } from './en';
 import { lg } from './lg';
 import { zh } from './zh';
@@ -48,5 +57,34 @@ describe('chooseCatalogue', () => {
     expect(choice).toEqual({ lang, backstage, catalogue });
     expect(choice.catalogue).toBe(catalogue);
     expect(LANGUAGE_ROWS[markedLanguageRow(stored)]?.value).toBe(lang);
+  });
+});
+
+describe('fixed texts', () => {
+  it.each([
+    ['en', en],
+    ['lg', lg],
+  ] as const)('%s: left untranslated they read as in Chinese, its own texts stay its own', (_name, catalogue) => {
+    const shown = shownCatalogue(catalogue, false);
+    for (const key of Object.keys(FIXED_ZH) as FixedKey[]) expect(shown[key]).toBe(zh[key]);
+    expect(shown.rate).toBe(catalogue.rate);
+    expect(shownCatalogue(catalogue, true)).toBe(catalogue);
+    expect(shownCatalogue(zh, false)).toBe(zh);
+  });
+
+  it.each([
+    [zh, false, 'Korvala出行司机端'],
+    [zh, true, 'Korvala出行司机端'],
+    [en, false, 'KorvalaDriver side'],
+    [en, true, 'Korvala\u00a0Driver'],
+    [lg, false, 'Korvalaດານຄົນຂັບລົດ'],
+    [lg, true, 'Korvala\u00a0ຄົນ\u2060ຂັບ'],
+  ])('brand line %#: %s', (catalogue, translate, line) => {
+    expect(brandLine('Korvala', catalogue.side, catalogue, translate)).toBe(line);
+  });
+
+  it('every titled route names the key of its title', () => {
+    const wrong = ROUTES.filter((r) => r.title !== '' && (!r.titleKey || zh[r.titleKey] !== r.title));
+    expect(wrong).toEqual([]);
   });
 });

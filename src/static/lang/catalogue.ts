@@ -1,8 +1,11 @@
 import { en } from './en';
 import { lg } from './lg';
+import { FIXED_ZH, type FixedKey } from './fixed';
 import { zh, type TextCatalogue, type TextKey } from './zh';
 
 export type { TextCatalogue, TextKey };
+export type { FixedKey } from './fixed';
+export { FIXED_ZH };
 
 /** Value of the storage key `lang` that selects each catalogue. */
 export type LangCode = 'zh' | 'en' | 'lg';
@@ -52,4 +55,35 @@ export const LANGUAGE_ROWS: readonly Readonly<LanguageRow>[] = [
 export function markedLanguageRow(stored: unknown): number {
   const { lang } = chooseCatalogue(stored);
   return LANGUAGE_ROWS.findIndex((row) => row.value === lang);
+}
+
+const withChineseFixedTexts = new WeakMap<TextCatalogue, TextCatalogue>();
+
+/**
+ * The texts screens read: the catalogue itself where the deployment translates the fixed texts, otherwise the
+ * catalogue with its fixed texts in Chinese, as they stand in every language. The same catalogue always gives the
+ * same object.
+ */
+export function shownCatalogue(catalogue: TextCatalogue, translateFixedTexts: boolean): TextCatalogue {
+  if (translateFixedTexts) return catalogue;
+  let shown = withChineseFixedTexts.get(catalogue);
+  if (!shown) {
+    const fixedInChinese = Object.entries(FIXED_ZH).every(([key, text]) => catalogue[key as FixedKey] === text);
+    shown = fixedInChinese ? catalogue : Object.freeze({ ...catalogue, ...FIXED_ZH });
+    withChineseFixedTexts.set(catalogue, shown);
+  }
+  return shown;
+}
+
+const HAN = /^[\u3400-\u9FFF]/;
+
+/**
+ * The brand and the catalogue's side text (`side` or `DriverSide`) as one line, run together as they always were.
+ * Where the fixed texts are translated and the side text is not Chinese, the brand is followed by a (no-break) space and
+ * `brandDriver`: "Korvala Driver", "Korvala ຄົນຂັບ".
+ */
+export function brandLine(brand: string, side: string, texts: TextCatalogue, translateFixedTexts: boolean): string {
+  if (!translateFixedTexts || HAN.test(side)) return `${brand}${side}`;
+  // A line break may fall before the brand, never inside the brand line.
+  return `${brand}\u00a0${texts.brandDriver}`;
 }

@@ -1,3 +1,5 @@
+import { FIXED_ZH } from './fixed';
+
 // Chinese is the default language and the reference catalogue: its keys define the key set and order
 // that the English and Lao catalogues must match exactly.
 export const zh = {
@@ -225,6 +227,8 @@ export const zh = {
   pullDown: '下拉刷新',
   releaseRefresh: '释放即可刷新',
   noMore: '没有更多了',
+  // Fixed screen texts, translated where the deployment asks for it (see fixed.ts).
+  ...FIXED_ZH,
 } as const;
 
 export type TextKey = keyof typeof zh;

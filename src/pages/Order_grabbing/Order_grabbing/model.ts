@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { FIXED_ZH } from '../../../static/lang/catalogue';
 import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
 import {
@@ -30,7 +31,7 @@ export const GRAB_PATH = '/dj/driver/Order/robOrder';
 export const PAGE_SIZE = 6;
 /** What a refused grab asks to be recharged; fixed amounts, whatever the reply carries. */
 export const GRAB_RECHARGE_AMOUNT = 388;
-export const NO_OFFERS_TEXT = '暂未有订单';
+export const NO_OFFERS_TEXT = FIXED_ZH.zwydd;
 
 /** One long-distance offer as its card shows it; every field as text. */
 export interface Offer {

@@ -21,7 +21,7 @@ export function createModel(ctx: AppContext, _query: Query = {}) {
     state,
     text,
     onShow() {
-      ui.setTitle('账户列表');
+      ui.setTitle(text.zhlb);
       ui.showLoading({ title: text.loading, mask: true });
       ctx.net
         .myRequest({ url: CARD_LIST_PATH, method: 'POST' })

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { FIXED_ZH } from '../../../static/lang/catalogue';
 import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
 import { ignoreNoResponse, isRecord, replyCode, replyRecord } from '../../../app/screenKit';
@@ -6,7 +7,7 @@ import { ignoreNoResponse, isRecord, replyCode, replyRecord } from '../../../app
 export const CITY_PICKER_PATH = '/dj/city/getList';
 /** This path alone answers success with 200. */
 const PICKER_OK = 200;
-export const CITY_PICKER_TITLE = '选择城市';
+export const CITY_PICKER_TITLE = FIXED_ZH.xzcs;
 
 /** A city as the service sends it; the whole object goes back to the screen that opened the picker. */
 export type PickedCity = Record<string, unknown> & { city_name: string };
@@ -101,7 +102,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): CitysModel {
       ctx.stack.navigateBack(1);
     },
     onLoad() {
-      ctx.platform.ui.setTitle(CITY_PICKER_TITLE);
+      ctx.platform.ui.setTitle(text.xzcs);
       load();
     },
   };

@@ -47,7 +47,7 @@ export function feeRows(text: TextCatalogue, detail: Record<string, unknown>): F
 
   const included =
     (above('start_km') ? `${text.contain}${shown('start_km')}${text.kilometre},` : '') +
-    (above('start_minute') ? `${text.contain}${shown('start_minute')}分钟` : '');
+    (above('start_minute') ? `${text.contain}${shown('start_minute')}${text.fzd}` : '');
   const rows: FeeRow[] = [{ kind: 'start', label: `${text.startPrice}(${included})`, amount: shown('start_amount') }];
   if (above('more_km')) {
     rows.push({
@@ -59,7 +59,7 @@ export function feeRows(text: TextCatalogue, detail: Record<string, unknown>): F
   if (above('more_time')) {
     rows.push({
       kind: 'overtime',
-      label: `超时时长(${text.common}${shown('more_time')}分钟)`,
+      label: `${text.cssc}${text.common}${shown('more_time')}${text.fzd})`,
       amount: shown('more_time_amount'),
     });
   }
@@ -71,7 +71,7 @@ export function feeRows(text: TextCatalogue, detail: Record<string, unknown>): F
     });
   }
   rows.push({ kind: 'total', label: text.total, amount: shown('order_amount') });
-  if (above('coupon_amount')) rows.push({ kind: 'discount', label: '优惠金额', amount: shown('coupon_amount') });
+  if (above('coupon_amount')) rows.push({ kind: 'discount', label: text.yhje, amount: shown('coupon_amount') });
   return rows;
 }
 

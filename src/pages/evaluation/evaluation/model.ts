@@ -53,7 +53,7 @@ export function createModel(ctx: AppContext, _query: Query = {}) {
     date: '',
     pickerKind: 'year-month',
     allTime: false,
-    label: '全部',
+    label: text.qb,
     score: 0,
     percents: zeros(),
     summary: null,
@@ -96,9 +96,9 @@ export function createModel(ctx: AppContext, _query: Query = {}) {
     },
     /** The picker's mode: 1 by day, 2 by month, anything else all time. */
     chooseMode(mode: number) {
-      if (mode === 1) Object.assign(state, { pickerKind: 'date', allTime: false, type: 1, label: '按天' });
-      else if (mode === 2) Object.assign(state, { pickerKind: 'year-month', allTime: false, type: 2, label: '按月' });
-      else Object.assign(state, { allTime: true, type: 0, label: '全部' });
+      if (mode === 1) Object.assign(state, { pickerKind: 'date', allTime: false, type: 1, label: text.at });
+      else if (mode === 2) Object.assign(state, { pickerKind: 'year-month', allTime: false, type: 2, label: text.ay });
+      else Object.assign(state, { allTime: true, type: 0, label: text.qb });
     },
     /** The picker's date, "YYYY-MM-DD" or "YYYY-MM". */
     chooseDate(date: string) {

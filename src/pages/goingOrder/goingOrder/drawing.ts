@@ -40,13 +40,16 @@ export function line(points: LonLat[], color: string): MapPolyline {
   return { points, color, width: LINE_WIDTH, arrowLine: false };
 }
 
-/** Marker 0 (start) and marker 1 (end); a point that is not known gets no marker. */
-export function endMarkers(first: LonLat | null, last: LonLat | null): MapMarker[] {
+/**
+ * Marker 0 (start) and marker 1 (end); a point that is not known gets no marker. The pictures say "起" and "终";
+ * `plain` pins without words stand in where the screen's fixed texts are translated.
+ */
+export function endMarkers(first: LonLat | null, last: LonLat | null, plain = false): MapMarker[] {
   const markers: MapMarker[] = [];
   const add = (id: number, point: LonLat | null, iconPath: string) => {
     if (point) markers.push({ id, ...point, iconPath, width: MARKER_SIZE, height: MARKER_SIZE });
   };
-  add(0, first, '/static/start.png');
-  add(1, last, '/static/end.png');
+  add(0, first, plain ? '/static/start-pin.svg' : '/static/start.png');
+  add(1, last, plain ? '/static/end-pin.svg' : '/static/end.png');
   return markers;
 }

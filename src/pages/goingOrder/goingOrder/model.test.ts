@@ -80,6 +80,11 @@ describe('panels by fetched status', () => {
 });
 
 describe('drawing', () => {
+  it('with the fixed texts translated, the start and end markers are pins without words', async () => {
+    const { model } = await setUp({ reply: fetched(order(301)), config: { translateFixedTexts: true } });
+    expect(model.state.map.markers.map((m) => m.iconPath)).toEqual(['/static/start-pin.svg', '/static/end-pin.svg']);
+  });
+
   it('301: route from the own position to the pickup, markers at pickup and destination, fitted with 490', async () => {
     const { model, sim } = await setUp({ reply: fetched(order(301)) });
     expect(sim.route.requests.map((r) => [r.origin, r.destination, r.key])).toEqual([

@@ -1,4 +1,5 @@
 import { computed, reactive, type ComputedRef } from 'vue';
+import { FIXED_ZH } from '../../../static/lang/catalogue';
 import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
 import {
@@ -46,7 +47,7 @@ export const PROFILE_PATH = '/dj/driver/getDriverInfo';
 export const MAP_ID = 'isMap';
 export const POLICE_NUMBER = '110';
 export const LOCATE_SCALE = 18;
-export const AMAP_MISSING_TEXT = '请先安装高德地图App！';
+export const AMAP_MISSING_TEXT = FIXED_ZH.qxazgd;
 
 /** `pages_detail` values: where the screen was opened from. */
 export const FROM_HOME = 97;
@@ -188,7 +189,7 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     const seq = ++drawing;
     if (traceFit !== undefined) clock.clear(traceFit);
     traceFit = undefined;
-    state.map.markers = endMarkers(markersFrom, markersTo);
+    state.map.markers = endMarkers(markersFrom, markersTo, ctx.config.translateFixedTexts);
     if (!routeClient) return;
     routeClient.getDrivingRoute({ origin: lonLatText(from), destination: lonLatText(to) }).then((result) => {
       if (seq !== drawing) return;
@@ -202,7 +203,11 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     drawing++;
     if (traceFit !== undefined) clock.clear(traceFit);
     state.map.polylines = [line(points, TRACE_COLOUR)];
-    state.map.markers = endMarkers(points[0] ?? null, points[points.length - 1] ?? null);
+    state.map.markers = endMarkers(
+      points[0] ?? null,
+      points[points.length - 1] ?? null,
+      ctx.config.translateFixedTexts,
+    );
     traceFit = clock.setTimeout(
       () => {
         traceFit = undefined;
@@ -375,7 +380,7 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     }
     const installed = (await installedOrNot(AMAP_PACKAGE)) || (await installedOrNot(AMAP_SCHEME));
     if (!installed) {
-      toastText(ctx, AMAP_MISSING_TEXT, 2000);
+      toastText(ctx, text.qxazgd, 2000);
       return;
     }
     const target =
@@ -401,9 +406,7 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
   }
 
   function dial(number: string, sms = false): void {
-    (sms ? device.composeSms(number) : device.makePhoneCall(number)).catch(() =>
-      toastText(ctx, '客户号码不可用', 2000),
-    );
+    (sms ? device.composeSms(number) : device.makePhoneCall(number)).catch(() => toastText(ctx, text.khhmbky, 2000));
   }
 
   function fetchProfile(): void {
@@ -426,7 +429,7 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     let priceLabel = '';
     if (state.panel === 'payment') priceLabel = text.toBePaid;
     else if (state.panel === 'settled')
-      priceLabel = order?.pay_status === 1 ? '未支付' : order?.pay_status === 2 ? '已支付' : '';
+      priceLabel = order?.pay_status === 1 ? text.wzf : order?.pay_status === 2 ? text.yzf : '';
     return {
       navigateShown: status === OrderStatus.toPickup || status === OrderStatus.driving,
       fare: String(meter.fare()),

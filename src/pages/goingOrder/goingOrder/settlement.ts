@@ -44,6 +44,7 @@ export interface Settlement {
 }
 
 export function createSettlement(ctx: AppContext, host: SettlementHost, state: SettlementState): Settlement {
+  const text = ctx.catalogue();
   const { ui, storage, clock } = ctx.platform;
   const prompt = createWindowCenter(ctx);
   const settled = () => {
@@ -84,12 +85,12 @@ export function createSettlement(ctx: AppContext, host: SettlementHost, state: S
   }
 
   async function qvxiao(): Promise<void> {
-    const answer = await ui.modal({ title: '', content: '是否取消订单' });
+    const answer = await ui.modal({ title: '', content: text.sfqxdd });
     if (answer !== 'confirm') return;
     ctx.net.myRequest({ url: CANCEL_LONG_DISTANCE_PATH, method: 'POST', data: { order_id: host.orderId } }).then(
       ({ data: reply }) => {
         if (replyCode(reply) === ReplyCode.ok) {
-          toastText(ctx, '取消订单成功', 1000);
+          toastText(ctx, text.qxddcg, 1000);
           ctx.stack.navigateTo(Routes.home);
           return;
         }
@@ -118,7 +119,7 @@ export function createSettlement(ctx: AppContext, host: SettlementHost, state: S
         state.workBusy = false;
         const code = replyCode(reply);
         if (code === ReplyCode.ok) {
-          if (workStatus === 0) toastText(ctx, '辛苦啦', 2000);
+          if (workStatus === 0) toastText(ctx, text.xkl, 2000);
           ctx.stack.navigateTo(Routes.home);
         } else if (code === ReplyCode.balanceTooLow) lowBalance(reply);
         else toastMsg(ctx, reply);

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import type { AppConfig } from '../../../app/config';
 import { createTestApp } from '../../../app/testing';
 
 /** What the sim server may answer to a call, as `respond` takes it. */
@@ -41,6 +42,7 @@ export const ok = (msg = '成功', data: unknown = []) => ({ data: { code: 1, ms
 export const refused = (msg: string, code = 0, data: unknown = []) => ({ data: { code, msg, data } });
 
 export interface SetUpOptions {
+  config?: Partial<AppConfig>;
   query?: Record<string, string>;
   storage?: Record<string, StoredValue>;
   /** What the order fetch answers (both paths); a function sees each request. */
@@ -50,8 +52,9 @@ export interface SetUpOptions {
 }
 
 /** The trip screen created and loaded on the sim platform, with the order fetch and the profile scripted first. */
-export async function setUp({ query = {}, storage = {}, reply, profile }: SetUpOptions = {}) {
+export async function setUp({ query = {}, storage = {}, reply, profile, config }: SetUpOptions = {}) {
   const test = createTestApp({
+    ...(config ? { config } : {}),
     storage: { longitude: 104.0, latitude: 30.5, driver_info: { falcon_sid: 11, falcon_tid: 22 }, ...storage },
   });
   const { sim } = test;

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { FIXED_ZH, brandLine } from '../../../static/lang/catalogue';
 import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
 import {
@@ -46,13 +47,12 @@ export const ADDRESS_DELAY_MS = 3000;
 export const RANGE_PRESETS = [1, 2, 3, 5] as const;
 export const RANGE_MAX_KM = 20;
 
-export const LOCATING_TEXT = '获取位置中...';
-export const LINKMAN_NEEDED_TEXT = '请您先添加紧急联系人';
-export const LOCATION_OFF_TEXT = '请打开定位服务功能';
-export const RANGE_NEEDED_TEXT = '请设置范围';
-export const RANGE_SET_TEXT = '设置成功';
-export const QUIT_HINT_TEXT = '再按一次退出应用';
-const PROMPT_TITLE = '提示';
+export const LOCATING_TEXT = FIXED_ZH.hqwzz;
+export const LINKMAN_NEEDED_TEXT = FIXED_ZH.qxtjjjlxr;
+export const LOCATION_OFF_TEXT = FIXED_ZH.qdkdwfw;
+export const RANGE_NEEDED_TEXT = FIXED_ZH.qszfw;
+export const RANGE_SET_TEXT = FIXED_ZH.szcg;
+export const QUIT_HINT_TEXT = FIXED_ZH.zacytc;
 
 export interface HomeState {
   /** Today's turnover as the server sends it. */
@@ -137,7 +137,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
     avatar: '',
     hasLinkman: false,
     range: 1,
-    address: LOCATING_TEXT,
+    address: text.hqwzz,
     rangeOpen: false,
     isUpdate: false,
     switching: false,
@@ -187,7 +187,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
     void location.isServiceOn().then((on) => {
       if (on || locationPromptOpen) return;
       locationPromptOpen = true;
-      void ui.modal({ title: PROMPT_TITLE, content: LOCATION_OFF_TEXT, showCancel: false }).then(() => {
+      void ui.modal({ title: text.ts, content: text.qdkdwfw, showCancel: false }).then(() => {
         locationPromptOpen = false;
         void location.isServiceOn().then((nowOn) => {
           if (!nowOn) location.openSettings().catch(() => {});
@@ -219,7 +219,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
   function askForLinkman(): void {
     if (linkmanPromptOpen) return;
     linkmanPromptOpen = true;
-    void ui.modal({ title: PROMPT_TITLE, content: LINKMAN_NEEDED_TEXT }).then((answer) => {
+    void ui.modal({ title: text.ts, content: text.qxtjjjlxr }).then((answer) => {
       linkmanPromptOpen = false;
       if (answer === 'confirm') open(buildUrl(Routes.linkman, { from: FROM_HOME }));
     });
@@ -236,7 +236,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
   return {
     state,
     text,
-    heading: `${ctx.config.name}${text.DriverSide}`,
+    heading: brandLine(ctx.config.name, text.DriverSide, text, ctx.config.translateFixedTexts),
     rangePresets: RANGE_PRESETS,
     rangeMax: RANGE_MAX_KM,
     drawer,
@@ -247,7 +247,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
     onLoad() {
       device.setKeepScreenOn(true).catch(() => {});
       const stored = readKey(storage, 'locationInformation');
-      state.address = stored === '' ? LOCATING_TEXT : stored;
+      state.address = stored === '' ? text.hqwzz : stored;
     },
 
     onShow() {
@@ -280,7 +280,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
         removeKey(storage, 'quit_logout');
         device.quit();
       } else {
-        toastText(ctx, QUIT_HINT_TEXT, 1000);
+        toastText(ctx, text.zacytc, 1000);
         writeKey(storage, 'quit_logout', 1);
       }
       return true;
@@ -346,14 +346,14 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
     },
     confirmRange() {
       const range = state.range;
-      if (!(range > 0)) return toastText(ctx, RANGE_NEEDED_TEXT, 1000);
+      if (!(range > 0)) return toastText(ctx, text.qszfw, 1000);
       state.rangeOpen = false;
       ctx.net
         .myRequest({ url: RANGE_PATH, data: { range } })
         .then(({ data: reply }) => {
           if (replyCode(reply) !== ReplyCode.ok) return;
           writeKey(storage, 'driver_info', { ...(storedInfo(ctx) ?? {}), listen_order_range: range });
-          toastText(ctx, RANGE_SET_TEXT, 1000);
+          toastText(ctx, text.szcg, 1000);
         })
         .catch(ignoreNoResponse);
     },

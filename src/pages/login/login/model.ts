@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { brandLine } from '../../../static/lang/catalogue';
 import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
 import {
@@ -164,7 +165,7 @@ export function createModel(ctx: AppContext, query: Query = {}): LoginModel {
   return {
     state,
     text,
-    heading: `欢迎登录${ctx.config.name}${text.DriverSide}`,
+    heading: `${text.hydl}${brandLine(ctx.config.name, text.DriverSide, text, ctx.config.translateFixedTexts)}`,
     codeButton,
     setMobile: (value) => {
       state.mobile = String(value).slice(0, MAX_MOBILE);

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { FIXED_ZH } from '../../../static/lang/catalogue';
 import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
 import {
@@ -15,7 +16,7 @@ import {
 import { withoutSeparators } from '../../../platform/device/device';
 
 export const CONTACT_PATH = '/dj/driver/publics/getContactUs';
-export const PERSONAL_TITLE = '个人中心';
+export const PERSONAL_TITLE = FIXED_ZH.grzx;
 /** `from_page` of the order list opened from here. */
 export const ORDER_LIST_FROM_PERSONAL = 9;
 

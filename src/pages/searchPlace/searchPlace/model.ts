@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { FIXED_ZH } from '../../../static/lang/catalogue';
 import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
 import { isRecord, readKey, replyRecord, textOf, toastText } from '../../../app/screenKit';
@@ -11,10 +12,10 @@ export const INITIAL_KEYWORD = '大';
 /** Height of one letter of the letter bar, px. */
 export const LETTER_HEIGHT_PX = 20;
 const BACK_DELAY_MS = 500;
-export const CHOOSE_CITY_FIRST_TEXT = '请先选择城市';
-export const CITY_NOT_OPEN_TEXT = '该城市暂未开通';
-export const TIP_WITHOUT_PLACE_TEXT = '该城市暂未开通!';
-export const NO_TIPS_TEXT = '此地点暂未开通';
+export const CHOOSE_CITY_FIRST_TEXT = FIXED_ZH.qxxzcs;
+export const CITY_NOT_OPEN_TEXT = FIXED_ZH.gcszwkt;
+export const TIP_WITHOUT_PLACE_TEXT = FIXED_ZH.gcszwkt2;
+export const NO_TIPS_TEXT = FIXED_ZH.cddzwkt;
 const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
 
 export interface IndexCity {
@@ -210,14 +211,14 @@ export function createModel(ctx: AppContext, query: Query = {}): SearchPlaceMode
     setCityField(value) {
       state.cityField = String(value);
       state.indexShown = true;
-      if (state.groups.every((g) => g.list.length === 0)) toastText(ctx, CITY_NOT_OPEN_TEXT);
+      if (state.groups.every((g) => g.list.length === 0)) toastText(ctx, text.gcszwkt);
     },
 
     setKeyword(value) {
       state.keyword = String(value);
       // Words are searched in a chosen city; a city field edited since names none until a city is picked again.
       if (state.cityField.trim() === '' || !selected || selected.city_name !== state.cityField) {
-        return toastText(ctx, CHOOSE_CITY_FIRST_TEXT);
+        return toastText(ctx, text.qxxzcs);
       }
       if (state.keyword === '') {
         state.indexShown = true;
@@ -233,7 +234,7 @@ export function createModel(ctx: AppContext, query: Query = {}): SearchPlaceMode
       if (tapping) return;
       tapping = true;
       if (tip.location === '') {
-        toastText(ctx, TIP_WITHOUT_PLACE_TEXT);
+        toastText(ctx, text.gcszwkt2);
         tapping = false;
         return;
       }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { FIXED_ZH } from '../../../static/lang/catalogue';
 import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
 import {
@@ -25,8 +26,8 @@ export const FROM_SAFETY_CENTRE = 102;
 export const POLICE_NUMBER = '110';
 
 const LOCATE_DELAY_MS = 500;
-export const LOCATING_TEXT = '获取中';
-export const CALL_FAILED_TEXT = '无法拨打该号码';
+export const LOCATING_TEXT = FIXED_ZH.hqz;
+export const CALL_FAILED_TEXT = FIXED_ZH.wfbd;
 
 /** The emergency contact as the centre shows it. `mobile` null: the reply carried none (or none came yet). */
 export interface ShownContact {
@@ -71,7 +72,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): SafetyCentreMo
   const { storage, clock, location, device, ui } = ctx.platform;
   const storedOrder = readKey(storage, 'map_order_id');
   const orderId = storedOrder === '' ? '' : String(storedOrder);
-  const state = reactive<SafetyCentreState>({ address: LOCATING_TEXT, contact: { name: '', mobile: null } });
+  const state = reactive<SafetyCentreState>({ address: text.hqz, contact: { name: '', mobile: null } });
   let locating: TimerId | undefined;
   // Replies may overtake each other; only the latest read may set the card.
   let latestRead = 0;
@@ -105,7 +106,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): SafetyCentreMo
   }
 
   function call(number: string): void {
-    device.makePhoneCall(number).catch(() => toastText(ctx, CALL_FAILED_TEXT));
+    device.makePhoneCall(number).catch(() => toastText(ctx, text.wfbd));
   }
 
   return {

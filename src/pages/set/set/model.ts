@@ -1,4 +1,5 @@
 import Decimal from 'decimal.js';
+import { FIXED_ZH } from '../../../static/lang/catalogue';
 import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
@@ -38,9 +39,9 @@ export const LISTEN_PRESETS = [1, 2, 3, 5] as const;
 export const LISTEN_MAX_KM = 20;
 export const MAX_RANGE_PRESETS = [30, 100, 500, 1000, 3000] as const;
 
-export const PLUGIN_MISSING_TEXT = '插件未加载';
-export const CANCEL_QUESTION = '注销账号将抹除账号所有数据,不可恢复.';
-export const CANCELLED_TEXT = '账号已注销';
+export const PLUGIN_MISSING_TEXT = FIXED_ZH.cjwjz;
+export const CANCEL_QUESTION = FIXED_ZH.zxzhms;
+export const CANCELLED_TEXT = FIXED_ZH.zhyzx;
 /** `from` of the emergency-contact page opened from here. */
 export const LINKMAN_FROM_SETTINGS = 103;
 const START_PAGE_DELAY_MS = 1000;
@@ -234,7 +235,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): SettingsModel 
         closeDialog();
         if (typeof body === 'string' && body.trim() === 'yes') {
           removeKey(storage, 'token');
-          toastText(ctx, CANCELLED_TEXT, 2000);
+          toastText(ctx, text.zhyzx, 2000);
           leaveToStartPage();
           return;
         }
@@ -276,7 +277,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): SettingsModel 
         case 'signOut':
           return text.sureOut;
         case 'cancelAccount':
-          return CANCEL_QUESTION;
+          return text.zxzhms;
         case 'clearCache':
           return `${text.nowchcae}(${state.cacheText})${text.cache}`;
         default:
@@ -335,7 +336,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): SettingsModel 
       const on = !state.floatBallOn;
       state.floatBallOn = on;
       writeKey(storage, 'isOpen', on);
-      if (!floatBall) return toastText(ctx, PLUGIN_MISSING_TEXT, 3000);
+      if (!floatBall) return toastText(ctx, text.cjwjz, 3000);
       if (on) floatBall.showFloatBallIcon();
       else floatBall.hideFloatBallIcon();
     },

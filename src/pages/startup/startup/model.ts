@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../app/context';
 import type { Query, ScreenModel } from '../../../app/screen';
 import { Routes } from '../../../app/screenKit';
+import { brandLine } from '../../../static/lang/catalogue';
 
 export interface StartupState {
   /** The brand line under the logo: the setting `word`, then the catalogue's "出行司机端". */
@@ -22,12 +23,15 @@ export interface StartupModel extends ScreenModel<StartupState> {
 /** The start page: logo, brand line, "log in" and "join". Back asks before quitting and never leaves the page. */
 export function createModel(ctx: AppContext, _query: Query = {}): StartupModel {
   const text = ctx.catalogue();
-  const state = reactive<StartupState>({ brand: `${ctx.config.word}${text.side}`, asking: false });
+  const state = reactive<StartupState>({
+    brand: brandLine(ctx.config.word, text.side, text, ctx.config.translateFixedTexts),
+    asking: false,
+  });
 
   return {
     state,
     text,
-    loginLabel: `${text.yktzh}\u00a0立即登录`,
+    loginLabel: `${text.yktzh}\u00a0${text.ljdl}`,
     joinLabel: `${text.wwzc}\u2003\u00a0${text.ljjm}`,
     login: () => ctx.stack.navigateTo(Routes.login),
     join: () => ctx.stack.navigateTo(Routes.recruit),
@@ -35,7 +39,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): StartupModel {
       if (state.asking) return true;
       state.asking = true;
       ctx.platform.ui
-        .modal({ title: '提示', content: '是否退出？' })
+        .modal({ title: text.ts, content: text.sftc })
         .then((answer) => {
           if (answer === 'confirm') ctx.platform.device.quit();
         })

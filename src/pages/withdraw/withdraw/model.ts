@@ -65,7 +65,7 @@ export function createModel(ctx: AppContext, query: Query = {}) {
     return [
       text.matters,
       `1.${text.matterOne}`,
-      `2.${text.matterTwoOne}${v('min_withdraw_money')}${text.mattersTwoTwo}${v('max_withdraw_money')}元`,
+      `2.${text.matterTwoOne}${v('min_withdraw_money')}${text.mattersTwoTwo}${v('max_withdraw_money')}${text.yuan}`,
       `3.${text.matterTips}${v('service_rate')}% ( ${text.matterslow}${v('min_service_money')}${text.matterHigh}${v('max_service_money')}${text.element} )`,
     ];
   });
@@ -101,7 +101,7 @@ export function createModel(ctx: AppContext, query: Query = {}) {
           state.terms = Object.fromEntries(TERM_KEYS.map((k) => [k, textOf(d[k]) ?? ''])) as WithdrawTerms;
         })
         .catch(ignoreNoResponse);
-      ui.setTitle('提现');
+      ui.setTitle(text.tx);
     },
     setAmount(value: string) {
       state.amount = value;
@@ -114,7 +114,7 @@ export function createModel(ctx: AppContext, query: Query = {}) {
         return;
       }
       void ui
-        .modal({ title: '提示', content: text.noBankLst, cancelText: text.cancel, confirmText: text.sure })
+        .modal({ title: text.ts, content: text.noBankLst, cancelText: text.cancel, confirmText: text.sure })
         .then((answer) => {
           if (answer !== 'confirm') return;
           clock.setTimeout(

@@ -88,12 +88,12 @@ export function createModel(ctx: AppContext, _query: Query = {}): ReportIdModel 
 
   /** The first missing or wrong entry, as its toast; null when the form can be sent. */
   function fault(): string | null {
-    if (front.state.path === '') return '请上传身份证正面照片';
-    if (back.state.path === '') return '请上传身份证反面照片';
-    if (state.real_name.trim() === '') return '请输入真实姓名';
-    if (state.idcard.trim() === '') return '请输入身份证号';
-    if (!IDCARD_RULE.test(state.idcard)) return '身份证输入有误';
-    if (state.city_name.trim() === '' || state.city_id.trim() === '') return '请选择注册城市';
+    if (front.state.path === '') return text.qscsfzzm;
+    if (back.state.path === '') return text.qscsfzfm;
+    if (state.real_name.trim() === '') return text.qsrzsxm2;
+    if (state.idcard.trim() === '') return text.qsrsfzh2;
+    if (!IDCARD_RULE.test(state.idcard)) return text.sfzsryw;
+    if (state.city_name.trim() === '' || state.city_id.trim() === '') return text.qxzzccs2;
     return null;
   }
 

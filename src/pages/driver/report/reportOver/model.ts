@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { FIXED_ZH } from '../../../../static/lang/catalogue';
 import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
@@ -24,7 +25,7 @@ import { DOCUMENT_ACCEPTED, DOCUMENT_FAILED, fetchJoinProgress } from '../../../
 
 export const LICENSE_LIST_PATH = '/api/license/getlist';
 export const UPLOAD_LICENSE_PATH = '/dj/driver/uploadDrivingLicense';
-export const PICKER_TITLE = '请选择(可多选)';
+export const PICKER_TITLE = FIXED_ZH.qxzkdx;
 const DATE_FORMAT = 'YYYY-MM-DD';
 const YEARS = 60;
 
@@ -100,7 +101,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): ReportOverMode
     terminal: ctx.config.whatType,
     locked: accepted,
   });
-  const picker = createMultiplePicker();
+  const picker = createMultiplePicker(text);
 
   function fill(record: Record<string, unknown>): void {
     state.status = Number(textField(record.driving_license_status)) || 0;
@@ -151,7 +152,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): ReportOverMode
         .catch(ignoreNoResponse);
     },
     openClasses() {
-      if (!accepted()) picker.open(PICKER_TITLE, state.options, state.driver_license_id);
+      if (!accepted()) picker.open(text.qxzkdx, state.options, state.driver_license_id);
     },
     confirmClasses(selection) {
       state.selectValue = selection.selected.map((option) => option.type).join(',');

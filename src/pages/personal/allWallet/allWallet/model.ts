@@ -30,7 +30,7 @@ export function createModel(ctx: AppContext, _query: Query = {}) {
           if (replyCode(reply) === ReplyCode.ok) state.info = accountInfoOf(replyData(reply));
         })
         .catch(() => ui.hideLoading());
-      ui.setTitle('我的钱包');
+      ui.setTitle(text.wdqb);
     },
     openWallet() {
       ctx.stack.navigateTo(Routes.wallet);

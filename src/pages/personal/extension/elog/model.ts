@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { FIXED_ZH } from '../../../../static/lang/catalogue';
 import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
 import {
@@ -19,14 +20,10 @@ import {
 } from '../../../../components/windowCenter/model';
 
 export const PROMO_CODE_PATH = '/dj/driver/getDriverPromoCode';
-export const PROMOTION_TITLE = '我的推广';
-export const COPIED_TEXT = '已复制到剪切板';
-export const COPY_FAILED_TEXT = '复制失败，请长按推广码手动复制';
-export const RULES = [
-  '1.被推荐人成功注册激活并通过实名认证、司机认证后即为推广成功。',
-  '2.推广成功后，每注册认证司机一个人，可提现金88元。',
-  '3.账户金额，满100元，可提现。提现到账时间24小时内到账。',
-] as const;
+export const PROMOTION_TITLE = FIXED_ZH.wdtg;
+export const COPIED_TEXT = FIXED_ZH.yfzdjqb;
+export const COPY_FAILED_TEXT = FIXED_ZH.fzsb;
+export const RULES = [FIXED_ZH.tggz1, FIXED_ZH.tggz2, FIXED_ZH.tggz3] as const;
 
 export interface ElogState {
   /** '' until the server gave it. */
@@ -51,7 +48,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): ElogModel {
     text,
     prompt,
     onLoad() {
-      ui.setTitle(PROMOTION_TITLE);
+      ui.setTitle(text.wdtg);
       ctx.net
         .myRequest({ url: PROMO_CODE_PATH })
         .then(({ data: reply }) => {
@@ -67,8 +64,8 @@ export function createModel(ctx: AppContext, _query: Query = {}): ElogModel {
       // Said only once the clipboard took it: a refused copy must not claim a code the driver cannot paste.
       device
         .setClipboard(state.promoCode)
-        .then(() => toastText(ctx, COPIED_TEXT, 1500))
-        .catch(() => toastText(ctx, COPY_FAILED_TEXT, 2000));
+        .then(() => toastText(ctx, text.yfzdjqb, 1500))
+        .catch(() => toastText(ctx, text.fzsb, 2000));
     },
     openRecords: () => ctx.stack.navigateTo(Routes.promoRecords),
   };

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { FIXED_ZH } from '../../../../static/lang/catalogue';
 import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
 import {
@@ -15,16 +16,16 @@ import { numberOf } from '../../../../net/reply';
 import type { TimerId } from '../../../../platform/clock/clock';
 
 export const PROMO_LIST_PATH = '/dj/driver/getPromoList';
-export const RECORDS_TITLE = '推广记录';
+export const RECORDS_TITLE = FIXED_ZH.tgjl;
 export const PAGE_SIZE = 6;
 /** Status of the first load, before any tab is tapped. */
 export const FIRST_STATUS = -1;
 export const LIST_DELAY_MS = 1000;
 
 export const TABS = [
-  { label: '全部', status: 0 },
-  { label: '已激活', status: 1 },
-  { label: '推广中', status: 2 },
+  { label: FIXED_ZH.qb, key: 'qb', status: 0 },
+  { label: FIXED_ZH.yjh, key: 'yjh', status: 1 },
+  { label: FIXED_ZH.tgz, key: 'tgz', status: 2 },
 ] as const;
 
 export interface PromoRecord {
@@ -173,7 +174,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): LogListModel {
     list,
     listTexts: listTexts(text),
     onLoad() {
-      ui.setTitle(RECORDS_TITLE);
+      ui.setTitle(text.tgjl);
       void fetch(1);
     },
     onUnload() {

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
+import { FIXED_ZH } from '../../../../static/lang/catalogue';
 import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
 import type { TimerId } from '../../../../platform/clock/clock';
 
 export const LOADING_MS = 300;
-export const NO_MESSAGES_TEXT = '暂无数据';
+export const NO_MESSAGES_TEXT = FIXED_ZH.zwsj;
 
 export interface MessageState {
   /** The loading indicator has gone: the page shows that there are no messages. */

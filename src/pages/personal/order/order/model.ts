@@ -61,7 +61,7 @@ export function createModel(ctx: AppContext, _query: Query = {}) {
     onLoad() {
       ui.showLoading({ title: text.loading, mask: true });
       paged.restart();
-      ui.setTitle('我的订单');
+      ui.setTitle(text.wddd);
     },
     chooseKind(kind: OrderKind) {
       state.kind = kind;

@@ -55,8 +55,8 @@ export function createModel(ctx: AppContext, query: Query = {}) {
 
   function settle(ok: boolean, amount: string): void {
     state.isPay = true;
-    if (!ok) return toastText(ctx, '支付失败!');
-    toastText(ctx, '支付成功!');
+    if (!ok) return toastText(ctx, text.zfsb);
+    toastText(ctx, text.zfcg);
     ctx.stack.navigateTo(buildUrl(Routes.rechargePay, { money: amount }));
   }
 
@@ -80,7 +80,7 @@ export function createModel(ctx: AppContext, query: Query = {}) {
           if (amount !== '') state.money = amount;
         })
         .catch(() => undefined);
-      ui.setTitle('充值');
+      ui.setTitle(text.cz);
     },
     setAmount(value: string) {
       state.myMoney = value;
@@ -93,7 +93,7 @@ export function createModel(ctx: AppContext, query: Query = {}) {
       if (!state.isPay) return;
       const provider = providerOf(state.value);
       state.payType = provider;
-      if (state.myMoney.trim() === '') return toastText(ctx, '请输入充值金额');
+      if (state.myMoney.trim() === '') return toastText(ctx, text.qsrczje);
       const amount = state.myMoney;
       state.isPay = false;
       ctx.net.api

@@ -62,7 +62,7 @@ export function createModel(ctx: AppContext, query: Query = {}) {
         .catch(ignoreNoResponse);
       paged.restart();
       ui.showLoading({ title: text.loading, mask: true });
-      ui.setTitle('我的钱包');
+      ui.setTitle(text.wdqb);
     },
     withdraw() {
       ctx.stack.navigateTo(buildUrl(Routes.withdraw, { money: state.info.balance_amount }));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadScreen } from '../../../../app/testing';
+import { shownCatalogue } from '../../../../static/lang/catalogue';
 import { en } from '../../../../static/lang/en';
 import { lg } from '../../../../static/lang/lg';
 import { zh } from '../../../../static/lang/zh';
@@ -30,7 +31,8 @@ describe('language page', () => {
     model.choose(row);
     expect(sim.storage.get('lang')).toBe(lang);
     expect(sim.storage.get('backstage')).toBe(backstage);
-    expect(ctx.catalogue()).toBe(catalogue);
+    // The fixed texts stay Chinese unless the deployment translates them.
+    expect(ctx.catalogue()).toBe(shownCatalogue(catalogue, false));
     expect(model.state.marked).toBe(row);
   });
 
@@ -40,7 +42,7 @@ describe('language page', () => {
     model.choose(1);
     expect(model.text).toBe(zh);
     expect(below.text).toBe(zh);
-    expect(createModel(ctx, {}).text).toBe(en);
+    expect(createModel(ctx, {}).text).toBe(shownCatalogue(en, false));
 
     await sim.clock.advance(299);
     expect(navigations).not.toHaveBeenCalled();

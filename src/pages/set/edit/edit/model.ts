@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { FIXED_ZH } from '../../../../static/lang/catalogue';
 import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
 import { fetchFreshProfile } from '../../../../app/profile';
@@ -18,7 +19,7 @@ import { createPhotoTile, type PhotoTileModel } from '../../../../components/pho
 
 export { PROFILE_PATH } from '../../../../app/profile';
 export const AVATAR_PATH = '/dj/driver/uploadAvatar';
-export const AVATAR_NOT_SAVED = '网络异常，头像未更新';
+export const AVATAR_NOT_SAVED = FIXED_ZH.wlycty;
 /** Profile pictures are small on screen; no need to send more. */
 const AVATAR_EDGE = 800;
 
@@ -48,7 +49,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): EditModel {
   });
 
   function notSaved(): void {
-    toastText(ctx, AVATAR_NOT_SAVED, 1000);
+    toastText(ctx, text.wlycty, 1000);
     avatar.revert();
   }
 

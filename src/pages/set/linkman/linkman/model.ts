@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { FIXED_ZH } from '../../../../static/lang/catalogue';
 import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
 import {
@@ -17,7 +18,7 @@ import type { TimerId } from '../../../../platform/clock/clock';
 
 export const EMERGENCY_PATH = '/dj/driver/getEmergency';
 export const SAVE_PATH = '/dj/driver/setEmergency';
-export const LINKMAN_TITLE = '紧急联系人';
+export const LINKMAN_TITLE = FIXED_ZH.jjlxr;
 const BACK_DELAY_MS = 500;
 
 export interface LinkmanState {
@@ -125,7 +126,7 @@ export function createModel(ctx: AppContext, query: Query = {}): LinkmanModel {
     save,
     onLoad() {
       readContact();
-      ui.setTitle(LINKMAN_TITLE);
+      ui.setTitle(text.jjlxr);
     },
     onUnload() {
       unloaded = true;

@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
+import { FIXED_ZH } from '../../../../static/lang/catalogue';
 import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
 import { ReplyCode, replyCode, replyRecord, Routes, textOf, toastMsg } from '../../../../app/screenKit';
 import { numberOf } from '../../../../net/reply';
 
 export const STATE_PATH = '/dj/driver/order/getOrderState';
-export const STATISTICS_TITLE = '我的战绩';
+export const STATISTICS_TITLE = FIXED_ZH.wdzj;
 export const PERIOD_TODAY = 1;
 export const PERIOD_MONTH = 2;
 export type Period = typeof PERIOD_TODAY | typeof PERIOD_MONTH;
@@ -96,7 +97,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): StatisticsMode
     state,
     text,
     onLoad() {
-      ui.setTitle(STATISTICS_TITLE);
+      ui.setTitle(text.wdzj);
       load();
     },
     choosePeriod(period) {

@@ -1,14 +1,15 @@
 import { reactive } from 'vue';
+import { FIXED_ZH } from '../../../../static/lang/catalogue';
 import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
 import { toastText } from '../../../../app/screenKit';
 import { sendFrame } from '../../../../net/dispatchChannel';
 import type { TimerId } from '../../../../platform/clock/clock';
 
-export const SYSTEM_TITLE = '接单检测';
+export const SYSTEM_TITLE = FIXED_ZH.jdjc;
 export const CHECK_STEP_MS = 300;
 export const IOS_LOCATION_SETTINGS = 'App-Prefs:root=Privacy&path=LOCATION';
-export const BROWSER_LOCATION_HINT = '请在浏览器的网站设置中允许本页面使用定位';
+export const BROWSER_LOCATION_HINT = FIXED_ZH.dwqx;
 const PING = { event: 'driverPing' };
 
 export type RunState = 'idle' | 'running' | 'finished';
@@ -53,7 +54,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): SystemModel {
   const inBrowser = device.getOsName() === 'web';
 
   const fresh = (): Check[] => [
-    { key: 'location', section: 'phone', label: '定位', state: 'none', result: '' },
+    { key: 'location', section: 'phone', label: text.dw, state: 'none', result: '' },
     { key: 'network', section: 'phone', label: text.quality, state: 'none', result: '' },
     { key: 'push', section: 'phone', label: text.orderPush, state: 'none', result: '' },
     { key: 'volume', section: 'order', label: text.orderPlay, state: 'none', result: '' },
@@ -72,16 +73,16 @@ export function createModel(ctx: AppContext, _query: Query = {}): SystemModel {
 
   async function networkOutcome(): Promise<Outcome> {
     const type = await device.getNetworkType().catch(() => null);
-    if (type === 'none') return fail('暂无网络');
+    if (type === 'none') return fail(text.zwwl);
     // A browser without the Network Information API cannot tell, which is no fault of the phone.
-    if (type === 'unknown' && inBrowser) return { state: 'unknown', result: '浏览器无法读取网络类型' };
-    if (type === null || type === 'unknown') return fail('网络异常');
-    return pass(type === '2g' || type === '3g' ? '网速较慢' : '网络正常');
+    if (type === 'unknown' && inBrowser) return { state: 'unknown', result: text.llqwfdqwl };
+    if (type === null || type === 'unknown') return fail(text.wlyc);
+    return pass(type === '2g' || type === '3g' ? text.wsjm : text.wlzc);
   }
 
   async function volumeOutcome(): Promise<Outcome> {
     const volume = await device.getVolume().catch(() => undefined);
-    if (volume === null) return { state: 'unknown', result: '浏览器无法读取音量' };
+    if (volume === null) return { state: 'unknown', result: text.llqwfdqyl };
     return volume === undefined || volume === 0 ? fail(text.volumeLow) : pass();
   }
 
@@ -137,9 +138,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): SystemModel {
   return {
     state,
     text,
-    browserNote: inBrowser
-      ? '在浏览器中：定位只检测本页面的定位权限；网络类型由浏览器提供，部分浏览器无法读取；系统音量无法读取；订单推送以两次心跳检测，不会重新连接。'
-      : '',
+    browserNote: inBrowser ? text.llqjc : '',
     start,
     cancel() {
       if (state.run === 'running') state.run = 'idle';
@@ -158,11 +157,11 @@ export function createModel(ctx: AppContext, _query: Query = {}): SystemModel {
         }
         const os = device.getOsName();
         const opened = os === 'ios' ? device.openUri(IOS_LOCATION_SETTINGS) : location.openSettings();
-        opened.catch(() => toastText(ctx, BROWSER_LOCATION_HINT));
+        opened.catch(() => toastText(ctx, text.dwqx));
       });
     },
     onLoad() {
-      ui.setTitle(SYSTEM_TITLE);
+      ui.setTitle(text.jdjc);
     },
     onUnload() {
       if (pending !== undefined) clock.clear(pending);
