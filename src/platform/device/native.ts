@@ -9,6 +9,7 @@ import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { LocalFile } from '../http/http';
+import { localFile } from '../http/localFiles';
 import { BadPhoneNumberError, isDialable, type NetworkType, type OsName } from './device';
 import { WebDevice } from './web';
 
@@ -132,7 +133,7 @@ export class NativeDevice extends WebDevice {
    */
   override async installPackage(file: LocalFile, _force: boolean): Promise<void> {
     if (this.os !== 'android') throw new Error('packages are installed from the App Store on iOS');
-    const blob = await (await fetch(file.uri)).blob();
+    const blob = localFile(file.uri) ?? (await (await fetch(file.uri)).blob());
     const written = await this.plugins.filesystem.writeFile({
       path: PACKAGE_PATH,
       directory: CACHE,

@@ -7,6 +7,12 @@ export type Camera = Pick<CameraPlugin, 'getPhoto'>;
 /** The camera plug-in's answer when the driver closes its prompt or picker without a picture. */
 const CANCELLED = /cancel/i;
 
+/** The picture's own file name from its address, else "photo" with the format the camera names. */
+function fileName(webPath: string, format: string): string {
+  const last = decodeURIComponent(webPath.split(/[?#]/)[0]!.split('/').pop() ?? '');
+  return /^[^\\/]+\.\w+$/.test(last) ? last : `photo.${format || 'jpeg'}`;
+}
+
 /**
  * One picture through the camera plug-in: the driver chooses the camera or the album in its prompt, and the
  * picture is re-encoded on a canvas as in the browser (bounded long edge, no metadata). A closed prompt is a
@@ -33,7 +39,7 @@ export class NativeImagePicker implements ImagePicker {
       }
       if (!photo.webPath) throw new Error('the camera gave no picture');
       const blob = await (await read(photo.webPath)).blob();
-      return new File([blob], `photo.${photo.format || 'jpeg'}`, { type: blob.type || `image/${photo.format}` });
+      return new File([blob], fileName(photo.webPath, photo.format), { type: blob.type || `image/${photo.format}` });
     };
     this.picker = new WebImagePicker(choose, encode);
   }
