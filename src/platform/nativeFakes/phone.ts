@@ -47,7 +47,7 @@ export const FAKE_PLUGINS: Record<string, { promise: string[]; callback?: string
   Network: { promise: ['getStatus'] },
   Preferences: { promise: ['get', 'set', 'remove', 'keys', 'clear'] },
   ScreenOrientation: { promise: ['lock', 'unlock'] },
-  SecureStorage: { promise: ['getItem', 'setItem', 'removeItem'] },
+  SecureStorage: { promise: ['internalGetItem', 'internalSetItem', 'internalRemoveItem', 'setSynchronizeKeychain'] },
   StatusBar: { promise: ['setOverlaysWebView', 'setStyle'] },
 };
 
@@ -87,26 +87,35 @@ export class FakePhone {
   /** Where the phone is: a new watcher gets it (or `locationError`) right after it started, as from a real GPS. */
   position: WatchedFix | null = null;
 
-  private readonly listeners: Array<{ plugin: string; event: string; id: number; callback: Callback }> = [];
+  private readonly listeners: Array<{ plugin: string; event: string; id: string; callback: Callback }> = [];
   private readonly watchers = new Map<string, Callback>();
   private nextId = 1;
 
-  /** Answers one call; `callback` for calls kept alive (listeners, watchers). Rejects with `PluginFailure`. */
-  async call(plugin: string, method: string, options: Options = {}, callback?: Callback): Promise<unknown> {
+  /**
+   * Answers one call; `callback` for calls kept alive (listeners, watchers), known by `callbackId` where the page's
+   * bridge gave one (it is also what the page later names to remove them). Rejects with `PluginFailure`.
+   */
+  async call(
+    plugin: string,
+    method: string,
+    options: Options = {},
+    callback?: Callback,
+    callbackId?: string,
+  ): Promise<unknown> {
     this.calls.push({ plugin, method, options });
     if (method === 'addListener' && callback) {
-      const id = this.nextId++;
+      const id = callbackId ?? String(this.nextId++);
       this.listeners.push({ plugin, event: text(options.eventName), id, callback });
-      return String(id);
+      return id;
     }
     if (method === 'removeListener') {
-      const at = this.listeners.findIndex((l) => String(l.id) === text(options.callbackId));
+      const at = this.listeners.findIndex((l) => l.id === text(options.callbackId));
       if (at >= 0) this.listeners.splice(at, 1);
       return undefined;
     }
     const answer = this.answers[`${plugin}.${method}`];
     if (!answer) throw new PluginFailure(`"${plugin}.${method}()" is not implemented`, 'UNIMPLEMENTED');
-    return answer(options, callback);
+    return answer(options, callback, callbackId);
   }
 
   /** Raises a plug-in event to its listeners. */
@@ -153,7 +162,7 @@ export class FakePhone {
     return this.calls.filter((c) => c.plugin === plugin && (method === undefined || c.method === method));
   }
 
-  private readonly answers: Record<string, (options: Options, callback?: Callback) => unknown> = {
+  private readonly answers: Record<string, (options: Options, callback?: Callback, callbackId?: string) => unknown> = {
     'App.getState': () => ({ isActive: this.active }),
     'App.getInfo': () => ({ name: 'Korvala代驾司机', id: 'com.korvala.driver', build: '1015', version: this.version }),
     'App.exitApp': () => undefined,
@@ -162,8 +171,8 @@ export class FakePhone {
       this.opened.push(text(o.url));
       return { completed: true };
     },
-    'BackgroundGeolocation.addWatcher': (_o, callback) => {
-      const id = `watcher-${this.nextId++}`;
+    'BackgroundGeolocation.addWatcher': (_o, callback, callbackId) => {
+      const id = callbackId ?? `watcher-${this.nextId++}`;
       if (callback) {
         this.watchers.set(id, callback);
         const at = this.position;
@@ -238,9 +247,10 @@ export class FakePhone {
     'Preferences.clear': () => this.preferences.clear(),
     'ScreenOrientation.lock': () => undefined,
     'ScreenOrientation.unlock': () => undefined,
-    'SecureStorage.getItem': (o) => this.secure.get(text(o.key ?? o)) ?? null,
-    'SecureStorage.setItem': (o) => void this.secure.set(text(o.key), text(o.value)),
-    'SecureStorage.removeItem': (o) => void this.secure.delete(text(o.key ?? o)),
+    'SecureStorage.internalGetItem': (o) => ({ data: this.secure.get(text(o.prefixedKey)) ?? null }),
+    'SecureStorage.internalSetItem': (o) => void this.secure.set(text(o.prefixedKey), text(o.data)),
+    'SecureStorage.internalRemoveItem': (o) => ({ success: this.secure.delete(text(o.prefixedKey)) }),
+    'SecureStorage.setSynchronizeKeychain': () => undefined,
     'StatusBar.setOverlaysWebView': () => undefined,
     'StatusBar.setStyle': () => undefined,
   };

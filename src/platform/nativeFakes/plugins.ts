@@ -28,12 +28,14 @@ export function fakePlugin<T>(phone: FakePhone, name: string): T {
   }) as T;
 }
 
-/** The secure store's plug-in takes plain arguments rather than an options record. */
+/** The secure store's plug-in takes plain arguments and passes the shell its own calls (here without a prefix). */
 function fakeSecureStore(phone: FakePhone): SecureStore {
   return {
-    getItem: (key) => phone.call('SecureStorage', 'getItem', { key }) as Promise<string | null>,
-    setItem: async (key, value) => void (await phone.call('SecureStorage', 'setItem', { key, value })),
-    removeItem: async (key) => void (await phone.call('SecureStorage', 'removeItem', { key })),
+    getItem: async (key) =>
+      ((await phone.call('SecureStorage', 'internalGetItem', { prefixedKey: key })) as { data: string | null }).data,
+    setItem: async (key, data) =>
+      void (await phone.call('SecureStorage', 'internalSetItem', { prefixedKey: key, data })),
+    removeItem: async (key) => void (await phone.call('SecureStorage', 'internalRemoveItem', { prefixedKey: key })),
   };
 }
 
