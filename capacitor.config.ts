@@ -34,6 +34,9 @@ const config: CapacitorConfig = {
   },
   android: {
     allowMixedContent: false,
+    // The background-geolocation plug-in's fixes stop reaching the page after five minutes in the background on the
+    // newer bridge; the legacy one keeps delivering them.
+    useLegacyBridge: true,
   },
 };
 

@@ -14,12 +14,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_DRIVER_ID } from '../server/modules/accounts/seed';
 import { distanceMetres, type LonLat } from '../server/geo';
 import { FAKE_PLUGINS, FakePhone, type Callback } from '../src/platform/nativeFakes/phone';
-import { PHONE } from './support/browser.mjs';
-import { ConsoleClient, pollFor } from './support/console.mjs';
-import { gazetteerPlace, gcj02ToWgs84, Gps, Route } from './support/drive.mjs';
+import { pollFor } from './support/console.mjs';
+import { gazetteerPlace, gcj02ToWgs84, Route } from './support/drive.mjs';
 import { byTest, expectVisible, shot, SHOTS, slideOpen, step, visibleText } from './support/page.mjs';
 import { ROOT, type Service } from './support/serve.mjs';
-import { FEE_RULES, positionReported, signIn, type Road } from './road.mjs';
+import { FEE_RULES, openRoad, positionReported, signIn, type Road } from './road.mjs';
 
 const BRIDGE_JS = join(ROOT, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js');
 /**
@@ -203,25 +202,11 @@ async function onDuty(road: Road): Promise<void> {
 export async function runShell(browser: Browser, service: Service): Promise<void> {
   syncShells();
   const phone = new FakePhone();
-  const context = await browser.newContext({ ...PHONE });
+  // The road's page and its error probes; the browser's own position stays unused (its GPS is never started).
+  const road = await openRoad(browser, service);
+  const { context, page, errors, consoleErrors } = road;
   await connectPhone(context, phone);
-  const page = await context.newPage();
   const gps = new PhoneGps(phone, PICKUP);
-  const errors: string[] = [];
-  const consoleErrors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())));
-  const road: Road = {
-    browser,
-    service,
-    console: new ConsoleClient(() => service.url, service.operatorKey),
-    context,
-    page,
-    gps: new Gps(context, PICKUP),
-    errors,
-    consoleErrors,
-    cspViolations: [],
-  };
   try {
     gps.start();
     await signIn(road, undefined, { offDuty: false });
@@ -314,10 +299,28 @@ export async function runShell(browser: Browser, service: Service): Promise<void
     await service.start();
     await byTest(page, 'channel-notice').waitFor({ state: 'hidden', timeout: pingInterval * 2 + 5000 });
 
-    step('shell: the back key reaches the page stack (the home screen asks before quitting)');
+    step('shell: an order arriving in the background rings a local notification and opens the trip screen');
+    phone.background();
+    const before = phone.notifications.length;
+    const second = await road.console.placeOrder(DESTINATION.name, PICKUP.name, FEE_RULES);
+    await pollFor(
+      () => phone.notifications.slice(before).some((n) => n.body.includes(String(second))),
+      'no order alert while in the background',
+      25000,
+    );
+    phone.foreground();
+    await expectVisible(byTest(page, 'panel-pickup'), 'the pickup panel of the order', 15000);
+    await road.console.cancelOrder(second);
+    await expectVisible(byTest(page, 'panel-cancelled'), 'the cancelled panel', 15000);
+
+    step('shell: the back key reaches the page stack: home, then the quit hint');
+    phone.back();
+    await expectVisible(byTest(page, 'duty-stop'), 'the home screen after the back key', 15000);
     phone.back();
     await expectVisible(visibleText(page, '再按一次退出应用'), 'the quit hint');
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+    if (road.cspViolations.length > 0)
+      throw new Error(`refused by the page's policy: ${road.cspViolations.join('; ')}`);
   } catch (error) {
     if (consoleErrors.length > 0)
       console.error(`  browser console errors:\n    ${consoleErrors.slice(-10).join('\n    ')}`);
