@@ -36,7 +36,9 @@ export interface DevicePlugins {
 const REFUSED_SCHEMES = ['javascript:', 'data:', 'vbscript:', 'file:'];
 /** The notification channel of order alerts (Android), with the order sound from the app's raw resources. */
 export const ALERT_CHANNEL = 'order_alerts';
-const ALERT_SOUND = 'new_order.mp3';
+/** The order sound: res/raw/new_order on Android (found by its base name), new_order.wav in the iOS bundle (iOS plays
+ *  no MP3 for a notification). */
+const ALERT_SOUND = 'new_order.wav';
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 const PACKAGE_PATH = 'update/korvala-driver.apk';
 /** The Filesystem plug-in's cache directory (its `Directory.Cache`). */
