@@ -44,11 +44,6 @@ export interface NativePlatformSettings {
   serverUrl?: string;
 }
 
-/** Whether the page runs inside one of the phone shells. */
-export function inShell(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 /** The text of the notification that keeps the position reports and the track running in the background. */
 const LOCATION_NOTICE = { title: 'Korvala代驾司机', message: '听单或行程中，正在记录您的位置' };
 
