@@ -23,6 +23,8 @@ const platformImplementations = {
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'artifacts/**', 'coverage/**', 'public/**'] },
+  // The phone shells' native projects (and the build copied into them).
+  { ignores: ['android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

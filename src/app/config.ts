@@ -44,7 +44,7 @@ export const APP_INFO = {
 } as const;
 
 /** The deployment's own values; anything not given here takes the default below. */
-const DEPLOYMENT: Partial<AppConfig> = {};
+export const DEPLOYMENT: Partial<AppConfig> = {};
 
 /** Where the page is served from: `location` in the browser, a fixed address in tests. */
 export interface PageOrigin {

@@ -1,4 +1,5 @@
 import type { AppContext } from '../app/context';
+import { HandlerList } from '../platform/handlers';
 import { isSet, readKey } from '../app/storageKeys';
 import type { TimerId } from '../platform/clock/clock';
 import type { SocketConnection } from '../platform/socket/socket';
@@ -12,6 +13,12 @@ export const PING_FRAME = JSON.stringify({ event: 'driverPing' });
 interface ChannelState {
   socket: SocketConnection | null;
   keepAlive: TimerId | null;
+  /** The keep-alive period in force (the server's, or the default before it said). */
+  period: number;
+  /** Whether the current socket is open; since when (clock ms) it has been as it is. */
+  open: boolean;
+  since: number;
+  changes: HandlerList<[boolean]>;
 }
 
 // Keyed by the app-wide bus: every screen's context carries the same one, so all of them reach the one channel.
@@ -20,7 +27,14 @@ const channels = new WeakMap<AppContext['bus'], ChannelState>();
 function stateOf(ctx: AppContext): ChannelState {
   let state = channels.get(ctx.bus);
   if (!state) {
-    state = { socket: null, keepAlive: null };
+    state = {
+      socket: null,
+      keepAlive: null,
+      period: DEFAULT_PING_INTERVAL_MS,
+      open: false,
+      since: ctx.platform.clock.now(),
+      changes: new HandlerList('dispatch channel watcher'),
+    };
     channels.set(ctx.bus, state);
   }
   return state;
@@ -47,6 +61,7 @@ function receiveFrame(ctx: AppContext, text: string): void {
     const inner = isRecord(outer.data) ? outer.data : {};
     const given = numberOf(inner.pingInterval) ?? 0;
     const period = given > 0 ? given : DEFAULT_PING_INTERVAL_MS;
+    state.period = period;
     state.keepAlive = ctx.platform.clock.setInterval(() => ping(ctx), period, 'dispatch keep-alive');
   } else if (frame.event === 'listenOrderCallback') {
     ctx.bus.emit('listenOrder', frame);
@@ -57,11 +72,19 @@ function receiveFrame(ctx: AppContext, text: string): void {
 export function connectWs(ctx: AppContext): void {
   const state = stateOf(ctx);
   state.socket?.close();
+  // The old socket's own close is no longer heard: the channel is down until the new one opens.
+  changeOpen(ctx, false);
   // Percent-encoded so a stored value can never add parameters to the address (our tokens are hex and unchanged).
   const address = `${ctx.config.ws}?type=2&token=${encodeURIComponent(readKey(ctx.platform.storage, 'token'))}`;
   // The platform's connect time-out (60 s) applies.
   const socket = ctx.platform.socket.connect(address);
   state.socket = socket;
+  socket.onOpen(() => {
+    if (stateOf(ctx).socket === socket) changeOpen(ctx, true);
+  });
+  socket.onClose(() => {
+    if (stateOf(ctx).socket === socket) changeOpen(ctx, false);
+  });
   socket.onMessage((text) => {
     // A socket replaced by a newer one has nothing more to say.
     if (stateOf(ctx).socket !== socket) return;
@@ -73,6 +96,25 @@ export function connectWs(ctx: AppContext): void {
   });
 }
 
+function changeOpen(ctx: AppContext, open: boolean): void {
+  const state = stateOf(ctx);
+  if (state.open === open) return;
+  state.open = open;
+  state.since = ctx.platform.clock.now();
+  state.changes.fire(open);
+}
+
+/** Whether the channel is open now, since when (clock ms) it has been open or down, and the keep-alive period. */
+export function channelStatus(ctx: AppContext): { open: boolean; since: number; period: number } {
+  const { open, since, period } = stateOf(ctx);
+  return { open, since, period };
+}
+
+/** Calls `handler` each time the channel opens (true) or goes down (false); returns a function that stops it. */
+export function watchChannel(ctx: AppContext, handler: (open: boolean) => void): () => void {
+  return stateOf(ctx).changes.add(handler);
+}
+
 /** Stops the keep-alive and closes the socket. */
 export function closeWs(ctx: AppContext): void {
   const state = stateOf(ctx);
@@ -80,6 +122,7 @@ export function closeWs(ctx: AppContext): void {
   const socket = state.socket;
   state.socket = null;
   socket?.close();
+  changeOpen(ctx, false);
 }
 
 /** Sends a ping; when it cannot be sent and a login token is stored, connects again. */

@@ -4,6 +4,9 @@ import { SimClock } from '../clock/sim';
 import { BadPhoneNumberError, isDialable, type DeviceService } from './device';
 import { SimDevice } from './sim';
 import { networkTypeOf, WebDevice } from './web';
+import { ALERT_CHANNEL, NativeDevice } from './native';
+import { fakePlugins } from '../nativeFakes/plugins';
+import { keepLocalFile } from '../http/localFiles';
 
 describe('isDialable', () => {
   it.each([
@@ -36,6 +39,13 @@ describe.each<[string, () => { device: DeviceService; opened: () => string[] }]>
     () => {
       const links: string[] = [];
       return { device: new WebDevice('1.0.15', (uri) => links.push(uri)), opened: () => links };
+    },
+  ],
+  [
+    'native',
+    () => {
+      const { phone, device } = fakePlugins();
+      return { device: new NativeDevice('android', device, '0.0.0'), opened: () => phone.opened };
     },
   ],
 ])('device: %s', (_name, create) => {
@@ -151,5 +161,87 @@ describe('sim device', () => {
     device.quit();
     expect(device.quitCount).toBe(1);
     expect(device.callsTo('pickImage').map((c) => c.args)).toEqual([['camera'], ['album']]);
+  });
+});
+
+describe('native device', () => {
+  function native(os: 'android' | 'ios' = 'android') {
+    const plugins = fakePlugins();
+    return { phone: plugins.phone, device: new NativeDevice(os, plugins.device, '0.0.0') };
+  }
+
+  it('hands calls, SMS and other apps to the system by address, and refuses unsafe ones', async () => {
+    const { phone, device } = native();
+    await device.makePhoneCall('110');
+    await device.composeSms('+8613800138000', '位置: 天安门 & 附近');
+    await device.openUri('androidamap://route?dlat=39.9&dlon=116.4');
+    await device.openUri('https://uri.amap.com/navigation?to=116.4,39.9');
+    for (const uri of ['javascript:alert(1)', 'data:text/html,x', 'file:///etc/passwd', 'no scheme'])
+      await expect(device.openUri(uri)).rejects.toThrow('refused');
+    expect(phone.opened).toEqual([
+      'tel:110',
+      'sms:+8613800138000?body=%E4%BD%8D%E7%BD%AE%3A%20%E5%A4%A9%E5%AE%89%E9%97%A8%20%26%20%E9%99%84%E8%BF%91',
+      'androidamap://route?dlat=39.9&dlon=116.4',
+      'https://uri.amap.com/navigation?to=116.4,39.9',
+    ]);
+  });
+
+  it('tells the installed version, whether the navigation app is there, and the network', async () => {
+    const { phone, device } = native('ios');
+    phone.version = '1.0.16';
+    phone.installed.add('iosamap://');
+    expect(await device.getVersionName()).toBe('1.0.16');
+    expect(device.getOsName()).toBe('ios');
+    expect(await device.isAppInstalled('iosamap://')).toBe(true);
+    expect(await device.isAppInstalled('com.autonavi.minimap')).toBe(false);
+    const types: string[] = [];
+    for (const network of [
+      { connected: true, connectionType: 'wifi' },
+      { connected: true, connectionType: 'cellular' },
+      { connected: false, connectionType: 'none' },
+    ]) {
+      phone.network = network;
+      types.push(await device.getNetworkType());
+    }
+    expect(types).toEqual(['wifi', 'unknown', 'none']);
+  });
+
+  it.each<['granted' | 'denied' | 'prompt', boolean]>([
+    ['granted', true],
+    ['prompt', true],
+    ['denied', false],
+  ])('notifies on the order channel when notifications are %s → %s', async (permission, shown) => {
+    const { phone, device } = native();
+    phone.notificationPermission = permission;
+    expect(await device.notify('新订单', '订单号：42')).toBe(shown);
+    expect(phone.notifications).toEqual(
+      shown ? [{ id: 1, title: '新订单', body: '订单号：42', channelId: ALERT_CHANNEL }] : [],
+    );
+  });
+
+  it('keeps the screen on and lets it sleep, and empties the cache only', async () => {
+    const { phone, device } = native();
+    await device.setKeepScreenOn(true);
+    expect(phone.keptAwake).toBe(true);
+    await device.setKeepScreenOn(false);
+    expect(phone.keptAwake).toBe(false);
+    phone.files.set('CACHE/a.jpg', { data: '', size: 300 });
+    phone.files.set('CACHE/update/x.apk', { data: '', size: 700 });
+    phone.files.set('DATA/keep.db', { data: '', size: 50 });
+    expect(await device.getCacheSize()).toBe(1000);
+    await device.clearCache();
+    expect([...phone.files.keys()]).toEqual(['DATA/keep.db']);
+  });
+
+  it('hands a downloaded package to the Android installer; iOS installs nothing outside the store', async () => {
+    const { phone, device } = native();
+    const uri = keepLocalFile(new Blob([new Uint8Array([80, 75, 3, 4])]));
+    await device.installPackage({ uri, name: 'driver.apk' }, true);
+    expect(phone.callsTo('FileOpener', 'open')[0]?.options).toEqual({
+      filePath: 'file:///data/CACHE/update/korvala-driver.apk',
+      contentType: 'application/vnd.android.package-archive',
+    });
+    expect(phone.files.get('CACHE/update/korvala-driver.apk')?.data).toBe('UEsDBA==');
+    await expect(native('ios').device.installPackage({ uri, name: 'driver.apk' }, false)).rejects.toThrow('App Store');
   });
 });

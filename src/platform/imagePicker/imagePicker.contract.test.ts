@@ -2,7 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { fitWithin, PickCancelledError, PickRefusedError, type ImagePicker } from './imagePicker';
 import { SimImagePicker } from './sim';
-import { WebImagePicker, type FileChooser } from './web';
+import { WebImagePicker, type FileChooser, type JpegEncoder } from './web';
+import { NativeImagePicker } from './native';
+import { fakePlugins } from '../nativeFakes/plugins';
+
+/** Draws nothing: a picture is anything with an image type. */
+const fakeEncoder: JpegEncoder = async (file) =>
+  file.type.startsWith('image/') ? new Blob([new Uint8Array(100)], { type: 'image/jpeg' }) : null;
 
 type Next = 'picture' | 'cancel' | 'refuse' | 'not a picture';
 
@@ -34,10 +40,28 @@ const implementations: Array<[string, () => { picker: ImagePicker; script(next: 
           ? new File([new Uint8Array([0xff, 0xd8, 0xff])], 'IMG_0001.HEIC', { type: 'image/heic' })
           : new File(['hello'], 'notes.txt', { type: 'text/plain' });
       };
-      const picker = new WebImagePicker(choose, async (file) =>
-        file.type.startsWith('image/') ? new Blob([new Uint8Array(100)], { type: 'image/jpeg' }) : null,
-      );
+      const picker = new WebImagePicker(choose, fakeEncoder);
       return { picker, script: (n) => (next = n) };
+    },
+  ],
+  [
+    'native (camera plug-in)',
+    () => {
+      const { phone, camera } = fakePlugins();
+      const served: Record<string, Blob> = {
+        'https://localhost/_capacitor_file_/cache/IMG_0001.HEIC': new Blob([new Uint8Array(9)], { type: 'image/heic' }),
+        'https://localhost/_capacitor_file_/cache/notes.txt': new Blob(['hello'], { type: 'text/plain' }),
+      };
+      const read = (async (url: string) => new Response(served[url])) as typeof fetch;
+      const picker = new NativeImagePicker(camera, fakeEncoder, read);
+      return {
+        picker,
+        script: (next) => {
+          if (next === 'picture') phone.photos.push({ webPath: Object.keys(served)[0]!, format: 'heic' });
+          else if (next === 'not a picture') phone.photos.push({ webPath: Object.keys(served)[1]!, format: 'txt' });
+          else phone.photos.push(next === 'cancel' ? 'cancel' : 'denied');
+        },
+      };
     },
   ],
 ];

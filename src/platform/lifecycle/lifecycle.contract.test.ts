@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LifecycleService } from './lifecycle';
 import { SimLifecycle } from './sim';
 import { WebLifecycle } from './web';
+import { NativeLifecycle } from './native';
+import { fakePlugins } from '../nativeFakes/plugins';
 
 const created: WebLifecycle[] = [];
 function webLifecycle(): WebLifecycle {
@@ -39,6 +41,14 @@ const harnesses: [string, () => { service: LifecycleService; show(): void; hide(
         hide: () => setVisibility('hidden'),
         back: () => window.dispatchEvent(new PopStateEvent('popstate', { state: null })),
       };
+    },
+  ],
+  [
+    'native (App plug-in)',
+    () => {
+      const { phone, app } = fakePlugins();
+      const service = new NativeLifecycle(app);
+      return { service, show: () => phone.foreground(), hide: () => phone.background(), back: () => phone.back() };
     },
   ],
 ];
@@ -114,5 +124,22 @@ describe('web lifecycle', () => {
     document.body.innerHTML = '<div id="launch-screen"></div>';
     webLifecycle().closeLaunchScreen();
     expect(document.getElementById('launch-screen')).toBeNull();
+  });
+});
+
+describe('native lifecycle', () => {
+  it.each([
+    ['in front', true, 1],
+    ['in the background (started by the system)', false, 0],
+  ])('fires the first show by itself only when started %s', async (_case, active, shows) => {
+    const { phone, app } = fakePlugins();
+    phone.active = active;
+    const service = new NativeLifecycle(app);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const shown = vi.fn();
+    service.onShow(shown);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(shown).toHaveBeenCalledTimes(shows);
+    expect(service.isVisible()).toBe(active);
   });
 });

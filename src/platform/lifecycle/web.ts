@@ -1,8 +1,7 @@
-import { HandlerList } from '../handlers';
+import { LifeEvents } from './events';
 import type { LifecycleService } from './lifecycle';
 
 const GUARD = 'korvala-back-guard';
-const LIFE_EVENT = 'life event handler';
 
 /**
  * Life events of a web page.
@@ -15,20 +14,14 @@ const LIFE_EVENT = 'life event handler';
  *   the first touch or key press. The app keeps its own page stack; it must not change the address itself.
  * - The launch screen is the element with id "launch-screen" in the page, removed on close (if there is one).
  */
-export class WebLifecycle implements LifecycleService {
-  private readonly showHandlers = new HandlerList(LIFE_EVENT);
-  private readonly hideHandlers = new HandlerList(LIFE_EVENT);
-  private readonly backHandlers = new HandlerList(LIFE_EVENT);
-  private visible: boolean;
-  private firstShowPlanned = false;
-
+export class WebLifecycle extends LifeEvents implements LifecycleService {
   private readonly listeners: [EventTarget, string, EventListener, boolean][] = [];
 
   constructor() {
-    this.visible = document.visibilityState !== 'hidden';
-    this.listen(document, 'visibilitychange', () => this.visibilityChanged());
+    super(document.visibilityState !== 'hidden');
+    this.listen(document, 'visibilitychange', () => this.changed(document.visibilityState !== 'hidden'));
     this.listen(window, 'popstate', () => {
-      this.backHandlers.fire();
+      this.pressedBack();
       this.pushGuard();
     });
     this.pushGuard();
@@ -46,39 +39,6 @@ export class WebLifecycle implements LifecycleService {
   dispose(): void {
     for (const [target, type, listener, capture] of this.listeners) target.removeEventListener(type, listener, capture);
     this.listeners.length = 0;
-  }
-
-  onShow(handler: () => void): () => void {
-    if (!this.firstShowPlanned) {
-      this.firstShowPlanned = true;
-      setTimeout(() => {
-        if (this.visible) this.showHandlers.fire();
-      }, 0);
-    }
-    return this.showHandlers.add(handler);
-  }
-
-  onHide(handler: () => void): () => void {
-    return this.hideHandlers.add(handler);
-  }
-
-  onBack(handler: () => void): () => void {
-    return this.backHandlers.add(handler);
-  }
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  closeLaunchScreen(): void {
-    document.getElementById('launch-screen')?.remove();
-  }
-
-  private visibilityChanged(): void {
-    const visible = document.visibilityState !== 'hidden';
-    if (visible === this.visible) return;
-    this.visible = visible;
-    (visible ? this.showHandlers : this.hideHandlers).fire();
   }
 
   private listen(target: EventTarget, type: string, listener: EventListener, capture = false): void {

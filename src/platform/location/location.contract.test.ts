@@ -6,6 +6,23 @@ import { outOfChina, wgs84ToGcj02 } from './gcj02';
 import { LocationError, type LocationService } from './location';
 import { SIM_DEFAULT_ADDRESS, SimLocation } from './sim';
 import { addressOfRegeo, WebLocation } from './web';
+import { NativeLocation } from './native';
+import { fakePlugins } from '../nativeFakes/plugins';
+
+/** The native location on a fake phone standing at the WGS-84 point, geocoding like the web one. */
+function nativeLocation(geocode: () => ReturnType<WebLocation['reverseGeocode']>) {
+  const clock = new SimClock(1_000_000);
+  const { phone, geolocation } = fakePlugins();
+  phone.position = { longitude: 116.391349, latitude: 39.907375, accuracy: 12, time: clock.now() };
+  const service = new NativeLocation({
+    geolocation,
+    clock,
+    reverseGeocode: () => geocode(),
+    openSettings: async () => void phone.opened.push('location settings'),
+    notice: { title: 'Korvala', message: 'recording' },
+  });
+  return { clock, phone, service };
+}
 
 /** Metres between two points (equirectangular; fine at these distances). */
 function metres(a: { longitude: number; latitude: number }, b: { longitude: number; latitude: number }): number {
@@ -182,6 +199,23 @@ describe.each<[string, () => { service: LocationService; geocodeFails(): void; d
       };
     },
   ],
+  [
+    'native (background geolocation)',
+    () => {
+      let geocodeOk = true;
+      let h = nativeLocation(async () => (geocodeOk ? SIM_DEFAULT_ADDRESS : null));
+      return {
+        get service() {
+          return h.service;
+        },
+        geocodeFails: () => (geocodeOk = false),
+        deny: () => {
+          h = nativeLocation(async () => SIM_DEFAULT_ADDRESS);
+          h.phone.locationError = { message: 'Permission denied.', code: 'NOT_AUTHORIZED' };
+        },
+      };
+    },
+  ],
 ])('location: %s', (_name, create) => {
   it('gives a GCJ-02 fix, with the address only when asked', async () => {
     const h = create();
@@ -258,5 +292,34 @@ describe('sim location', () => {
     await expect(service.getLocation()).rejects.toMatchObject({ reason: 'unavailable' });
     expect(await service.isServiceOn()).toBe(false);
     expect(service.requests.map((r) => r.timeoutMs)).toEqual([2000, undefined, undefined]);
+  });
+});
+
+describe('native location', () => {
+  it('runs one watcher with its background notice, answers from fresh fixes and waits for the next when stale', async () => {
+    const { clock, phone, service } = nativeLocation(async () => null);
+    await service.getLocation();
+    await service.getLocation();
+    expect(phone.callsTo('BackgroundGeolocation', 'addWatcher')).toEqual([
+      expect.objectContaining({ options: expect.objectContaining({ backgroundMessage: 'recording', stale: false }) }),
+    ]);
+    await clock.advance(6000);
+    const next = service.getLocation();
+    phone.fix({ longitude: 116.4, latitude: 39.91, accuracy: 5, time: clock.now() });
+    expect((await next).time).toBe(clock.now());
+  });
+
+  it('times out on the clock without a fix, and tells location off after a refusal', async () => {
+    const { clock, phone, service } = nativeLocation(async () => null);
+    phone.position = null;
+    const late = service.getLocation({ timeoutMs: 2000 }).catch((e: unknown) => e);
+    await clock.advance(2000);
+    expect(await late).toMatchObject({ reason: 'timeout' });
+    expect(await service.isServiceOn()).toBe(true);
+    phone.locationError = { message: 'Location services disabled.', code: 'NOT_AUTHORIZED' };
+    phone.fix({ longitude: 116.4, latitude: 39.91, accuracy: 5, time: clock.now() });
+    expect(await service.isServiceOn()).toBe(false);
+    await service.openSettings();
+    expect(phone.opened).toEqual(['location settings']);
   });
 });

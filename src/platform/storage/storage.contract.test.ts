@@ -1,19 +1,28 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimStorage } from './sim';
 import type { KeyValueStorage, StoredValue } from './storage';
 import { WebStorage } from './web';
+import { NativeStorage } from './native';
+import { fakePlugins } from '../nativeFakes/plugins';
 
-const implementations: [string, () => KeyValueStorage][] = [
+const implementations: [string, () => KeyValueStorage | Promise<KeyValueStorage>][] = [
   ['sim', () => new SimStorage()],
   ['web (localStorage)', () => new WebStorage(window.localStorage)],
+  [
+    'native (Preferences, secure store)',
+    () => {
+      const plugins = fakePlugins();
+      return NativeStorage.open(plugins.preferences, plugins.secure);
+    },
+  ],
 ];
 
 describe.each(implementations)('key-value storage: %s', (_name, create) => {
   let storage: KeyValueStorage;
-  beforeEach(() => {
+  beforeEach(async () => {
     window.localStorage.clear();
-    storage = create();
+    storage = await create();
   });
 
   it('reads a never-written and a removed key as the empty text', () => {
@@ -80,5 +89,45 @@ describe('web storage on localStorage', () => {
       removeItem: () => undefined,
     } as unknown as Storage;
     expect(() => new WebStorage(full).set('token', 'x')).toThrow('QuotaExceededError');
+  });
+});
+
+describe('native storage', () => {
+  it('writes through to the phone, the token to the secure store only, so a new start reads it all back', async () => {
+    const plugins = fakePlugins();
+    const storage = await NativeStorage.open(plugins.preferences, plugins.secure);
+    storage.set('token', 'secret-token');
+    storage.set('driver_info', { mobile: '13800000000' });
+    storage.set('lang', 'en');
+    storage.remove('lang');
+    await storage.settled();
+    expect(plugins.phone.secure.get('token')).toBe('"secret-token"');
+    expect([...plugins.phone.preferences.keys()]).toEqual(['driver_info']);
+
+    const again = await NativeStorage.open(plugins.preferences, plugins.secure);
+    expect(again.get('token')).toBe('secret-token');
+    expect(again.get('driver_info')).toStrictEqual({ mobile: '13800000000' });
+    expect(again.get('lang')).toBe('');
+  });
+
+  it('keeps the token with the other values where the shell has no secure store', async () => {
+    const plugins = fakePlugins();
+    const storage = await NativeStorage.open(plugins.preferences, null);
+    storage.set('token', 't');
+    await storage.settled();
+    expect(plugins.phone.preferences.get('token')).toBe('"t"');
+    expect((await NativeStorage.open(plugins.preferences, null)).get('token')).toBe('t');
+  });
+
+  it('reads a value written by something else as its text, and keeps reading when a store fails', async () => {
+    const plugins = fakePlugins();
+    plugins.phone.preferences.set('ip', 'http://x');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = { ...plugins.secure, getItem: () => Promise.reject(new Error('keystore locked')) };
+    const storage = await NativeStorage.open(plugins.preferences, broken);
+    expect(storage.get('ip')).toBe('http://x');
+    expect(storage.get('token')).toBe('');
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
   });
 });

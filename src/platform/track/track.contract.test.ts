@@ -9,6 +9,24 @@ import { SimTrack } from './sim';
 import { startStandIn, SwitchableHttp, TEST_WEB_KEY, type StandIn } from './standIn.testkit';
 import type { TrackEvent, TrackId, TrackPlugin } from './track';
 import { WebTrack } from './web';
+import { createNativeTrack } from './native';
+import { NativeLocation } from '../location/native';
+import { FakePhone } from '../nativeFakes/phone';
+import { fakePlugins } from '../nativeFakes/plugins';
+
+/** A native recorder on a fake phone whose watcher the test feeds. */
+function nativeRecorder(clock: SimClock, http: HttpClient, serviceUrl: string, storage: PointStorage) {
+  const { phone, geolocation } = fakePlugins(new FakePhone());
+  const location = new NativeLocation({
+    geolocation,
+    clock,
+    reverseGeocode: async () => null,
+    openSettings: async () => {},
+    notice: { title: 'Korvala', message: 'recording' },
+  });
+  const track = createNativeTrack({ http, location, clock, storage, serviceUrl, webKey: TEST_WEB_KEY });
+  return { phone, track };
+}
 
 const SID = '1001';
 const TID = '2001';
@@ -87,6 +105,31 @@ interface ContractHarness {
   close(): Promise<void>;
 }
 
+/** A recorder of the browser's kind against a fresh stand-in track service. */
+async function recorderOnStandIn(
+  make: (clock: SimClock, http: SwitchableHttp, serviceUrl: string) => WebTrack,
+): Promise<ContractHarness> {
+  const clock = new SimClock();
+  const standIn = await startStandIn(() => clock.now());
+  const http = new SwitchableHttp();
+  const track = make(clock, http, standIn.base);
+  return {
+    track,
+    settle: () => http.idle(),
+    causeEvent: () => track.startGather(),
+    newTrack: async () => {
+      const events = collect(track);
+      track.addTrack(SID, TID);
+      await http.idle();
+      return dataOf(events, 'onAddTrackCallback')[0]?.trid as number;
+    },
+    close: async () => {
+      track.close();
+      await standIn.close();
+    },
+  };
+}
+
 describe.each<[string, () => Promise<ContractHarness>]>([
   [
     'sim',
@@ -103,34 +146,25 @@ describe.each<[string, () => Promise<ContractHarness>]>([
   ],
   [
     'web',
-    async () => {
-      const clock = new SimClock();
-      const standIn = await startStandIn(() => clock.now());
-      const http = new SwitchableHttp();
-      const track = new WebTrack({
-        http,
-        location: new DrivingLocation(clock),
-        clock,
-        storage: new MemoryStorage(),
-        serviceUrl: standIn.base,
-        webKey: TEST_WEB_KEY,
-      });
-      return {
-        track,
-        settle: () => http.idle(),
-        causeEvent: () => track.startGather(),
-        newTrack: async () => {
-          const events = collect(track);
-          track.addTrack(SID, TID);
-          await http.idle();
-          return dataOf(events, 'onAddTrackCallback')[0]?.trid as number;
-        },
-        close: async () => {
-          track.close();
-          await standIn.close();
-        },
-      };
-    },
+    () =>
+      recorderOnStandIn(
+        (clock, http, serviceUrl) =>
+          new WebTrack({
+            http,
+            location: new DrivingLocation(clock),
+            clock,
+            storage: new MemoryStorage(),
+            serviceUrl,
+            webKey: TEST_WEB_KEY,
+          }),
+      ),
+  ],
+  [
+    'native (background watcher)',
+    () =>
+      recorderOnStandIn(
+        (clock, http, serviceUrl) => nativeRecorder(clock, http, serviceUrl, new MemoryStorage()).track,
+      ),
   ],
 ])('track plug-in contract: %s', (_name, create) => {
   let h: ContractHarness;
@@ -657,5 +691,42 @@ describe('web track recorder: storage, bounds and untrusted replies', () => {
       ),
       { numRuns: 1000 },
     );
+  });
+});
+
+describe('native track recorder on the stand-in service', () => {
+  it('records every fix the watcher delivers, with no gather timer to stall in the background', async () => {
+    const clock = new SimClock();
+    const standIn = await startStandIn(() => clock.now());
+    const http = new SwitchableHttp();
+    const storage = new MemoryStorage();
+    const { phone, track } = nativeRecorder(clock, http, standIn.base, storage);
+    try {
+      const events = collect(track);
+      const start = clock.now();
+      track.addTrack(SID, TID);
+      await http.idle();
+      const trid = dataOf(events, 'onAddTrackCallback')[0]?.trid as number;
+      track.startTrack(SID, TID, trid);
+      await http.idle();
+      track.startGather();
+      await http.idle();
+      expect(clock.pendingLabelled('track gather')).toEqual([]);
+      // 5 km east at 10 m a second, a fix every 2 s, all while the app's timers stand still (in the background).
+      const lat = 30.657349;
+      const perMetre = 1 / (111320 * Math.cos((lat * Math.PI) / 180));
+      for (let n = 0; n <= 250; n++) {
+        phone.fix({ longitude: 104.065837 + n * 20 * perMetre, latitude: lat, accuracy: 5, time: start + n * 2000 });
+      }
+      expect(storage.stored()).toHaveLength(251);
+      track.queryDistance(SID, TID, start, start + WINDOW_MS, trid, 1, 1, 200);
+      await http.idle();
+      const distance = dataOf(events, 'onDistanceCallback')[0]?.distance as number;
+      expect(Math.abs(5000 - distance) / 5000).toBeLessThan(0.01);
+      expect(storage.stored()).toEqual([]);
+    } finally {
+      track.close();
+      await standIn.close();
+    }
   });
 });

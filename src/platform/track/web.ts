@@ -18,6 +18,9 @@ export interface WebTrackSettings {
   serviceUrl?: string;
   /** Key of the track service (AppConfig `webKey`). */
   webKey?: string;
+  /** Fixes pushed as the phone takes them (the shells' background watcher), in place of asking `location` every
+   *  gather interval: timers may not run while the app is in the background, the watcher's fixes still arrive. */
+  fixes?: (handler: (fix: Position) => void) => () => void;
 }
 
 const DEFAULT_GATHER_SECONDS = 2;
@@ -97,11 +100,14 @@ export class WebTrack implements TrackPlugin {
   private retryTimer: TimerId | undefined;
   private retryMs = RETRY_FIRST_MS;
   private closed = false;
+  private readonly fixes: WebTrackSettings['fixes'];
+  private stopFixes: (() => void) | undefined;
 
   constructor(settings: WebTrackSettings) {
     this.service = new TrackService(settings.http, settings.serviceUrl ?? '', settings.webKey ?? '');
     this.location = settings.location;
     this.clock = settings.clock;
+    this.fixes = settings.fixes;
     const storage = 'storage' in settings ? (settings.storage ?? null) : defaultStorage();
     this.pending = new PendingPoints(storage, DEFAULT_CACHE_MB * 1024 * 1024);
     // Fixes left by an earlier page go out as soon as the page has started.
@@ -258,7 +264,11 @@ export class WebTrack implements TrackPlugin {
   }
 
   private startTimers(): void {
-    this.gatherTimer = this.clock.setInterval(() => this.gatherOnce(), this.gatherMs, 'track gather');
+    if (this.fixes) {
+      this.stopFixes = this.fixes((fix) => {
+        if (this.gathering && this.recorded) this.keep(this.recorded, fix);
+      });
+    } else this.gatherTimer = this.clock.setInterval(() => this.gatherOnce(), this.gatherMs, 'track gather');
     this.packTimer = this.clock.setInterval(() => void this.flush(), this.packMs, 'track upload');
   }
 
@@ -266,6 +276,8 @@ export class WebTrack implements TrackPlugin {
     if (this.gatherTimer !== undefined) this.clock.clear(this.gatherTimer);
     if (this.packTimer !== undefined) this.clock.clear(this.packTimer);
     this.gatherTimer = this.packTimer = undefined;
+    this.stopFixes?.();
+    this.stopFixes = undefined;
   }
 
   private stopGathering(): void {
@@ -276,7 +288,7 @@ export class WebTrack implements TrackPlugin {
   /** Asks for one fix unless one is still on its way (a slow fix must not pile up requests). */
   private gatherOnce(): void {
     const track = this.recorded;
-    if (!this.gathering || !track || this.fixInFlight) return;
+    if (!this.gathering || !track || this.fixInFlight || this.fixes) return;
     this.fixInFlight = true;
     void this.takeFix(track).finally(() => {
       this.fixInFlight = false;
@@ -296,6 +308,10 @@ export class WebTrack implements TrackPlugin {
     this.fixFailing = false;
     // A fix that arrives after gathering stopped, or for a track no longer recorded, is not this track's.
     if (!this.gathering || this.recorded !== track) return;
+    this.keep(track, fix);
+  }
+
+  private keep(track: RecordedTrack, fix: Position): void {
     const point = pointOf(track, fix, this.clock.now());
     if (!point) return;
     if (this.lastFix && this.lastFix.trid === track.trid && this.lastFix.time === point.locatetime) return;

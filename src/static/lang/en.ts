@@ -228,6 +228,9 @@ export const en: TextCatalogue = {
   pullDown: 'Pull down to refresh',
   releaseRefresh: 'Release to refresh',
   noMore: 'No more',
+  // Notices that stay while the work has stopped: no position during a trip, the dispatch channel down on duty.
+  trackingLost: 'No location signal: the trip record may be incomplete',
+  channelLost: 'Connection to dispatch lost. Reconnecting; new orders cannot arrive until it is back',
   // Fixed screen texts, translated where the deployment asks for it (see fixed.ts).
   brandDriver: 'Driver',
   ts: 'Notice',

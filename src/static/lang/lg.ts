@@ -228,6 +228,9 @@ export const lg: TextCatalogue = {
   pullDown: 'ດຶງລົງເພື່ອໂຫຼດໃໝ່',
   releaseRefresh: 'ປ່ອຍເພື່ອໂຫຼດໃໝ່',
   noMore: 'ບໍ່ມີອີກແລ້ວ',
+  // Notices that stay while the work has stopped: no position during a trip, the dispatch channel down on duty.
+  trackingLost: 'ສັນຍານສະຖານທີ່ຂາດ, ບັນທຶກການເດີນທາງອາດບໍ່ຄົບຖ້ວນ',
+  channelLost: 'ການເຊື່ອມຕໍ່ກັບລະບົບຈັດສົ່ງຂາດ, ກຳລັງເຊື່ອມຕໍ່ໃໝ່, ຍັງບໍ່ສາມາດຮັບອໍເດີໃໝ່ໄດ້',
   // Fixed screen texts, translated where the deployment asks for it (see fixed.ts).
   // A word joiner keeps the two syllables on one line.
   brandDriver: 'ຄົນ\u2060ຂັບ',

@@ -227,6 +227,9 @@ export const zh = {
   pullDown: '下拉刷新',
   releaseRefresh: '释放即可刷新',
   noMore: '没有更多了',
+  // Notices that stay while the work has stopped: no position during a trip, the dispatch channel down on duty.
+  trackingLost: '定位信号中断，行程记录可能不完整',
+  channelLost: '与调度服务的连接已断开，正在重新连接，暂时收不到新订单',
   // Fixed screen texts, translated where the deployment asks for it (see fixed.ts).
   ...FIXED_ZH,
 } as const;

@@ -37,6 +37,7 @@ import { createMeter, initialMeter, type MeterState, type TripMeter } from './me
 import { OrderStatus, pointOf, readCustomer, readOrder, type TripCustomer, type TripOrder } from './order';
 import { createSettlement, initialSettlement, type Settlement, type SettlementState } from './settlement';
 import { navigationUri, AMAP_PACKAGE, AMAP_SCHEME } from './navigation';
+import { createTrackingNotice, type WorkNotice } from '../../../components/workNotice/model';
 
 export const FETCH_PATH = '/dj/driver/order/getGoingOn';
 export const FETCH_LONG_DISTANCE_PATH = '/dj/driver/order/getLongDistanceGoingOn';
@@ -100,6 +101,8 @@ export interface GoingOrderModel extends ScreenModel<GoingOrderState> {
   readonly meter: TripMeter;
   readonly settlement: Settlement;
   readonly mapService: AppContext['platform']['map'];
+  /** Shows while driving without a position. */
+  readonly trackingNotice: WorkNotice;
   /** Order fetch and status application. */
   reload(): void;
   slideChanged(slide: SlideName, open: boolean): void;
@@ -440,6 +443,8 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     };
   });
 
+  const trackingNotice = createTrackingNotice(ctx, () => state.order?.status === OrderStatus.driving);
+
   return {
     state,
     text,
@@ -447,7 +452,9 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     meter,
     settlement,
     mapService: ctx.platform.map,
+    trackingNotice,
     onLoad() {
+      trackingNotice.start();
       const info = readKey(storage, 'driver_info');
       if (info !== '') driverInfo = info;
       const fromPage = numberOf(query.from_page);
@@ -462,6 +469,7 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
       if (meter.resume()) fetchOrder();
     },
     onUnload() {
+      trackingNotice.stop();
       stopTimers();
       if (traceFit !== undefined) clock.clear(traceFit);
     },

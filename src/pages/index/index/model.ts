@@ -32,6 +32,7 @@ import { FROM_HOME_PAGE, subscribeOrderEvents } from '../../../net/orderEvents';
 import { startPositionReport } from '../../../net/positionReport';
 import { numberOf } from '../../../net/reply';
 import type { TimerId } from '../../../platform/clock/clock';
+import { createChannelNotice, type WorkNotice } from '../../../components/workNotice/model';
 
 export const HOME_INFO_PATH = '/dj/driver/index/getHomeInfo';
 export const WORK_STATUS_PATH = '/dj/driver/changeWorkStatus';
@@ -86,6 +87,8 @@ export interface HomeModel extends ScreenModel<HomeState> {
   readonly drawer: LeftPopupModel;
   readonly prompt: WindowCenterModel;
   readonly update: UpdateDialogModel;
+  /** Shows while on duty with the dispatch channel down. */
+  readonly channelNotice: WorkNotice;
   /** Status bar height, measured at launch: the screen's own header starts below it. */
   readonly globals: Readonly<AppContext['globals']>;
   openDrawer(): void;
@@ -233,6 +236,8 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
     });
   }
 
+  const channelNotice = createChannelNotice(ctx, () => state.workStatus !== 0);
+
   return {
     state,
     text,
@@ -243,8 +248,10 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
     prompt,
     update,
     globals: ctx.globals,
+    channelNotice,
 
     onLoad() {
+      channelNotice.start();
       device.setKeepScreenOn(true).catch(() => {});
       const stored = readKey(storage, 'locationInformation');
       state.address = stored === '' ? text.hqwzz : stored;
@@ -273,6 +280,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): HomeModel {
 
     onUnload() {
       clearShowTimers();
+      channelNotice.stop();
     },
 
     onBack() {

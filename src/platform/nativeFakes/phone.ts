@@ -1,0 +1,257 @@
+/**
+ * The native side of the phone shells, faked: it answers the plug-in calls the app makes, by plug-in and method name
+ * as the shell's bridge receives them, keeps what a phone would keep (stored values, files, notifications, opened
+ * addresses) and raises the plug-ins' events (app state, back key, position fixes). Used by the native services'
+ * tests through typed plug-in objects (`plugins.ts`) and, bundled into the page, by the shell journey behind
+ * Capacitor's own bridge. No DOM here.
+ */
+
+export interface PluginCall {
+  plugin: string;
+  method: string;
+  options: Record<string, unknown>;
+}
+
+/** An error as a plug-in reports it: a message and, for some, a code. */
+export interface PluginError {
+  message: string;
+  code?: string;
+}
+
+/** Delivers data (or an error) to a call kept alive: a listener, a watcher. */
+export type Callback = (data: unknown, error?: PluginError) => void;
+
+export class PluginFailure extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'PluginFailure';
+  }
+}
+
+/** Plug-ins the fake answers, with their methods; `callback` methods keep delivering after their answer. */
+export const FAKE_PLUGINS: Record<string, { promise: string[]; callback?: string[] }> = {
+  App: { promise: ['getState', 'getInfo', 'exitApp'] },
+  AppLauncher: { promise: ['canOpenUrl', 'openUrl'] },
+  BackgroundGeolocation: { promise: ['removeWatcher', 'openSettings'], callback: ['addWatcher'] },
+  Camera: { promise: ['getPhoto', 'checkPermissions', 'requestPermissions'] },
+  Clipboard: { promise: ['write', 'read'] },
+  Filesystem: { promise: ['writeFile', 'readdir', 'rmdir', 'deleteFile'] },
+  FileOpener: { promise: ['open'] },
+  Haptics: { promise: ['vibrate'] },
+  KeepAwake: { promise: ['keepAwake', 'allowSleep'] },
+  LocalNotifications: { promise: ['checkPermissions', 'requestPermissions', 'schedule', 'createChannel'] },
+  NativeSettings: { promise: ['open', 'openAndroid', 'openIOS'] },
+  Network: { promise: ['getStatus'] },
+  Preferences: { promise: ['get', 'set', 'remove', 'keys', 'clear'] },
+  ScreenOrientation: { promise: ['lock', 'unlock'] },
+  SecureStorage: { promise: ['internalGetItem', 'internalSetItem', 'internalRemoveItem', 'setSynchronizeKeychain'] },
+  StatusBar: { promise: ['setOverlaysWebView', 'setStyle'] },
+};
+
+/** A position as the background-geolocation plug-in delivers it (WGS-84). */
+export interface WatchedFix {
+  longitude: number;
+  latitude: number;
+  accuracy: number;
+  time: number;
+}
+
+type Options = Record<string, unknown>;
+const text = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? ''));
+
+export class FakePhone {
+  /** Every call, in order. */
+  readonly calls: PluginCall[] = [];
+  readonly preferences = new Map<string, string>();
+  readonly secure = new Map<string, string>();
+  /** Files by directory and path, as base64 text. */
+  readonly files = new Map<string, { data: string; size: number }>();
+  /** Addresses handed to other apps (dialer, composer, navigation, browser), in order. */
+  readonly opened: string[] = [];
+  /** What `canOpenUrl` says yes to (package names, schemes). */
+  readonly installed = new Set<string>();
+  readonly notifications: Array<{ id: number; title: string; body: string; channelId?: string }> = [];
+  notificationPermission: 'granted' | 'denied' | 'prompt' = 'granted';
+  network: { connected: boolean; connectionType: string } = { connected: true, connectionType: 'wifi' };
+  active = true;
+  keptAwake = false;
+  clipboard = '';
+  version = '1.0.15';
+  /** What the next `getPhoto` does: a picture at a web path, the driver closing it, or a refused permission. */
+  photos: Array<{ webPath: string; format: string } | 'cancel' | 'denied'> = [];
+  /** The error the watchers get instead of fixes (permission refused, location off); null: fixes flow. */
+  locationError: PluginError | null = null;
+  /** Where the phone is: a new watcher gets it (or `locationError`) right after it started, as from a real GPS. */
+  position: WatchedFix | null = null;
+
+  private readonly listeners: Array<{ plugin: string; event: string; id: string; callback: Callback }> = [];
+  private readonly watchers = new Map<string, Callback>();
+  private nextId = 1;
+
+  /**
+   * Answers one call; `callback` for calls kept alive (listeners, watchers), known by `callbackId` where the page's
+   * bridge gave one (it is also what the page later names to remove them). Rejects with `PluginFailure`.
+   */
+  async call(
+    plugin: string,
+    method: string,
+    options: Options = {},
+    callback?: Callback,
+    callbackId?: string,
+  ): Promise<unknown> {
+    this.calls.push({ plugin, method, options });
+    if (method === 'addListener' && callback) {
+      const id = callbackId ?? String(this.nextId++);
+      this.listeners.push({ plugin, event: text(options.eventName), id, callback });
+      return id;
+    }
+    if (method === 'removeListener') {
+      const at = this.listeners.findIndex((l) => l.id === text(options.callbackId));
+      if (at >= 0) this.listeners.splice(at, 1);
+      return undefined;
+    }
+    const answer = this.answers[`${plugin}.${method}`];
+    if (!answer) throw new PluginFailure(`"${plugin}.${method}()" is not implemented`, 'UNIMPLEMENTED');
+    return answer(options, callback, callbackId);
+  }
+
+  /** Raises a plug-in event to its listeners. */
+  emit(plugin: string, event: string, data: unknown = {}): void {
+    for (const l of this.listeners.filter((x) => x.plugin === plugin && x.event === event)) l.callback(data);
+  }
+
+  /** The driver leaves the app (home key, another app in front, the screen locked). */
+  background(): void {
+    if (!this.active) return;
+    this.active = false;
+    this.emit('App', 'pause');
+    this.emit('App', 'appStateChange', { isActive: false });
+  }
+
+  foreground(): void {
+    if (this.active) return;
+    this.active = true;
+    this.emit('App', 'resume');
+    this.emit('App', 'appStateChange', { isActive: true });
+  }
+
+  back(): void {
+    this.emit('App', 'backButton', { canGoBack: false });
+  }
+
+  /** A fix from the GPS to every watcher; the error instead while one is set. */
+  fix(fix: WatchedFix): void {
+    this.position = fix;
+    for (const callback of [...this.watchers.values()]) this.deliver(callback, fix);
+  }
+
+  private deliver(callback: Callback, fix: WatchedFix): void {
+    if (this.locationError) callback(null, this.locationError);
+    else callback({ ...fix, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: null });
+  }
+
+  get watching(): number {
+    return this.watchers.size;
+  }
+
+  /** The calls to one plug-in's method, in order. */
+  callsTo(plugin: string, method?: string): PluginCall[] {
+    return this.calls.filter((c) => c.plugin === plugin && (method === undefined || c.method === method));
+  }
+
+  private readonly answers: Record<string, (options: Options, callback?: Callback, callbackId?: string) => unknown> = {
+    'App.getState': () => ({ isActive: this.active }),
+    'App.getInfo': () => ({ name: 'Korvala代驾司机', id: 'com.korvala.driver', build: '1015', version: this.version }),
+    'App.exitApp': () => undefined,
+    'AppLauncher.canOpenUrl': (o) => ({ value: this.installed.has(text(o.url)) }),
+    'AppLauncher.openUrl': (o) => {
+      this.opened.push(text(o.url));
+      return { completed: true };
+    },
+    'BackgroundGeolocation.addWatcher': (_o, callback, callbackId) => {
+      const id = callbackId ?? `watcher-${this.nextId++}`;
+      if (callback) {
+        this.watchers.set(id, callback);
+        const at = this.position;
+        if (at) queueMicrotask(() => this.deliver(callback, at));
+      }
+      return id;
+    },
+    'BackgroundGeolocation.removeWatcher': (o) => void this.watchers.delete(text(o.id)),
+    'BackgroundGeolocation.openSettings': () => undefined,
+    'Camera.getPhoto': () => {
+      const next = this.photos.shift() ?? 'cancel';
+      if (next === 'cancel') throw new PluginFailure('User cancelled photos app');
+      if (next === 'denied') throw new PluginFailure('User denied access to camera');
+      return { ...next, saved: false };
+    },
+    'Camera.checkPermissions': () => ({ camera: 'granted', photos: 'granted' }),
+    'Camera.requestPermissions': () => ({ camera: 'granted', photos: 'granted' }),
+    'Clipboard.write': (o) => void (this.clipboard = text(o.string)),
+    'Clipboard.read': () => ({ value: this.clipboard, type: 'text/plain' }),
+    'Filesystem.writeFile': (o) => {
+      const data = text(o.data);
+      const path = `${text(o.directory)}/${text(o.path)}`;
+      this.files.set(path, { data, size: Math.floor((data.length * 3) / 4) });
+      return { uri: `file:///data/${path}` };
+    },
+    'Filesystem.readdir': (o) => {
+      const dir = `${text(o.directory)}/${text(o.path) ? `${text(o.path)}/` : ''}`;
+      const entries = new Map<string, { name: string; type: 'file' | 'directory'; size: number }>();
+      for (const [path, file] of this.files) {
+        if (!path.startsWith(dir)) continue;
+        const [name, ...rest] = path.slice(dir.length).split('/');
+        const entry = entries.get(name!) ?? { name: name!, type: rest.length ? 'directory' : 'file', size: 0 };
+        if (entry.type === 'file') entry.size = file.size;
+        entries.set(name!, entry);
+      }
+      return { files: [...entries.values()].map((e) => ({ ...e, mtime: 0, uri: `file:///data/${dir}${e.name}` })) };
+    },
+    'Filesystem.rmdir': (o) => {
+      const dir = `${text(o.directory)}/${text(o.path)}/`;
+      for (const path of [...this.files.keys()]) if (path.startsWith(dir)) this.files.delete(path);
+    },
+    'Filesystem.deleteFile': (o) => void this.files.delete(`${text(o.directory)}/${text(o.path)}`),
+    'FileOpener.open': (o) => void this.opened.push(text(o.filePath)),
+    'Haptics.vibrate': () => undefined,
+    'KeepAwake.keepAwake': () => void (this.keptAwake = true),
+    'KeepAwake.allowSleep': () => void (this.keptAwake = false),
+    'LocalNotifications.checkPermissions': () => ({ display: this.notificationPermission }),
+    'LocalNotifications.requestPermissions': () => {
+      if (this.notificationPermission === 'prompt') this.notificationPermission = 'granted';
+      return { display: this.notificationPermission };
+    },
+    'LocalNotifications.createChannel': () => undefined,
+    'LocalNotifications.schedule': (o) => {
+      const list = Array.isArray(o.notifications) ? (o.notifications as Array<Record<string, unknown>>) : [];
+      for (const n of list)
+        this.notifications.push({
+          id: Number(n.id),
+          title: text(n.title),
+          body: text(n.body),
+          ...(n.channelId !== undefined ? { channelId: text(n.channelId) } : {}),
+        });
+      return { notifications: list.map((n) => ({ id: n.id })) };
+    },
+    'NativeSettings.open': () => ({ status: true }),
+    'NativeSettings.openAndroid': () => ({ status: true }),
+    'NativeSettings.openIOS': () => ({ status: true }),
+    'Network.getStatus': () => ({ ...this.network }),
+    'Preferences.get': (o) => ({ value: this.preferences.get(text(o.key)) ?? null }),
+    'Preferences.set': (o) => void this.preferences.set(text(o.key), text(o.value)),
+    'Preferences.remove': (o) => void this.preferences.delete(text(o.key)),
+    'Preferences.keys': () => ({ keys: [...this.preferences.keys()] }),
+    'Preferences.clear': () => this.preferences.clear(),
+    'ScreenOrientation.lock': () => undefined,
+    'ScreenOrientation.unlock': () => undefined,
+    'SecureStorage.internalGetItem': (o) => ({ data: this.secure.get(text(o.prefixedKey)) ?? null }),
+    'SecureStorage.internalSetItem': (o) => void this.secure.set(text(o.prefixedKey), text(o.data)),
+    'SecureStorage.internalRemoveItem': (o) => ({ success: this.secure.delete(text(o.prefixedKey)) }),
+    'SecureStorage.setSynchronizeKeychain': () => undefined,
+    'StatusBar.setOverlaysWebView': () => undefined,
+    'StatusBar.setStyle': () => undefined,
+  };
+}
