@@ -14,6 +14,33 @@ import { fileURLToPath } from 'node:url';
  */
 export const NETWORK_ONLY_PATHS = ['/dj/', '/api/', '/ws', '/console', '/uploads', '/static/app/', '/v3/', '/track/'];
 
+/**
+ * Screens that are opened one after another share a file: its code and styles arrive in one request, and the next
+ * screen of the same errand is there already. The home screen and the trip screen, which every driver opens, have
+ * files of their own. Keyed by the route's folder under src/pages (its first segments).
+ */
+const SCREEN_AREAS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^index[\\/]/, 'home'],
+  [/^goingOrder[\\/]/, 'trip'],
+  [/^(estimate|security)[\\/]/, 'trip-after'],
+  [/^(login|forget|driver)[\\/]/, 'signin'],
+  [/^(personal[\\/](wallet|allWallet|myRecharge|recharge|rechargePay)|withdraw|bankCard)[\\/]/, 'wallet'],
+  [/^(personal[\\/]order|evaluation)[\\/]/, 'orders'],
+  [/^(Order_grabbing|createOrder|searchPlace|citys)[\\/]/, 'work'],
+  [/^(set|personal)[\\/]/, 'personal'],
+];
+
+/** The chunk of a screen's own files, by the area of its route; null for every other file. */
+function screenChunkName(id: string): string | null {
+  const path = id.split('?')[0] ?? id;
+  if (/[\\/]src[\\/]components[\\/]maps[\\/]/.test(path)) return 'screen-work';
+  // Only files in a screen's folder: the registry beside them belongs to the first script.
+  const folder = /[\\/]src[\\/]pages[\\/](.+[\\/].+)$/.exec(path)?.[1];
+  if (!folder || /^startup[\\/]/.test(folder)) return null;
+  const area = SCREEN_AREAS.find(([test]) => test.test(folder))?.[1];
+  return `screen-${area ?? 'other'}`;
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -22,7 +49,10 @@ function escapeRegExp(text: string): string {
 export default defineConfig({
   plugins: [
     vue(),
-    vantIconFont(fileURLToPath(new URL('./node_modules/.cache/korvala', import.meta.url))),
+    vantIconFont(fileURLToPath(new URL('./node_modules/.cache/korvala', import.meta.url)), {
+      app: fileURLToPath(new URL('./src', import.meta.url)),
+      vant: fileURLToPath(new URL('./node_modules/vant/es', import.meta.url)),
+    }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // The app shell is precached so that the app opens without a network. A new build waits until every page of
     // the old one is closed: it takes over at the next start. The page registers the worker itself (src/main.ts).
@@ -66,7 +96,43 @@ export default defineConfig({
     precompress(),
   ],
   css: { postcss: { plugins: [remFontSizes()] } },
-  build: { outDir: 'dist', target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // A screen's model, view and styles in one file: its code and styles arrive together.
+            {
+              name: screenChunkName,
+              test: /[\\/]src[\\/](pages|components[\\/]maps)[\\/]/,
+              priority: 3,
+              includeDependenciesRecursively: false,
+            },
+            // The Vant controls that several screens draw, with their styles, in one file instead of thirty small
+            // ones: the home screen arrives in one wave.
+            {
+              name: 'vant',
+              test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/,
+              minShareCount: 2,
+              priority: 2,
+              includeDependenciesRecursively: false,
+            },
+            // The small pieces that screens share (components, request helpers): one file rather than dozens of
+            // a few hundred bytes. The sanitiser and the map stay apart, for the screens that draw them.
+            {
+              name: 'shared',
+              test: (id) => /[\\/]src[\\/]components[\\/]/.test(id) && !/[\\/](richText|mapView|maps)[\\/]/.test(id),
+              minShareCount: 2,
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
+  },
   server: {
     host: '127.0.0.1',
     // In development the stand-in service runs beside Vite; see the README.

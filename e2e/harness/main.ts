@@ -14,5 +14,7 @@ const platform = createWebPlatform({ webKey: settings.webKey, versionName: APP_I
 const app = createApp(platform, { page, screens: loadScreenModel });
 
 createVueApp(AppView, { app, viewOf: (route: string) => registry[route]?.view }).mount('#app');
-app.ctx.stack.reLaunch(new URLSearchParams(window.location.search).get('route') ?? 'pages/startup/startup');
-platform.lifecycle.closeLaunchScreen();
+void app.catalogueReady.then(() => {
+  app.ctx.stack.reLaunch(new URLSearchParams(window.location.search).get('route') ?? 'pages/startup/startup');
+  platform.lifecycle.closeLaunchScreen();
+});

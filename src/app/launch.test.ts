@@ -43,6 +43,27 @@ describe('start and launch', () => {
     expect(sim.storage.get('backstage')).toBe(backstage);
   });
 
+  it('fetches only the catalogue in use and opens the first screen once it has arrived', async () => {
+    const asked: string[] = [];
+    let arrive: (c: typeof en) => void = () => {};
+    const { ctx, sim, app } = launched({
+      storage: { lang: 'en' },
+      catalogues: (lang) => {
+        asked.push(lang);
+        return new Promise((done) => (arrive = done));
+      },
+    });
+    expect(app.stack.routes()).toEqual([]);
+    expect(sim.device.callsTo('lockPortrait')).toHaveLength(0);
+    arrive(en);
+    await sim.clock.flush();
+    expect(asked).toEqual(['en']);
+    expect(ctx.catalogue()).toBe(en);
+    expect(app.stack.routes()).toEqual(['pages/startup/startup']);
+    expect(sim.lifecycle.launchScreenClosed).toBe(true);
+    expect(sim.device.callsTo('lockPortrait')).toHaveLength(1);
+  });
+
   it('with a stored token opens the home screen and closes the launch screen at once', async () => {
     const { app, sim } = launched({ storage: { token: 'tk-1' } });
     expect(app.stack.routes()).toEqual(['pages/index/index']);

@@ -2,6 +2,8 @@
 import { vi } from 'vitest';
 import { createSimPlatform, type SimPlatform, type SimPlatformOptions } from '../platform/sim';
 import { registry, screenFolder, type ScreenModule } from '../pages/registry';
+import type { CatalogueLoader } from '../static/lang/catalogue';
+import { compiledInCatalogues } from '../static/lang/compiledIn';
 import { createApp, type App } from './launch';
 import type { AppContext } from './context';
 import type { Query, ScreenModel } from './screen';
@@ -13,6 +15,8 @@ export interface TestAppOptions extends SimPlatformOptions {
   /** Routes of the route table that stand as not built yet, to test what opening one does. */
   withoutScreens?: readonly string[];
   maxDepth?: number;
+  /** Where the catalogues come from; default all three compiled in, so that nothing waits for one. */
+  catalogues?: CatalogueLoader;
 }
 
 export interface TestApp {
@@ -53,6 +57,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const app = createApp(sim, {
     page: { origin: TEST_ORIGIN },
     screens: source,
+    catalogues: options.catalogues ?? compiledInCatalogues,
     ...(options.maxDepth !== undefined ? { maxDepth: options.maxDepth } : {}),
   });
   return {

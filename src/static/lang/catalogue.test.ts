@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LANGUAGE_ROWS, chooseCatalogue, markedLanguageRow } from './catalogue';
+import { LANGUAGE_ROWS, chooseCatalogue, loadCatalogueOnDemand, markedLanguageRow } from './catalogue';
+import { compiledInCatalogues } from './compiledIn';
 import { en } from './en';
 import { lg } from './lg';
 import { zh } from './zh';
@@ -45,8 +46,16 @@ describe('chooseCatalogue', () => {
     [42, 'lg', 'lao', lg],
   ])('stored %j -> %s / %s', (stored, lang, backstage, catalogue) => {
     const choice = chooseCatalogue(stored);
-    expect(choice).toEqual({ lang, backstage, catalogue });
-    expect(choice.catalogue).toBe(catalogue);
+    expect(choice).toEqual({ lang, backstage });
+    expect(compiledInCatalogues(choice.lang)).toBe(catalogue);
     expect(LANGUAGE_ROWS[markedLanguageRow(stored)]?.value).toBe(lang);
+  });
+
+  it.each([
+    ['zh', zh],
+    ['en', en],
+    ['lg', lg],
+  ] as const)('loads the %s catalogue on demand', async (lang, catalogue) => {
+    expect(await loadCatalogueOnDemand(lang)).toBe(catalogue);
   });
 });
