@@ -51,10 +51,11 @@ export interface DriveCost {
   idleHome: number;
   mainThread: number;
   /**
-   * DOM nodes that the page holds (Chromium's count, after a garbage collection: those still reachable) when the
-   * measurement starts and when it ends, and the elements that grew in between: a drive must not leave a trail.
+   * DOM nodes of the page (Chromium's count) when the measurement starts (after a garbage collection) and when it
+   * ends (before one: nodes made and dropped on the way count, as they cost the phone; and after one), and the
+   * elements that grew in between: a drive must leave no trail.
    */
-  nodes: { start: number; end: number; grown: string[] };
+  nodes: { start: number; end: number; collected: number; grown: string[] };
 }
 
 /** The page's elements, counted by tag and class, so that what grows can be named. */
@@ -66,7 +67,6 @@ const COUNT_NODES = `(() => {
   }
   return counts;
 })()`;
-
 
 export async function measureDrive(browser: Browser, appDir: string, seconds: number): Promise<DriveCost> {
   return onFreshRoad(browser, appDir, async (road) => {
@@ -89,8 +89,8 @@ export async function measureDrive(browser: Browser, appDir: string, seconds: nu
     const speedKmh = Math.min(60, (route.metres / 1000 / (seconds * 1.2)) * 3600);
     const cdp = await road.context.newCDPSession(road.page);
     await cdp.send('Performance.enable');
-    const liveNodes = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
+    const liveNodes = async (collect: boolean) => {
+      if (collect) await cdp.send('HeapProfiler.collectGarbage');
       const { metrics } = (await cdp.send('Performance.getMetrics')) as {
         metrics: Array<{ name: string; value: number }>;
       };
@@ -105,7 +105,7 @@ export async function measureDrive(browser: Browser, appDir: string, seconds: nu
     new Drive(road.gps, route, speedKmh).start();
     await road.page.waitForTimeout(3000); // the first fixes and meter tick settle
     const nodes0 = (await road.page.evaluate(COUNT_NODES)) as Record<string, number>;
-    const live0 = await liveNodes();
+    const live0 = await liveNodes(true);
     const cpu0 = await rendererCpuSeconds(browser);
     const task0 = await taskSeconds();
     const t0 = Date.now();
@@ -114,12 +114,19 @@ export async function measureDrive(browser: Browser, appDir: string, seconds: nu
     const renderer = ((await rendererCpuSeconds(browser)) - cpu0) / wall;
     const mainThread = ((await taskSeconds()) - task0) / wall;
     const nodes1 = (await road.page.evaluate(COUNT_NODES)) as Record<string, number>;
-    const live1 = await liveNodes();
+    const counted1 = await liveNodes(false);
+    const live1 = await liveNodes(true);
     const grown = Object.entries(nodes1)
       .filter(([key, n]) => n > (nodes0[key] ?? 0))
       .map(([key, n]) => `${key} +${n - (nodes0[key] ?? 0)}`);
     if (road.errors.length > 0) throw new Error(`page errors: ${road.errors.join('; ')}`);
-    return { seconds: wall, renderer, idleHome, mainThread, nodes: { start: live0, end: live1, grown } };
+    return {
+      seconds: wall,
+      renderer,
+      idleHome,
+      mainThread,
+      nodes: { start: live0, end: counted1, collected: live1, grown },
+    };
   });
 }
 
@@ -129,8 +136,11 @@ export function printDriveCost(cost: DriveCost): void {
   console.log(`  renderer CPU: ${pct(cost.renderer)}`);
   console.log(`  renderer CPU on the idle home screen, on duty (${IDLE_SECONDS} s): ${pct(cost.idleHome)}`);
   console.log(`  page main-thread tasks: ${pct(cost.mainThread)}`);
-  const { start, end, grown } = cost.nodes;
-  console.log(`  DOM nodes: ${start} at the start → ${end} at the end${grown.length ? ` (${grown.join(', ')})` : ''}`);
+  const { start, end, collected, grown } = cost.nodes;
+  console.log(
+    `  DOM nodes: ${start} at the start → ${end} at the end (${collected} after a garbage collection)` +
+      (grown.length ? `; elements that grew: ${grown.join(', ')}` : ''),
+  );
 }
 
 export async function main(): Promise<void> {

@@ -88,7 +88,8 @@ async function measureOnce(browser: Browser, url: string, button: string, token?
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    if (token) await page.addInitScript({ content: `localStorage.setItem('token', ${JSON.stringify(JSON.stringify(token))})` });
+    if (token)
+      await page.addInitScript({ content: `localStorage.setItem('token', ${JSON.stringify(JSON.stringify(token))})` });
     await page.addInitScript({ content: probe(button) });
     const started = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
