@@ -188,7 +188,17 @@ export function createApp(base: Platform, options: AppOptions): App {
       for (const step of options.lateSteps ?? []) step(app);
     };
     if (catalogue) rest();
-    else void catalogueReady.then(rest);
+    else {
+      // The first screen's code is fetched while the catalogue is on its way: both arrive in one wave.
+      try {
+        void Promise.resolve(options.screens(isSet(storage, 'token') ? APP_INFO.entryPage : Routes.startup)).catch(
+          () => {},
+        );
+      } catch {
+        // asked for again when the screen opens
+      }
+      void catalogueReady.then(rest);
+    }
   };
   const afterFirstFrame = options.afterFirstFrame ?? ((run: () => void) => run());
 
