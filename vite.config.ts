@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -23,22 +23,52 @@ const SCREEN_AREAS: ReadonlyArray<readonly [RegExp, string]> = [
   [/^index[\\/]/, 'home'],
   [/^goingOrder[\\/]/, 'trip'],
   [/^(estimate|security)[\\/]/, 'trip-after'],
-  [/^(login|forget|driver)[\\/]/, 'signin'],
+  [/^(login|forget)[\\/]/, 'signin'],
+  [/^driver[\\/]recruit[\\/]/, 'recruit'],
+  [/^driver[\\/]report[\\/]/, 'documents'],
   [/^(personal[\\/](wallet|allWallet|myRecharge|recharge|rechargePay)|withdraw|bankCard)[\\/]/, 'wallet'],
   [/^(personal[\\/]order|evaluation)[\\/]/, 'orders'],
   [/^(Order_grabbing|createOrder|searchPlace|citys)[\\/]/, 'work'],
+  // The screens that draw an agreement (the sanitiser) or take a photo keep those out of the others' file.
+  [/^set[\\/](platform|edit)[\\/]/, 'set-documents'],
   [/^(set|personal)[\\/]/, 'personal'],
 ];
 
 /** The chunk of a screen's own files, by the area of its route; null for every other file. */
 function screenChunkName(id: string): string | null {
   const path = id.split('?')[0] ?? id;
-  if (/[\\/]src[\\/]components[\\/]maps[\\/]/.test(path)) return 'screen-work';
+  if (/[\\/]src[\\/]components[\\/]maps[\\/]/.test(path)) return 'screen-maps';
   // Only files in a screen's folder: the registry beside them belongs to the first script.
   const folder = /[\\/]src[\\/]pages[\\/](.+[\\/].+)$/.exec(path)?.[1];
   if (!folder || /^startup[\\/]/.test(folder)) return null;
   const area = SCREEN_AREAS.find(([test]) => test.test(folder))?.[1];
   return `screen-${area ?? 'other'}`;
+}
+
+/**
+ * The Chinese catalogue, the default language's, is fetched beside the first script rather than after it has run:
+ * most starts need it, and the first screen waits for its catalogue. The others are fetched when chosen.
+ */
+function preloadDefaultCatalogue(): Plugin {
+  return {
+    name: 'korvala:preload-default-catalogue',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (item) => item.type === 'chunk' && /[\\/]src[\\/]static[\\/]lang[\\/]zh\.ts$/.test(item.facadeModuleId ?? ''),
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
 }
 
 function escapeRegExp(text: string): string {
@@ -93,6 +123,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    preloadDefaultCatalogue(),
     precompress(),
   ],
   css: { postcss: { plugins: [remFontSizes()] } },
@@ -106,6 +137,7 @@ export default defineConfig({
             // A screen's model, view and styles in one file: its code and styles arrive together.
             {
               name: screenChunkName,
+              debugName: 'screens',
               test: /[\\/]src[\\/](pages|components[\\/]maps)[\\/]/,
               priority: 3,
               includeDependenciesRecursively: false,

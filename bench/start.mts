@@ -26,7 +26,17 @@ import { launchChromium, PHONE } from '../e2e/support/browser.mjs';
 import { ROOT, serveService, type Served, type Service } from '../e2e/support/serve.mjs';
 import { DEMO_DRIVER_MOBILE } from '../server/modules/accounts/seed';
 import { demoDriverPassword } from '../server/modules/accounts/password';
-import { appBuild, kb, kib, median, option, runWhenStarted, serveBuilt, wholeAppSize } from './support.mjs';
+import {
+  appBuild,
+  filesPerRoute,
+  kb,
+  kib,
+  median,
+  option,
+  runWhenStarted,
+  serveBuilt,
+  wholeAppSize,
+} from './support.mjs';
 
 const RUNS = Number(option('runs', '9'));
 const CPU_SLOWDOWN = 4;
@@ -240,6 +250,11 @@ export async function main(): Promise<void> {
       const before = await wholeAppSize(resolve(baselineDir));
       console.log(`  whole app (baseline): ${before.files} scripts and styles, ${kb(before.gzip)} gzipped`);
     }
+    const perRoute = await filesPerRoute(built.dir);
+    if (perRoute) {
+      console.log(`  what opening each screen fetches beyond the first script (${built.label}): files, gzipped`);
+      for (const row of perRoute) console.log(`    ${row.route}: ${row.files}, ${kb(row.gzip)}`);
+    } else console.log(`  (${built.label} was not built by the bench: no files per screen)`);
     for (const p of pages.filter((x) => x !== bare && !x.token)) {
       const withCompression = await wireBytes(browser, `${p.served.url}/`, true);
       const without = await wireBytes(browser, `${p.served.url}/`, false);
