@@ -46,26 +46,30 @@ function screenChunkName(id: string): string | null {
 }
 
 /**
- * The Chinese catalogue, the default language's, is fetched beside the first script rather than after it has run:
- * most starts need it, and the first screen waits for its catalogue. The others are fetched when chosen.
+ * Files that nearly every start needs soon after the first script and that it would only ask for once it has run:
+ * fetched beside it instead. The Chinese catalogue (the default language; the first screen waits for its
+ * catalogue, and the others are fetched when chosen) and the page registry (every screen but the start page is
+ * found through it: the signed-in home saves a wave).
  */
-function preloadDefaultCatalogue(): Plugin {
+const PRELOADED = [/[\\/]src[\\/]static[\\/]lang[\\/]zh\.ts$/, /[\\/]src[\\/]pages[\\/]registry\.ts$/];
+
+function preloadEarlyChunks(): Plugin {
   return {
-    name: 'korvala:preload-default-catalogue',
+    name: 'korvala:preload-early-chunks',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const chunk = Object.values(bundle ?? {}).find(
-          (item) => item.type === 'chunk' && /[\\/]src[\\/]static[\\/]lang[\\/]zh\.ts$/.test(item.facadeModuleId ?? ''),
+        return Object.values(bundle ?? {}).flatMap((item) =>
+          item.type === 'chunk' && PRELOADED.some((test) => test.test(item.facadeModuleId ?? ''))
+            ? [
+                {
+                  tag: 'link',
+                  attrs: { rel: 'modulepreload', crossorigin: true, href: `/${item.fileName}` },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : [],
         );
-        if (!chunk) return [];
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
-            injectTo: 'head',
-          },
-        ];
       },
     },
   };
@@ -123,7 +127,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    preloadDefaultCatalogue(),
+    preloadEarlyChunks(),
     precompress(),
   ],
   css: { postcss: { plugins: [remFontSizes()] } },
