@@ -135,6 +135,20 @@ describe('show and hide', () => {
     expect(sim.socket.connections).toHaveLength(0);
   });
 
+  it('a show that comes while the catalogue is on its way connects once launch has installed the channel', async () => {
+    let arrive: (c: typeof zh) => void = () => {};
+    const { sim, ctx } = launched({
+      storage: { token: 'tk1' },
+      catalogues: () => new Promise((done) => (arrive = done)),
+    });
+    sim.lifecycle.show();
+    await sim.clock.flush();
+    expect(sim.socket.connections).toEqual([]);
+    arrive(zh);
+    await sim.clock.flush();
+    expect(sim.socket.connections.map((c) => c.url)).toEqual([`${ctx.config.ws}?type=2&token=tk1`]);
+  });
+
   it('the first show with a stored token connects the dispatch channel', async () => {
     const { sim, ctx } = launched({ storage: { token: 'tk1' } });
     sim.lifecycle.show();

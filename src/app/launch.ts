@@ -176,6 +176,8 @@ export function createApp(base: Platform, options: AppOptions): App {
       installDispatchChannel(ctx);
       // 4 and 8 change nothing the first screen shows: they run once it has been drawn, in every assembly.
       void stack.settled().then(() => afterFirstFrame(late));
+      holdingShow = false;
+      if (showHeld) show();
     };
     const late = () => {
       // 4.
@@ -189,6 +191,9 @@ export function createApp(base: Platform, options: AppOptions): App {
     };
     if (catalogue) rest();
     else {
+      // A show that comes while launch waits is handled once the dispatch channel is installed (step 7).
+      showHeld = false;
+      holdingShow = true;
       // The first screen's code is fetched while the catalogue is on its way: both arrive in one wave.
       try {
         void Promise.resolve(options.screens(isSet(storage, 'token') ? APP_INFO.entryPage : Routes.startup)).catch(
@@ -202,7 +207,13 @@ export function createApp(base: Platform, options: AppOptions): App {
   };
   const afterFirstFrame = options.afterFirstFrame ?? ((run: () => void) => run());
 
+  let holdingShow = false;
+  let showHeld = false;
   const show = () => {
+    if (holdingShow) {
+      showHeld = true;
+      return;
+    }
     floatBall?.hideFloatBallIcon();
     store.set_isBack(false);
     bus.emit('joinConnectWs');
