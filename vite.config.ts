@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -14,6 +14,67 @@ import { fileURLToPath } from 'node:url';
  */
 export const NETWORK_ONLY_PATHS = ['/dj/', '/api/', '/ws', '/console', '/uploads', '/static/app/', '/v3/', '/track/'];
 
+/**
+ * Screens that are opened one after another share a file: its code and styles arrive in one request, and the next
+ * screen of the same errand is there already. The home screen and the trip screen, which every driver opens, have
+ * files of their own. Keyed by the route's folder under src/pages (its first segments).
+ */
+const SCREEN_AREAS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/^index[\\/]/, 'home'],
+  [/^goingOrder[\\/]/, 'trip'],
+  [/^(estimate|security)[\\/]/, 'trip-after'],
+  [/^(login|forget)[\\/]/, 'signin'],
+  [/^driver[\\/]recruit[\\/]/, 'recruit'],
+  [/^driver[\\/]report[\\/]/, 'documents'],
+  [/^(personal[\\/](wallet|allWallet|myRecharge|recharge|rechargePay)|withdraw|bankCard)[\\/]/, 'wallet'],
+  [/^(personal[\\/]order|evaluation)[\\/]/, 'orders'],
+  [/^(Order_grabbing|createOrder|searchPlace|citys)[\\/]/, 'work'],
+  // The screens that draw an agreement (the sanitiser) or take a photo keep those out of the others' file.
+  [/^set[\\/](platform|edit)[\\/]/, 'set-documents'],
+  [/^(set|personal)[\\/]/, 'personal'],
+];
+
+/** The chunk of a screen's own files, by the area of its route; null for every other file. */
+function screenChunkName(id: string): string | null {
+  const path = id.split('?')[0] ?? id;
+  if (/[\\/]src[\\/]components[\\/]maps[\\/]/.test(path)) return 'screen-maps';
+  // Only files in a screen's folder: the registry beside them belongs to the first script.
+  const folder = /[\\/]src[\\/]pages[\\/](.+[\\/].+)$/.exec(path)?.[1];
+  if (!folder || /^startup[\\/]/.test(folder)) return null;
+  const area = SCREEN_AREAS.find(([test]) => test.test(folder))?.[1];
+  return `screen-${area ?? 'other'}`;
+}
+
+/**
+ * Files that nearly every start needs soon after the first script and that it would only ask for once it has run:
+ * fetched beside it instead. The Chinese catalogue (the default language; the first screen waits for its
+ * catalogue, and the others are fetched when chosen) and the page registry (every screen but the start page is
+ * found through it: the signed-in home saves a wave).
+ */
+const PRELOADED = [/[\\/]src[\\/]static[\\/]lang[\\/]zh\.ts$/, /[\\/]src[\\/]pages[\\/]registry\.ts$/];
+
+function preloadEarlyChunks(): Plugin {
+  return {
+    name: 'korvala:preload-early-chunks',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        return Object.values(bundle ?? {}).flatMap((item) =>
+          item.type === 'chunk' && PRELOADED.some((test) => test.test(item.facadeModuleId ?? ''))
+            ? [
+                {
+                  tag: 'link',
+                  attrs: { rel: 'modulepreload', crossorigin: true, href: `/${item.fileName}` },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : [],
+        );
+      },
+    },
+  };
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -22,7 +83,10 @@ function escapeRegExp(text: string): string {
 export default defineConfig({
   plugins: [
     vue(),
-    vantIconFont(fileURLToPath(new URL('./node_modules/.cache/korvala', import.meta.url))),
+    vantIconFont(fileURLToPath(new URL('./node_modules/.cache/korvala', import.meta.url)), {
+      app: fileURLToPath(new URL('./src', import.meta.url)),
+      vant: fileURLToPath(new URL('./node_modules/vant/es', import.meta.url)),
+    }),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     // The app shell is precached so that the app opens without a network. A new build waits until every page of
     // the old one is closed: it takes over at the next start. The page registers the worker itself (src/main.ts).
@@ -63,10 +127,48 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    preloadEarlyChunks(),
     precompress(),
   ],
   css: { postcss: { plugins: [remFontSizes()] } },
-  build: { outDir: 'dist', target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // A screen's model, view and styles in one file: its code and styles arrive together.
+            {
+              name: screenChunkName,
+              debugName: 'screens',
+              test: /[\\/]src[\\/](pages|components[\\/]maps)[\\/]/,
+              priority: 3,
+              includeDependenciesRecursively: false,
+            },
+            // The Vant controls that several screens draw, with their styles, in one file instead of thirty small
+            // ones: the home screen arrives in one wave.
+            {
+              name: 'vant',
+              test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/,
+              minShareCount: 2,
+              priority: 2,
+              includeDependenciesRecursively: false,
+            },
+            // The small pieces that screens share (components, request helpers): one file rather than dozens of
+            // a few hundred bytes. The sanitiser and the map stay apart, for the screens that draw them.
+            {
+              name: 'shared',
+              test: (id) => /[\\/]src[\\/]components[\\/]/.test(id) && !/[\\/](richText|mapView|maps)[\\/]/.test(id),
+              minShareCount: 2,
+              priority: 1,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
+  },
   server: {
     host: '127.0.0.1',
     // In development the stand-in service runs beside Vite; see the README.

@@ -3,7 +3,9 @@
  * built app in Chromium (phone size, no throttling) signed in as the demo driver: an order is placed, the driver
  * slides to arrived and to driving, and the car then drives towards the destination with a fresh GPS fix every
  * 100 ms while the trip screen runs its clocks, meter and map. Measured over the drive: the renderer processes'
- * CPU time (as Chromium counts it) against the wall time, and the page's main-thread task time.
+ * CPU time (as Chromium counts it) against the wall time, the page's main-thread task time, and the DOM nodes at the
+ * start and the end. Before the order, the same renderer CPU on the home screen, on duty and left alone (idle: it
+ * waits for an order), beside the drive's.
  *
  *   npm run bench:drive [-- --seconds 600] [--app <built dir>]
  */
@@ -21,6 +23,9 @@ import { byTest, expectVisible, slideOpen } from '../e2e/support/page.mjs';
 import { inBrowserOnBuild, onFreshRoad, option, runWhenStarted } from './support.mjs';
 
 const DEFAULT_SECONDS = 120;
+/** The idle home screen: left alone this long before and while it is measured. */
+const IDLE_SETTLE_MS = 10000;
+const IDLE_SECONDS = 30;
 
 interface ProcessInfo {
   type: string;
@@ -42,14 +47,37 @@ export interface DriveCost {
   seconds: number;
   /** Share of one core, 0..1. */
   renderer: number;
+  /** The renderer on the home screen on duty, waiting for an order. */
+  idleHome: number;
   mainThread: number;
+  /**
+   * DOM nodes of the page (Chromium's count) when the measurement starts (after a garbage collection) and when it
+   * ends (before one: nodes made and dropped on the way count, as they cost the phone; and after one), and the
+   * elements that grew in between: a drive must leave no trail.
+   */
+  nodes: { start: number; end: number; collected: number; grown: string[] };
 }
+
+/** The page's elements, counted by tag and class, so that what grows can be named. */
+const COUNT_NODES = `(() => {
+  const counts = {};
+  for (const el of document.getElementsByTagName('*')) {
+    const key = el.tagName.toLowerCase() + (el.classList[0] ? '.' + el.classList[0] : '');
+    counts[key] = (counts[key] || 0) + 1;
+  }
+  return counts;
+})()`;
 
 export async function measureDrive(browser: Browser, appDir: string, seconds: number): Promise<DriveCost> {
   return onFreshRoad(browser, appDir, async (road) => {
     await signIn(road);
     await addEmergencyContactAndGoOnDuty(road);
     await positionReported(road, PICKUP, 0);
+    await road.page.waitForTimeout(IDLE_SETTLE_MS);
+    const idle0 = await rendererCpuSeconds(browser);
+    const idleStarted = Date.now();
+    await road.page.waitForTimeout(IDLE_SECONDS * 1000);
+    const idleHome = ((await rendererCpuSeconds(browser)) - idle0) / ((Date.now() - idleStarted) / 1000);
     await orderArrives(road, 'drive');
     await slideOpen(road.page);
     await expectVisible(byTest(road.page, 'panel-waiting'), 'the waiting panel', 15000);
@@ -61,6 +89,13 @@ export async function measureDrive(browser: Browser, appDir: string, seconds: nu
     const speedKmh = Math.min(60, (route.metres / 1000 / (seconds * 1.2)) * 3600);
     const cdp = await road.context.newCDPSession(road.page);
     await cdp.send('Performance.enable');
+    const liveNodes = async (collect: boolean) => {
+      if (collect) await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: Array<{ name: string; value: number }>;
+      };
+      return metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
+    };
     const taskSeconds = async () => {
       const { metrics } = (await cdp.send('Performance.getMetrics')) as {
         metrics: Array<{ name: string; value: number }>;
@@ -69,6 +104,8 @@ export async function measureDrive(browser: Browser, appDir: string, seconds: nu
     };
     new Drive(road.gps, route, speedKmh).start();
     await road.page.waitForTimeout(3000); // the first fixes and meter tick settle
+    const nodes0 = (await road.page.evaluate(COUNT_NODES)) as Record<string, number>;
+    const live0 = await liveNodes(true);
     const cpu0 = await rendererCpuSeconds(browser);
     const task0 = await taskSeconds();
     const t0 = Date.now();
@@ -76,16 +113,34 @@ export async function measureDrive(browser: Browser, appDir: string, seconds: nu
     const wall = (Date.now() - t0) / 1000;
     const renderer = ((await rendererCpuSeconds(browser)) - cpu0) / wall;
     const mainThread = ((await taskSeconds()) - task0) / wall;
+    const nodes1 = (await road.page.evaluate(COUNT_NODES)) as Record<string, number>;
+    const counted1 = await liveNodes(false);
+    const live1 = await liveNodes(true);
+    const grown = Object.entries(nodes1)
+      .filter(([key, n]) => n > (nodes0[key] ?? 0))
+      .map(([key, n]) => `${key} +${n - (nodes0[key] ?? 0)}`);
     if (road.errors.length > 0) throw new Error(`page errors: ${road.errors.join('; ')}`);
-    return { seconds: wall, renderer, mainThread };
+    return {
+      seconds: wall,
+      renderer,
+      idleHome,
+      mainThread,
+      nodes: { start: live0, end: counted1, collected: live1, grown },
+    };
   });
 }
 
 export function printDriveCost(cost: DriveCost): void {
-  const pct = (share: number) => `${(share * 100).toFixed(1)} % of a core`;
+  const pct = (share: number) => `${(share * 100).toFixed(2)} % of a core`;
   console.log(`a simulated drive on the trip screen (${cost.seconds.toFixed(0)} s, Chromium, no throttling)`);
   console.log(`  renderer CPU: ${pct(cost.renderer)}`);
+  console.log(`  renderer CPU on the idle home screen, on duty (${IDLE_SECONDS} s): ${pct(cost.idleHome)}`);
   console.log(`  page main-thread tasks: ${pct(cost.mainThread)}`);
+  const { start, end, collected, grown } = cost.nodes;
+  console.log(
+    `  DOM nodes: ${start} at the start → ${end} at the end (${collected} after a garbage collection)` +
+      (grown.length ? `; elements that grew: ${grown.join(', ')}` : ''),
+  );
 }
 
 export async function main(): Promise<void> {

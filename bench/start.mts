@@ -1,6 +1,7 @@
 /**
  * Start-page benchmark. In one Chromium run under 4× CPU throttling, alternating page by page: the start page's time
- * to interactive, the same for a bare Vue page built and served the same way, and their ratio; the gzipped
+ * to interactive, the same for a bare Vue page built and served the same way, and their ratio; the signed-in home
+ * screen's (a stored token, the stand-in service answering) against the same bare page; the gzipped
  * JavaScript and CSS loaded before the start page is interactive; the whole app's gzipped scripts and styles; and
  * the bytes a cold start sends over the wire with and without compression.
  *
@@ -22,14 +23,28 @@ import { build as viteBuild } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompressDir } from '../scripts/precompress.mjs';
 import { launchChromium, PHONE } from '../e2e/support/browser.mjs';
-import { ROOT, type Served } from '../e2e/support/serve.mjs';
-import { appBuild, kb, kib, median, option, runWhenStarted, serveBuilt, wholeAppSize } from './support.mjs';
+import { ROOT, serveService, type Served, type Service } from '../e2e/support/serve.mjs';
+import { DEMO_DRIVER_MOBILE } from '../server/modules/accounts/seed';
+import { demoDriverPassword } from '../server/modules/accounts/password';
+import {
+  appBuild,
+  filesPerRoute,
+  kb,
+  kib,
+  median,
+  option,
+  runWhenStarted,
+  serveBuilt,
+  wholeAppSize,
+} from './support.mjs';
 
 const RUNS = Number(option('runs', '9'));
 const CPU_SLOWDOWN = 4;
 /** From navigation to reading the marks: well past the slowest start, so that the page settles on its own. */
 const SETTLE_MS = 5000;
 const BUTTON_TEXT = '立即登录';
+/** The home screen's duty button: it shows once the day's figures have come. */
+const HOME_BUTTON_TEXT = '开始听单';
 
 /**
  * Injected before any page script: records long tasks and the first paint of a button holding `text` with the
@@ -71,15 +86,21 @@ interface Page {
   label: string;
   served: Served;
   runs: Measured[];
+  /** The button whose paint makes the page interactive. */
+  button: string;
+  /** A login token stored before the page's scripts run. */
+  token?: string;
 }
 
-async function measureOnce(browser: Browser, url: string): Promise<Measured> {
+async function measureOnce(browser: Browser, url: string, button: string, token?: string): Promise<Measured> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript({ content: probe(BUTTON_TEXT) });
+    if (token)
+      await page.addInitScript({ content: `localStorage.setItem('token', ${JSON.stringify(JSON.stringify(token))})` });
+    await page.addInitScript({ content: probe(button) });
     const started = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
     await new Promise((done) => setTimeout(done, Math.max(0, SETTLE_MS - (Date.now() - started))));
@@ -155,28 +176,56 @@ async function wireBytes(browser: Browser, url: string, compressed: boolean): Pr
   }
 }
 
+/** The stand-in service on a fresh database serving `appDir`, and a login token of the demo driver. */
+async function signedInService(appDir: string, dataDir: string): Promise<{ service: Service; token: string }> {
+  const service = await serveService(appDir, { dbPath: join(dataDir, 'service.db') });
+  const reply = (await (
+    await fetch(`${service.url}/dj/driver/publics/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        trip_tag: 'dj',
+        login_type: 2,
+        mobile: DEMO_DRIVER_MOBILE,
+        cps_id: 0,
+        password: demoDriverPassword(),
+      }),
+    })
+  ).json()) as { code: number; data?: { token?: string } };
+  const token = reply.data?.token;
+  if (reply.code !== 1 || !token) throw new Error(`the demo driver could not sign in: ${JSON.stringify(reply)}`);
+  return { service, token };
+}
+
 export async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-start-'));
   const pages: Page[] = [];
+  const services: Service[] = [];
   let browser: Browser | undefined;
   let built: { dir: string; label: string } | undefined;
   try {
     built = await appBuild();
     const baselineDir = option('baseline', '');
-    pages.push({ label: 'start page', served: await serveBuilt(built.dir), runs: [] });
-    if (baselineDir)
-      pages.push({ label: `baseline start page`, served: await serveBuilt(resolve(baselineDir)), runs: [] });
+    const builds = [{ label: '', dir: built.dir }];
+    if (baselineDir) builds.push({ label: 'baseline ', dir: resolve(baselineDir) });
+    for (const b of builds) {
+      pages.push({ label: `${b.label}start page`, served: await serveBuilt(b.dir), runs: [], button: BUTTON_TEXT });
+      const { service, token } = await signedInService(b.dir, await mkdtemp(join(work, 'home-')));
+      services.push(service);
+      pages.push({ label: `${b.label}signed-in home`, served: service, runs: [], button: HOME_BUTTON_TEXT, token });
+    }
     const bare: Page = {
       label: 'bare Vue page',
       served: await serveBuilt(await buildBareVue(join(work, 'bare'))),
       runs: [],
+      button: BUTTON_TEXT,
     };
     pages.push(bare);
     browser = await launchChromium();
 
     // Interleaved so that any drift of the machine hits every page alike.
     for (let i = 0; i < RUNS; i += 1) {
-      for (const p of pages) p.runs.push(await measureOnce(browser, `${p.served.url}/`));
+      for (const p of pages) p.runs.push(await measureOnce(browser, `${p.served.url}/`, p.button, p.token));
     }
     const bareTti = median(bare.runs.map((r) => r.tti));
 
@@ -201,7 +250,12 @@ export async function main(): Promise<void> {
       const before = await wholeAppSize(resolve(baselineDir));
       console.log(`  whole app (baseline): ${before.files} scripts and styles, ${kb(before.gzip)} gzipped`);
     }
-    for (const p of pages.filter((x) => x !== bare)) {
+    const perRoute = await filesPerRoute(built.dir);
+    if (perRoute) {
+      console.log(`  what opening each screen fetches beyond the first script (${built.label}): files, gzipped`);
+      for (const row of perRoute) console.log(`    ${row.route}: ${row.files}, ${kb(row.gzip)}`);
+    } else console.log(`  (${built.label} was not built by the bench: no files per screen)`);
+    for (const p of pages.filter((x) => x !== bare && !x.token)) {
       const withCompression = await wireBytes(browser, `${p.served.url}/`, true);
       const without = await wireBytes(browser, `${p.served.url}/`, false);
       console.log(
@@ -210,7 +264,8 @@ export async function main(): Promise<void> {
     }
   } finally {
     await browser?.close();
-    for (const p of pages) await p.served.close();
+    for (const p of pages) if (!p.token) await p.served.close();
+    for (const service of services) await service.close();
     if (built && !option('app', '')) await rm(built.dir, { recursive: true, force: true });
     await rm(work, { recursive: true, force: true });
   }

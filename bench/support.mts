@@ -1,12 +1,12 @@
 /** Pieces shared by the benches: options, builds, serving a build as the service does, figures. */
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import type { Browser } from 'playwright-core';
-import { build as viteBuild } from 'vite';
+import { build as viteBuild, type Plugin } from 'vite';
 import { registerAppFiles } from '../server/http/appFiles';
 import { launchChromium } from '../e2e/support/browser.mjs';
 import { openRoad, type Road } from '../e2e/road.mjs';
@@ -27,7 +27,13 @@ export async function appBuild(): Promise<{ dir: string; label: string }> {
   const given = option('app', '');
   if (given) return { dir: resolve(given), label: given };
   const dir = await mkdtemp(join(tmpdir(), 'bench-app-'));
-  await viteBuild({ root: ROOT, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  // The chunk records let the start bench tell what each screen loads.
+  await viteBuild({
+    root: ROOT,
+    logLevel: 'warn',
+    plugins: [recordChunks()],
+    build: { outDir: dir, emptyOutDir: true },
+  });
   return { dir, label: 'this build' };
 }
 
@@ -123,4 +129,86 @@ export async function onFreshRoad<T>(browser: Browser, appDir: string, use: (roa
     await service?.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** What the bench build records of each chunk: its modules, the chunks it imports statically and its styles. */
+interface ChunkRecord {
+  file: string;
+  modules: string[];
+  imports: string[];
+  css: string[];
+  isEntry: boolean;
+}
+const CHUNKS_FILE = 'bench-chunks.json';
+
+/** A build plugin that writes the chunk records beside the build, for `filesPerRoute`. */
+function recordChunks(): Plugin {
+  return {
+    name: 'bench:record-chunks',
+    generateBundle(_options, bundle) {
+      const chunks: ChunkRecord[] = [];
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue;
+        const css = (item as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
+        chunks.push({
+          file: item.fileName,
+          modules: item.moduleIds.map((id) => relative(ROOT, id.split('?')[0]!).split(sep).join('/')),
+          imports: item.imports,
+          css: [...(css ?? [])],
+          isEntry: item.isEntry,
+        });
+      }
+      this.emitFile({ type: 'asset', fileName: CHUNKS_FILE, source: JSON.stringify(chunks) });
+    },
+  };
+}
+
+/**
+ * What opening each screen fetches beyond the first script (builds made by these benches record their chunks): the
+ * files holding its model and view with every file they import, and their styles. Null for another build.
+ */
+export async function filesPerRoute(
+  dir: string,
+): Promise<Array<{ route: string; files: number; gzip: number }> | null> {
+  let chunks: ChunkRecord[];
+  try {
+    chunks = JSON.parse(await readFile(join(dir, CHUNKS_FILE), 'utf8')) as ChunkRecord[];
+  } catch {
+    return null;
+  }
+  const byFile = new Map(chunks.map((c) => [c.file, c]));
+  const closure = (start: ChunkRecord[]): Set<string> => {
+    const files = new Set<string>();
+    const visit = (chunk: ChunkRecord | undefined) => {
+      if (!chunk || files.has(chunk.file)) return;
+      files.add(chunk.file);
+      for (const css of chunk.css) files.add(css);
+      for (const next of chunk.imports) visit(byFile.get(next));
+    };
+    start.forEach(visit);
+    return files;
+  };
+  const atStart = closure(chunks.filter((c) => c.isEntry));
+  const routes = [
+    ...new Set(
+      chunks.flatMap((c) =>
+        c.modules.flatMap((m) => /^src\/((?:pages\/.+)|components\/maps)\/model\.ts$/.exec(m)?.[1] ?? []),
+      ),
+    ),
+  ].sort();
+  const gzipOf = new Map<string, number>();
+  const rows = [];
+  for (const route of routes) {
+    const own = chunks.filter(
+      (c) => c.modules.includes(`src/${route}/model.ts`) || c.modules.includes(`src/${route}/view.vue`),
+    );
+    const files = [...closure(own)].filter((f) => !atStart.has(f));
+    let gzip = 0;
+    for (const file of files) {
+      if (!gzipOf.has(file)) gzipOf.set(file, gzipSync(await readFile(join(dir, file)), { level: 9 }).length);
+      gzip += gzipOf.get(file)!;
+    }
+    rows.push({ route, files: files.length, gzip });
+  }
+  return rows;
 }

@@ -10,6 +10,7 @@ import { DEMO_DRIVER_MOBILE } from '../server/modules/accounts/seed';
 import { demoDriverPassword } from '../server/modules/accounts/password';
 import { SCREEN_MISSING_TEXT } from '../src/app/stack';
 import { launchChromium, PHONE } from './support/browser.mjs';
+import { ensureBrowserSetup } from './support/setup.mjs';
 import { runRoad } from './road.mjs';
 import { runWallet } from './wallet.mjs';
 import { runAccount } from './account.mjs';
@@ -53,6 +54,8 @@ function isMp3(body: Buffer): boolean {
 
 async function run(): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
+  progress.step = 'set-up: Chromium and fonts';
+  ensureBrowserSetup();
   progress.step = 'build';
   await buildApp('dist');
 

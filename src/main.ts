@@ -2,7 +2,9 @@ import { createApp as createVueApp } from 'vue';
 import AppView from './App.vue';
 import { createApp } from './app/launch';
 import { APP_INFO, loadConfig, translateFixedTextsChosen } from './app/config';
-import { loadScreenModel, registry } from './pages/registry';
+import type { ScreenSource } from './app/stack';
+import * as startupModel from './pages/startup/startup/model';
+import StartupView from './pages/startup/startup/view.vue';
 import { simulatedDriveChosen } from './platform/location/simulatedDrive';
 import { createWebPlatform } from './platform/web';
 import type { Platform } from './platform/platform';
@@ -16,22 +18,42 @@ import { Routes } from './app/routes';
 const page = { origin: window.location.origin };
 const settings = loadConfig(page);
 
+// The start page ships with the first script; every other screen is found through the registry, fetched when
+// the first of them opens or once the first screen has been drawn, whichever comes first.
+const screens = () => import('./pages/registry');
+const source: ScreenSource = (route) =>
+  route === Routes.startup ? startupModel.createModel : screens().then((r) => r.loadScreenModel(route));
+const viewOf = (route: string) =>
+  route === Routes.startup
+    ? () => Promise.resolve({ default: StartupView })
+    : () => screens().then((r) => r.registry[route]?.view() ?? Promise.reject(new Error(`no view for ${route}`)));
+
 function start(platform: Platform, inShell: boolean): void {
   const app = createApp(platform, {
     page,
-    screens: loadScreenModel,
+    screens: source,
     config: { ...settings, translateFixedTexts: translateFixedTextsChosen(settings, window.location.search) },
+    // The frame after the one in which the first screen was mounted has been painted.
+    afterFirstFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+    lateSteps: [
+      () => void screens(),
+      // An order opens the trip screen from the home screen: its code is fetched while the driver waits for one.
+      ({ stack }) =>
+        preloadFrom(stack, Routes.home, () => [
+          screens().then((r) => {
+            const trip = r.registry[Routes.goingOrder];
+            return trip ? Promise.all<unknown>([trip.model(), trip.view()]) : [];
+          }),
+        ]),
+      // The shells carry the app's files themselves.
+      () => {
+        if (!inShell) registerOfflineShell();
+      },
+    ],
   });
 
-  createVueApp(AppView, { app, viewOf: (route: string) => registry[route]?.view }).mount('#app');
+  createVueApp(AppView, { app, viewOf }).mount('#app');
   app.launch();
-  // The shells carry the app's files themselves.
-  if (!inShell) registerOfflineShell();
-  // An order opens the trip screen from the home screen: its code is fetched while the driver waits for one.
-  preloadFrom(app.stack, Routes.home, () => {
-    const trip = registry[Routes.goingOrder];
-    return trip ? [trip.model(), trip.view()] : [];
-  });
 }
 
 // The shell's bridge is in the page before any script; the native assembly is fetched only there.

@@ -12,11 +12,14 @@ export function whenIdle(work: () => void, win: Window = window): void {
  * next, while the driver waits, so that the first opening is as quick as the later ones.
  */
 export function preloadFrom(stack: ScreenStack, route: string, load: () => Array<Promise<unknown>>): void {
+  let done = false;
+  // The route may be on top already: then the first (immediate) call runs before `stop` exists.
   const stop = watch(
     () => stack.entries[stack.entries.length - 1]?.route,
     (top) => {
-      if (top !== route) return;
-      stop();
+      if (top !== route || done) return;
+      done = true;
+      queueMicrotask(() => stop());
       // A chunk that fails to load now is asked for again when the screen opens.
       whenIdle(() => void Promise.allSettled(load()));
     },

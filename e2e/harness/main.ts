@@ -18,5 +18,7 @@ const app = createApp(platform, {
 });
 
 createVueApp(AppView, { app, viewOf: (route: string) => registry[route]?.view }).mount('#app');
-app.ctx.stack.reLaunch(new URLSearchParams(window.location.search).get('route') ?? 'pages/startup/startup');
-platform.lifecycle.closeLaunchScreen();
+void app.catalogueReady.then(() => {
+  app.ctx.stack.reLaunch(new URLSearchParams(window.location.search).get('route') ?? 'pages/startup/startup');
+  platform.lifecycle.closeLaunchScreen();
+});

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/platform';
-import type { TextCatalogue } from '../static/lang/catalogue';
+import type { CatalogueLoader, TextCatalogue } from '../static/lang/catalogue';
 import type { AppConfig } from './config';
 import type { EventBus } from './bus';
 import type { PageStack } from './pageStack';
@@ -21,6 +21,8 @@ export interface AppContext {
   catalogue(): TextCatalogue;
   /** Makes another catalogue current (language page). */
   setCatalogue(catalogue: TextCatalogue): void;
+  /** A language's catalogue, fetched when it is not compiled in (language page). */
+  loadCatalogue: CatalogueLoader;
   /** Status bar height and the derived custom bar height, measured at launch. */
   globals: { StatusBar: number; CustomBar: number };
 }

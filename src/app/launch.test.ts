@@ -45,6 +45,27 @@ describe('start and launch', () => {
     expect(sim.storage.get('backstage')).toBe(backstage);
   });
 
+  it('fetches only the catalogue in use and opens the first screen once it has arrived', async () => {
+    const asked: string[] = [];
+    let arrive: (c: typeof en) => void = () => {};
+    const { ctx, sim, app } = launched({
+      storage: { lang: 'en' },
+      catalogues: (lang) => {
+        asked.push(lang);
+        return new Promise((done) => (arrive = done));
+      },
+    });
+    expect(app.stack.routes()).toEqual([]);
+    expect(sim.device.callsTo('lockPortrait')).toHaveLength(0);
+    arrive(en);
+    await sim.clock.flush();
+    expect(asked).toEqual(['en']);
+    expect(ctx.catalogue()).toBe(shownCatalogue(en, false));
+    expect(app.stack.routes()).toEqual(['pages/startup/startup']);
+    expect(sim.lifecycle.launchScreenClosed).toBe(true);
+    expect(sim.device.callsTo('lockPortrait')).toHaveLength(1);
+  });
+
   it('with a stored token opens the home screen and closes the launch screen at once', async () => {
     const { app, sim } = launched({ storage: { token: 'tk-1' } });
     expect(app.stack.routes()).toEqual(['pages/index/index']);
@@ -114,6 +135,20 @@ describe('show and hide', () => {
     expect(ctx.store.state.isBack).toBe(false);
     expect(sim.floatBall?.ops()).toContain('hideFloatBallIcon');
     expect(sim.socket.connections).toHaveLength(0);
+  });
+
+  it('a show that comes while the catalogue is on its way connects once launch has installed the channel', async () => {
+    let arrive: (c: typeof zh) => void = () => {};
+    const { sim, ctx } = launched({
+      storage: { token: 'tk1' },
+      catalogues: () => new Promise((done) => (arrive = done)),
+    });
+    sim.lifecycle.show();
+    await sim.clock.flush();
+    expect(sim.socket.connections).toEqual([]);
+    arrive(zh);
+    await sim.clock.flush();
+    expect(sim.socket.connections.map((c) => c.url)).toEqual([`${ctx.config.ws}?type=2&token=tk1`]);
   });
 
   it('the first show with a stored token connects the dispatch channel', async () => {

@@ -1,7 +1,16 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/platform';
 import type { UiService } from '../platform/ui/ui';
-import { FIXED_ZH, chooseCatalogue, shownCatalogue, type TextCatalogue } from '../static/lang/catalogue';
+import {
+  FIXED_ZH,
+  chooseCatalogue,
+  loadCatalogueOnDemand,
+  shownCatalogue,
+  whenLoaded,
+  type CatalogueLoader,
+  type LangCode,
+  type TextCatalogue,
+} from '../static/lang/catalogue';
 import { createRequestLayer } from '../net/requestLayer';
 import { installDispatchChannel } from '../net/dispatchChannel';
 import { createEventBus } from './bus';
@@ -24,6 +33,15 @@ export interface AppOptions {
   config?: Partial<AppConfig>;
   screens: ScreenSource;
   maxDepth?: number;
+  /** Where the catalogues come from; default each in a file of its own, fetched when its language is chosen. */
+  catalogues?: CatalogueLoader;
+  /**
+   * Runs launch's later work once the first screen has been drawn (default: as soon as it has opened). The
+   * assembly passes its own notion of a drawn frame.
+   */
+  afterFirstFrame?: (run: () => void) => void;
+  /** More work that the first screen does not need, run after it has been drawn (fetching code ahead, ...). */
+  lateSteps?: ReadonlyArray<(app: App) => void>;
 }
 
 /** The app object: its context, its page stack and its launch; show, hide and back come from the platform. */
@@ -31,16 +49,18 @@ export interface App {
   ctx: AppContext;
   stack: ScreenStack;
   launch(): void;
+  /** Settles once the catalogue in use has arrived: screens are created only after it. */
+  catalogueReady: Promise<void>;
 }
 
 /**
- * Sets `backstage` for the chosen language and returns its catalogue. The raw stored value is read: anything but
- * "zh" or "en" — a value of another type included — means Lao, as on the language page.
+ * Sets `backstage` for the chosen language and returns it. The raw stored value is read: anything but "zh" or
+ * "en" — a value of another type included — means Lao, as on the language page.
  */
-function chooseLanguage(platform: Platform): TextCatalogue {
+function chooseLanguage(platform: Platform): LangCode {
   const choice = chooseCatalogue(platform.storage.get('lang'));
   writeKey(platform.storage, 'backstage', choice.backstage);
-  return choice.catalogue;
+  return choice.lang;
 }
 
 /**
@@ -49,7 +69,26 @@ function chooseLanguage(platform: Platform): TextCatalogue {
  */
 export function createApp(base: Platform, options: AppOptions): App {
   const config = loadConfig(options.page, options.config);
-  let catalogue = chooseLanguage(base);
+  const loadCatalogue = options.catalogues ?? loadCatalogueOnDemand;
+  // Only the catalogue in use is fetched; it is there before any screen is created (see launch).
+  let catalogue: TextCatalogue | undefined;
+  let catalogueArrived: () => void = () => {};
+  const catalogueReady = new Promise<void>((done) => (catalogueArrived = done));
+  const lang = chooseLanguage(base);
+  const catalogueIn = (loaded: TextCatalogue) => {
+    catalogue = loaded;
+    catalogueArrived();
+  };
+  whenLoaded(loadCatalogue(lang), catalogueIn, (error: unknown) => {
+    // A catalogue file that cannot be fetched leaves the driver the Chinese texts rather than no screen at all.
+    console.error('catalogue not loaded', error);
+    if (lang === 'zh') return;
+    whenLoaded(loadCatalogue('zh'), catalogueIn, (again: unknown) => console.error('catalogue not loaded', again));
+  });
+  const shown = (): TextCatalogue => {
+    if (!catalogue) throw new Error('no catalogue yet: screens are created once it has arrived');
+    return shownCatalogue(catalogue, config.translateFixedTexts);
+  };
   const floatBall = base.floatBall;
   writeKey(base.storage, 'ip', config.baseUrl);
   const store = createAppStore();
@@ -59,7 +98,8 @@ export function createApp(base: Platform, options: AppOptions): App {
     source: options.screens,
     ui: base.ui,
     context: (setOwnTitle) => screenContext(setOwnTitle),
-    routeTitle: (info) => (config.translateFixedTexts && info.titleKey ? catalogue[info.titleKey] : info.title),
+    routeTitle: (info) =>
+      config.translateFixedTexts && info.titleKey && catalogue ? catalogue[info.titleKey] : info.title,
     ...(options.maxDepth !== undefined ? { maxDepth: options.maxDepth } : {}),
   });
   // The title bar text a screen sets belongs to the top screen of the stack.
@@ -68,7 +108,9 @@ export function createApp(base: Platform, options: AppOptions): App {
     hideToast: () => base.ui.hideToast(),
     // The platform's own button captions are Chinese; translated, they come from the catalogue.
     modal: (o) =>
-      base.ui.modal(config.translateFixedTexts ? { cancelText: catalogue.qx, confirmText: catalogue.qd, ...o } : o),
+      base.ui.modal(
+        config.translateFixedTexts && catalogue ? { cancelText: catalogue.qx, confirmText: catalogue.qd, ...o } : o,
+      ),
     showLoading: (o) => base.ui.showLoading(o),
     hideLoading: () => base.ui.hideLoading(),
     setTitle: (text) => {
@@ -89,10 +131,11 @@ export function createApp(base: Platform, options: AppOptions): App {
       platform,
       config,
       openStartPage: () => stack.navigateTo(Routes.startup),
-      texts: () => shownCatalogue(catalogue, config.translateFixedTexts),
+      texts: () => (catalogue ? shown() : FIXED_ZH),
     }),
-    catalogue: () => shownCatalogue(catalogue, config.translateFixedTexts),
+    catalogue: shown,
     setCatalogue: (next) => void (catalogue = next),
+    loadCatalogue,
     globals: reactive({ StatusBar: 0, CustomBar: 0 }),
   };
 
@@ -126,8 +169,6 @@ export function createApp(base: Platform, options: AppOptions): App {
         ctx.globals.CustomBar = height + (device.getOsName() === 'android' ? 50 : 45);
       })
       .catch(() => {});
-    // 4.
-    device.lockPortrait().catch(() => {});
     // 5. Completes later.
     device
       .getNetworkType()
@@ -135,24 +176,58 @@ export function createApp(base: Platform, options: AppOptions): App {
         if (SLOW_NETWORKS.includes(type)) ui.toast({ title: ctx.catalogue().wlhjjc, icon: 'none' });
       })
       .catch(() => {});
-    // 6. Does not wait for 3 and 5.
-    if (isSet(storage, 'token')) {
-      stack.reLaunch(APP_INFO.entryPage);
-      lifecycle.closeLaunchScreen();
-    } else {
-      stack.reLaunch(Routes.startup);
-      void stack.settled().then(() => lifecycle.closeLaunchScreen());
+    // The first screen needs the catalogue: on a phone it is there before the launch screen could be seen to wait.
+    const rest = () => {
+      // 6. Does not wait for 3 and 5.
+      if (isSet(storage, 'token')) {
+        stack.reLaunch(APP_INFO.entryPage);
+        lifecycle.closeLaunchScreen();
+      } else {
+        stack.reLaunch(Routes.startup);
+        void stack.settled().then(() => lifecycle.closeLaunchScreen());
+      }
+      // 7. The channel opens on `connectWs` or on the first foreground ping, not here.
+      installDispatchChannel(ctx);
+      // 4 and 8 change nothing the first screen shows: they run once it has been drawn, in every assembly.
+      void stack.settled().then(() => afterFirstFrame(late));
+      holdingShow = false;
+      if (showHeld) show();
+    };
+    const late = () => {
+      // 4.
+      device.lockPortrait().catch(() => {});
+      // 8. Completes later.
+      device
+        .getVersionName()
+        .then((version) => checkVersion(ctx, version))
+        .catch(() => {});
+      for (const step of options.lateSteps ?? []) step(app);
+    };
+    if (catalogue) rest();
+    else {
+      // A show that comes while launch waits is handled once the dispatch channel is installed (step 7).
+      showHeld = false;
+      holdingShow = true;
+      // The first screen's code is fetched while the catalogue is on its way: both arrive in one wave.
+      try {
+        void Promise.resolve(options.screens(isSet(storage, 'token') ? APP_INFO.entryPage : Routes.startup)).catch(
+          () => {},
+        );
+      } catch {
+        // asked for again when the screen opens
+      }
+      void catalogueReady.then(rest);
     }
-    // 7. The channel opens on `connectWs` or on the first foreground ping, not here.
-    installDispatchChannel(ctx);
-    // 8. Completes later.
-    device
-      .getVersionName()
-      .then((version) => checkVersion(ctx, version))
-      .catch(() => {});
   };
+  const afterFirstFrame = options.afterFirstFrame ?? ((run: () => void) => run());
 
+  let holdingShow = false;
+  let showHeld = false;
   const show = () => {
+    if (holdingShow) {
+      showHeld = true;
+      return;
+    }
     floatBall?.hideFloatBallIcon();
     store.set_isBack(false);
     bus.emit('joinConnectWs');
@@ -169,5 +244,6 @@ export function createApp(base: Platform, options: AppOptions): App {
   platform.lifecycle.onHide(hide);
   platform.lifecycle.onBack(() => stack.back());
 
-  return { ctx, stack, launch };
+  const app: App = { ctx, stack, launch, catalogueReady };
+  return app;
 }

@@ -2,6 +2,8 @@
 import { vi } from 'vitest';
 import { createSimPlatform, type SimPlatform, type SimPlatformOptions } from '../platform/sim';
 import { registry, screenFolder, type ScreenModule } from '../pages/registry';
+import type { CatalogueLoader } from '../static/lang/catalogue';
+import { compiledInCatalogues } from '../static/lang/compiledIn';
 import { createApp, type App } from './launch';
 import type { AppConfig } from './config';
 import type { AppContext } from './context';
@@ -16,6 +18,8 @@ export interface TestAppOptions extends SimPlatformOptions {
   maxDepth?: number;
   /** Deployment settings in place of the defaults. */
   config?: Partial<AppConfig>;
+  /** Where the catalogues come from; default all three compiled in, so that nothing waits for one. */
+  catalogues?: CatalogueLoader;
 }
 
 export interface TestApp {
@@ -56,6 +60,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const app = createApp(sim, {
     page: { origin: TEST_ORIGIN },
     screens: source,
+    catalogues: options.catalogues ?? compiledInCatalogues,
     ...(options.maxDepth !== undefined ? { maxDepth: options.maxDepth } : {}),
     ...(options.config ? { config: options.config } : {}),
   });

@@ -114,8 +114,14 @@ export const registry: Readonly<Record<string, ScreenEntry>> = Object.freeze(
   ),
 );
 
-/** The model factory of a route, loaded on first use; undefined when the route has no screen. */
+/**
+ * The model factory of a route, loaded on first use; undefined when the route has no screen. The view is asked for
+ * at the same time, so that the screen's code and styles arrive in one wave rather than the view after the model.
+ */
 export function loadScreenModel(route: string): Promise<ScreenFactory | undefined> | undefined {
   const entry = registry[route];
-  return entry ? entry.model().then((module) => module.createModel) : undefined;
+  if (!entry) return undefined;
+  // A view that fails now is asked for again when the screen is drawn.
+  entry.view().catch(() => {});
+  return entry.model().then((module) => module.createModel);
 }

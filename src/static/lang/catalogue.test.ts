@@ -5,10 +5,12 @@ import {
   LANGUAGE_ROWS,
   brandLine,
   chooseCatalogue,
+  loadCatalogueOnDemand,
   markedLanguageRow,
   shownCatalogue,
   type FixedKey,
 } from './catalogue';
+import { compiledInCatalogues } from './compiledIn';
 import { en } from './en';
 import { lg } from './lg';
 import { zh } from './zh';
@@ -54,9 +56,17 @@ describe('chooseCatalogue', () => {
     [42, 'lg', 'lao', lg],
   ])('stored %j -> %s / %s', (stored, lang, backstage, catalogue) => {
     const choice = chooseCatalogue(stored);
-    expect(choice).toEqual({ lang, backstage, catalogue });
-    expect(choice.catalogue).toBe(catalogue);
+    expect(choice).toEqual({ lang, backstage });
+    expect(compiledInCatalogues(choice.lang)).toBe(catalogue);
     expect(LANGUAGE_ROWS[markedLanguageRow(stored)]?.value).toBe(lang);
+  });
+
+  it.each([
+    ['zh', zh],
+    ['en', en],
+    ['lg', lg],
+  ] as const)('loads the %s catalogue on demand', async (lang, catalogue) => {
+    expect(await loadCatalogueOnDemand(lang)).toBe(catalogue);
   });
 });
 

@@ -1,7 +1,5 @@
-import { en } from './en';
-import { lg } from './lg';
 import { FIXED_ZH, type FixedKey } from './fixed';
-import { zh, type TextCatalogue, type TextKey } from './zh';
+import type { TextCatalogue, TextKey } from './zh';
 
 export type { TextCatalogue, TextKey };
 export type { FixedKey } from './fixed';
@@ -15,27 +13,42 @@ export type Backstage = 'zh-cn' | 'en-us' | 'lao';
 
 export interface CatalogueChoice {
   lang: LangCode;
-  catalogue: TextCatalogue;
   backstage: Backstage;
 }
 
-const CHOICES: Readonly<Record<LangCode, CatalogueChoice>> = {
-  zh: { lang: 'zh', catalogue: zh, backstage: 'zh-cn' },
-  en: { lang: 'en', catalogue: en, backstage: 'en-us' },
-  lg: { lang: 'lg', catalogue: lg, backstage: 'lao' },
-};
+/**
+ * A language's catalogue: at once where the catalogues are compiled in (tests), else once its file has arrived.
+ * Only the catalogue in use is ever fetched.
+ */
+export type CatalogueLoader = (lang: LangCode) => TextCatalogue | Promise<TextCatalogue>;
+
+const BACKSTAGE: Readonly<Record<LangCode, Backstage>> = { zh: 'zh-cn', en: 'en-us', lg: 'lao' };
 
 /**
- * Picks the catalogue for the stored `lang` value. Unset means Chinese; any value other than
+ * Picks the language for the stored `lang` value. Unset means Chinese; any value other than
  * "zh" or "en" (including a corrupted one) means Lao, which is what the language page writes as "lg".
  */
 export function chooseCatalogue(stored: unknown): CatalogueChoice {
-  return { ...CHOICES[langOf(stored)] };
+  const lang = langOf(stored);
+  return { lang, backstage: BACKSTAGE[lang] };
 }
 
 function langOf(stored: unknown): LangCode {
   if (stored === undefined || stored === null || stored === '' || stored === 'zh') return 'zh';
   return stored === 'en' ? 'en' : 'lg';
+}
+
+/** Each catalogue in a file of its own, fetched when its language is chosen. */
+export const loadCatalogueOnDemand: CatalogueLoader = (lang) => {
+  if (lang === 'en') return import('./en').then((m) => m.en);
+  if (lang === 'lg') return import('./lg').then((m) => m.lg);
+  return import('./zh').then((m) => m.zh);
+};
+
+/** Runs `use` with a loaded value: in the same call when it is there already, else when it arrives. */
+export function whenLoaded<T>(value: T | Promise<T>, use: (loaded: T) => void, failed: (error: unknown) => void): void {
+  if (value instanceof Promise) value.then(use, failed);
+  else use(value);
 }
 
 export interface LanguageRow {

@@ -62,4 +62,26 @@ describe('language page', () => {
     await sim.clock.advance(300);
     expect(navigations).toHaveBeenCalledTimes(2);
   });
+
+  it('with catalogues fetched on demand, home opens once the chosen one has arrived; a failed fetch keeps the old', async () => {
+    const arrivals: Array<{ lang: string; done: (c: typeof en) => void; fail: (e: Error) => void }> = [];
+    const { model, ctx, sim, navigations } = loadScreen(createModel, {
+      catalogues: (lang) => (lang === 'zh' ? zh : new Promise((done, fail) => arrivals.push({ lang, done, fail }))),
+    });
+    model.choose(1);
+    model.choose(2);
+    await sim.clock.advance(300);
+    expect(navigations).not.toHaveBeenCalled();
+    arrivals[1]!.done(lg);
+    arrivals[0]!.done(en);
+    await sim.clock.advance(0);
+    expect(ctx.catalogue()).toBe(shownCatalogue(lg, false));
+    expect(navigations).toHaveBeenCalledTimes(1);
+
+    model.choose(1);
+    arrivals[2]!.fail(new Error('offline'));
+    await sim.clock.advance(300);
+    expect(ctx.catalogue()).toBe(shownCatalogue(lg, false));
+    expect(navigations).toHaveBeenCalledTimes(2);
+  });
 });

@@ -3,7 +3,13 @@ import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
 import { Routes, writeKey } from '../../../../app/screenKit';
 import type { TimerId } from '../../../../platform/clock/clock';
-import { LANGUAGE_ROWS, chooseCatalogue, markedLanguageRow, type LanguageRow } from '../../../../static/lang/catalogue';
+import {
+  LANGUAGE_ROWS,
+  chooseCatalogue,
+  markedLanguageRow,
+  whenLoaded,
+  type LanguageRow,
+} from '../../../../static/lang/catalogue';
 
 const HOME_DELAY_MS = 300;
 
@@ -26,6 +32,14 @@ export function createModel(ctx: AppContext, _query: Query = {}): ChangeLangMode
   const { storage, clock, ui } = ctx.platform;
   const state = reactive<ChangeLangState>({ rows: LANGUAGE_ROWS, marked: markedLanguageRow(storage.get('lang')) });
   let homeOpening: TimerId | undefined;
+  // The last tap wins, whichever catalogue file arrives first; home opens once the chosen one is current.
+  let chosen = 0;
+  let loading = false;
+  let homeWaits = false;
+  const openHome = () => {
+    homeWaits = false;
+    ctx.stack.navigateTo(Routes.home);
+  };
 
   return {
     state,
@@ -38,15 +52,34 @@ export function createModel(ctx: AppContext, _query: Query = {}): ChangeLangMode
       if (!row) return;
       writeKey(storage, 'lang', row.value);
       const choice = chooseCatalogue(row.value);
-      ctx.setCatalogue(choice.catalogue);
+      const tap = ++chosen;
+      loading = true;
+      const settled = () => {
+        if (tap !== chosen) return;
+        loading = false;
+        if (homeWaits) openHome();
+      };
+      whenLoaded(
+        ctx.loadCatalogue(choice.lang),
+        (catalogue) => {
+          if (tap === chosen) ctx.setCatalogue(catalogue);
+          settled();
+        },
+        // Not fetched (no network and no offline copy): home opens in the language it had.
+        (error: unknown) => {
+          console.error('catalogue not loaded', error);
+          settled();
+        },
+      );
       writeKey(storage, 'backstage', choice.backstage);
       state.marked = index;
       // One home screen however quickly the rows are tapped.
-      if (homeOpening !== undefined) return;
+      if (homeOpening !== undefined || homeWaits) return;
       homeOpening = clock.setTimeout(
         () => {
           homeOpening = undefined;
-          ctx.stack.navigateTo(Routes.home);
+          if (loading) homeWaits = true;
+          else openHome();
         },
         HOME_DELAY_MS,
         `open ${Routes.home}`,
