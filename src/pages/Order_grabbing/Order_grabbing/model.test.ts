@@ -149,7 +149,7 @@ describe('grabbing', () => {
     await sim.clock.advance(200);
     expect(sim.http.requestsTo(GRAB_PATH).map((r) => r.body)).toEqual([{ order_id: 1 }]);
     expect(sim.ui.lastToast()).toMatchObject({ title: reply.msg, icon: 'none', duration: 1000 });
-    expect(navigations.mock.calls).toEqual(home ? [[Routes.home]] : []);
+    expect(navigations.mock.calls).toEqual(home ? [[Routes.home, { returnToExisting: true }]] : []);
     expect(model.prompt.state).toMatchObject(home ? { open: false } : { open: true, moneyNow: 388, payMoney: 388 });
     expect(model.state.grabbing).toBe(false);
   });
@@ -173,7 +173,7 @@ describe('navigation', () => {
     expect(model.onBack?.()).toBe(true);
     model.chooseTab(1);
     model.chooseTab(0);
-    expect(navigations.mock.calls).toEqual([[Routes.home]]);
+    expect(navigations.mock.calls).toEqual([[Routes.home, { returnToExisting: true }]]);
     expect(redirects.mock.calls).toEqual([[Routes.home]]);
   });
 });

@@ -200,7 +200,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): GrabbingModel 
     },
 
     onBack() {
-      ctx.stack.navigateTo(Routes.home);
+      ctx.stack.navigateTo(Routes.home, { returnToExisting: true });
       return true;
     },
 
@@ -227,7 +227,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): GrabbingModel 
           if (replyCode(reply) === ReplyCode.balanceTooLow) {
             prompt.raise({ moneyNow: GRAB_RECHARGE_AMOUNT, payMoney: GRAB_RECHARGE_AMOUNT });
           } else {
-            ctx.stack.navigateTo(Routes.home);
+            ctx.stack.navigateTo(Routes.home, { returnToExisting: true });
           }
         })
         .catch(ignoreNoResponse)

@@ -90,7 +90,7 @@ export function createSettlement(ctx: AppContext, host: SettlementHost, state: S
       ({ data: reply }) => {
         if (replyCode(reply) === ReplyCode.ok) {
           toastText(ctx, '取消订单成功', 1000);
-          ctx.stack.navigateTo(Routes.home);
+          ctx.stack.navigateTo(Routes.home, { returnToExisting: true });
           return;
         }
         toastMsg(ctx, reply);
@@ -119,7 +119,7 @@ export function createSettlement(ctx: AppContext, host: SettlementHost, state: S
         const code = replyCode(reply);
         if (code === ReplyCode.ok) {
           if (workStatus === 0) toastText(ctx, '辛苦啦', 2000);
-          ctx.stack.navigateTo(Routes.home);
+          ctx.stack.navigateTo(Routes.home, { returnToExisting: true });
         } else if (code === ReplyCode.balanceTooLow) lowBalance(reply);
         else toastMsg(ctx, reply);
       },
