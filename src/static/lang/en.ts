@@ -228,4 +228,7 @@ export const en: TextCatalogue = {
   pullDown: 'Pull down to refresh',
   releaseRefresh: 'Release to refresh',
   noMore: 'No more',
+  // A position that could not be had in time, and a failure that has no text of its own.
+  locationTimeout: 'Your position could not be found just now. Please try again later',
+  requestFailed: 'Something went wrong. Please try again later',
 };

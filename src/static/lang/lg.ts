@@ -228,4 +228,7 @@ export const lg: TextCatalogue = {
   pullDown: 'ດຶງລົງເພື່ອໂຫຼດໃໝ່',
   releaseRefresh: 'ປ່ອຍເພື່ອໂຫຼດໃໝ່',
   noMore: 'ບໍ່ມີອີກແລ້ວ',
+  // A position that could not be had in time, and a failure that has no text of its own.
+  locationTimeout: 'ບໍ່ສາມາດຊອກຫາຕຳແໜ່ງຂອງທ່ານໄດ້ໃນຕອນນີ້, ກະລຸນາລອງໃໝ່ພາຍຫຼັງ',
+  requestFailed: 'ເກີດຂໍ້ຜິດພາດ, ກະລຸນາລອງໃໝ່ພາຍຫຼັງ',
 };

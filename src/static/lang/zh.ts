@@ -225,6 +225,9 @@ export const zh = {
   pullDown: '下拉刷新',
   releaseRefresh: '释放即可刷新',
   noMore: '没有更多了',
+  // A position that could not be had in time, and a failure that has no text of its own.
+  locationTimeout: '暂时无法获取您的位置，请稍后再试',
+  requestFailed: '操作失败，请稍后再试',
 } as const;
 
 export type TextKey = keyof typeof zh;
