@@ -35,6 +35,8 @@ export interface Tip {
 
 export interface SearchPlaceState {
   cityField: string;
+  /** The city field was typed into since a city was chosen: its text filters the index. */
+  cityEdited: boolean;
   keyword: string;
   /** The city index is shown (else the suggestions). */
   indexShown: boolean;
@@ -109,6 +111,7 @@ export function createModel(ctx: AppContext, query: Query = {}): SearchPlaceMode
   const type = query.type ?? '';
   const state = reactive<SearchPlaceState>({
     cityField: '',
+    cityEdited: false,
     keyword: '',
     indexShown: true,
     groups: LETTERS.map((first_letter) => ({ first_letter, list: [] })),
@@ -125,7 +128,8 @@ export function createModel(ctx: AppContext, query: Query = {}): SearchPlaceMode
   let closing: TimerId | undefined;
   let touchedLetter: string | null = null;
 
-  const filter = computed(() => state.cityField.trim());
+  // The name of the chosen city filters nothing: focusing the field shows the whole index, an edit then filters it.
+  const filter = computed(() => (state.cityEdited ? state.cityField.trim() : ''));
   const shownGroups = computed(() =>
     filter.value === ''
       ? state.groups
@@ -163,6 +167,7 @@ export function createModel(ctx: AppContext, query: Query = {}): SearchPlaceMode
   function selectCity(city: IndexCity): void {
     selected = city;
     state.cityField = city.city_name;
+    state.cityEdited = false;
     state.keywordFocus++;
     state.indexShown = false;
     search(INITIAL_KEYWORD);
@@ -209,6 +214,7 @@ export function createModel(ctx: AppContext, query: Query = {}): SearchPlaceMode
 
     setCityField(value) {
       state.cityField = String(value);
+      state.cityEdited = true;
       state.indexShown = true;
       if (state.groups.every((g) => g.list.length === 0)) toastText(ctx, CITY_NOT_OPEN_TEXT);
     },
