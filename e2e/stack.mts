@@ -53,6 +53,19 @@ export async function runStack(browser: Browser, service: Service): Promise<void
     step('stack: after the sign-in the home screen is the root, the start and login pages are gone');
     await homeAlone(page, 'after the sign-in');
 
+    step('stack: a toast lets a tap through to the control under it');
+    await page.goBack(); // on the home screen: the hint to press again to quit
+    const toast = page.locator('.van-toast').filter({ visible: true });
+    await expectVisible(toast, 'the quit hint');
+    const box = await toast.boundingBox();
+    if (!box) throw new Error('the quit hint has no box');
+    const under = await page.evaluate(
+      ([x, y]) => !document.elementFromPoint(x!, y!)?.closest('.van-toast'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    if (!under) throw new Error('a tap on the toast lands on the toast, not on the control under it');
+    await toast.waitFor({ state: 'hidden', timeout: 3000 });
+
     let first: { homeNodes: number; allNodes: number } | undefined;
     for (let round = 1; round <= ROUNDS; round++) {
       step(`stack: round ${round} of the drawer's wallet, order list, settings and statistics`);

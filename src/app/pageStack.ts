@@ -11,8 +11,8 @@ export interface NavigateOptions {
    */
   returnToExisting?: boolean;
   /**
-   * Like `returnToExisting`, but the open screen closes too and a fresh one with its query takes its place, for a
-   * screen that must show what has changed since it opened.
+   * Like `returnToExisting`, but the open screen closes too and a fresh one of the url takes its place, for a screen
+   * that must show what has changed since it opened.
    */
   replaceExisting?: boolean;
 }

@@ -227,7 +227,7 @@ describe('the stack never piles up', () => {
     expect(stack.routes()).toEqual([HOME]);
   });
 
-  it('replaceExisting opens a fresh copy in the place of the open one, keeping its query', () => {
+  it('replaceExisting opens a fresh screen of the url in the place of the open one', () => {
     const { ctx, open, stack, log } = setUp();
     const first = open(`${Routes.login}?from=101`);
     open(Routes.forget);
@@ -235,9 +235,24 @@ describe('the stack never piles up', () => {
     log.length = 0;
     ctx.stack.navigateTo(Routes.login, { replaceExisting: true });
     expect(stack.routes()).toEqual([Routes.login]);
-    expect(stack.current()?.query).toEqual({ from: '101' });
+    expect(stack.current()?.query).toEqual({});
     expect(stack.topModel()).not.toBe(first);
     expect(log).toEqual(['C unload', 'B unload', 'A unload', 'A load', 'A show']);
+  });
+
+  it('after a withdrawal, a new wallet takes the place of the one below and its back leads to the overview', () => {
+    const test = createTestApp({ storage: { token: 'tk' } });
+    test.open(HOME);
+    const oldWallet = test.open(`${Routes.wallet}?from=101`);
+    test.open(`${Routes.withdraw}?money=20`);
+    const result = test.open(Routes.withdrawApplication) as ScreenModel & { done(): void };
+    result.done();
+    expect(test.app.stack.routes()).toEqual([HOME, Routes.wallet]);
+    expect(test.top()).not.toBe(oldWallet);
+    test.sim.lifecycle.back();
+    expect(test.app.stack.routes()).toEqual([HOME, Routes.wallet, Routes.allWallet]);
+    test.sim.lifecycle.back();
+    expect(test.app.stack.routes()).toEqual([HOME]);
   });
 
   it('50 rounds of wallet, order list, settings and statistics from the drawer leave home plus the screen on top', async () => {

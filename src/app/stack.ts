@@ -97,10 +97,9 @@ export class ScreenStack implements PageStack {
       if (options.returnToExisting || options.replaceExisting) {
         const at = this.indexOfSame(target.route, target.query);
         if (at >= 0 && options.replaceExisting) {
-          // A fresh copy in the place of the open one, with its query (which holds the url's).
-          const query = this.entries[at]!.query;
+          // A fresh screen of the url in the place of the open one.
           this.unloadTop(this.entries.length - at);
-          this.push({ ...target, query }, animation);
+          this.push(target, animation);
           return;
         }
         if (at >= 0) {

@@ -130,13 +130,19 @@ describe('web ui (Vant)', () => {
     expect(vant.state.toasts.map((t) => t.duration)).toEqual([0, 0]);
   });
 
-  it('lets taps through a toast unless it blocks touches', async () => {
+  it('lets taps through a toast or loading indicator unless it blocks touches', async () => {
     const ui = new WebUi();
     ui.toast({ title: '验证码已发送', duration: 10000 });
     await loaded();
     ui.toast({ title: '提交中', mask: true });
     await loaded();
+    ui.showLoading({ title: '加载中' });
+    await loaded();
+    ui.showLoading({ title: '加载中', mask: true });
+    await loaded();
     expect(vant.state.toasts.map((t) => [t.forbidClick, (t as { className?: string }).className])).toEqual([
+      [false, PASS_THROUGH_CLASS],
+      [true, ''],
       [false, PASS_THROUGH_CLASS],
       [true, ''],
     ]);

@@ -25,7 +25,7 @@ const TOAST_TYPES: Record<NonNullable<ToastOptions['icon']>, VantToastType> = {
  *
  * Each toast keeps its own time: Vant's own timer is not used (it is not restarted when the next toast has the same
  * text, so that toast closed at the time of the one before); a toast closes `duration` ms after it showed, unless
- * something replaced it first. A toast without `mask` lets taps through to the control under it.
+ * something replaced it first. A toast or loading indicator without `mask` lets taps through to the control under it.
  */
 export class WebUi implements UiService {
   private readonly title = ref('');
@@ -83,7 +83,13 @@ export class WebUi implements UiService {
 
   showLoading(options: { title: string; mask?: boolean }): void {
     this.open('loading', ({ showLoadingToast }, onClose) =>
-      showLoadingToast({ message: String(options.title), duration: 0, forbidClick: options.mask === true, onClose }),
+      showLoadingToast({
+        message: String(options.title),
+        duration: 0,
+        forbidClick: options.mask === true,
+        className: options.mask === true ? '' : PASS_THROUGH_CLASS,
+        onClose,
+      }),
     );
   }
 
