@@ -100,7 +100,7 @@ describe('the two fields', () => {
     expect(model.shownHot.value).toHaveLength(2);
     model.setCityField('成都');
     expect(groupNames(model)).toEqual([['C', ['成都市']]]);
-    model.selectCity(CHONGQING);
+    model.selectCity({ id: '2', city_name: '重庆市' });
     model.focusCity();
     expect(groupNames(model).map(([letter]) => letter)).toEqual(['C', 'D', 'M']);
   });
