@@ -19,6 +19,7 @@ import { runHardening } from './hardening.mjs';
 import { runServed } from './served.mjs';
 import { runJoining } from './joining.mjs';
 import { runShell } from './shell.mjs';
+import { runStack } from './stack.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import {
   buildApp,
@@ -225,6 +226,14 @@ async function run(): Promise<void> {
       console.log('joining the service:');
       await runJoining(browser, service, previewDir);
       console.log(`joining took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('stack')) {
+      progress.step = 'the page stack';
+      const started = Date.now();
+      console.log('the page stack:');
+      await runStack(browser, service);
+      console.log(`the page stack took ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
 
     if (service && wanted('shell')) {

@@ -229,15 +229,15 @@ export async function runWallet(browser: Browser, service: Service): Promise<voi
 
     step('wallet: the order history and the ratings');
     await page.goBack(); // the overview
-    await page.goBack(); // home
+    await page.goBack(); // home, the one below, with its drawer still open
     await expectVisible(byTest(page, 'home-amount'), 'the home screen');
-    await byTest(page, 'drawer-avatar').tap();
+    await expectVisible(byTest(page, 'drawer'), 'the drawer still open over the home screen');
     await page.locator('[data-entry="orders"]').filter({ visible: true }).tap();
     await expectVisible(byTest(page, 'order-entry'), 'the order list');
     await shot(page, 'order-list');
     await page.goBack(); // home
     await expectVisible(byTest(page, 'home-amount'), 'the home screen');
-    await byTest(page, 'drawer-avatar').tap();
+    await expectVisible(byTest(page, 'drawer'), 'the drawer still open over the home screen');
     await page.locator('[data-entry="rate"]').filter({ visible: true }).tap();
     await expectVisible(byTest(page, 'evaluation-score'), 'the ratings');
     await shot(page, 'evaluation');

@@ -1,7 +1,7 @@
 import type { AppContext } from './context';
 import type { TimerId } from '../platform/clock/clock';
 import type { Animation } from './pageStack';
-import { replyMsg } from '../net/reply';
+import { ReplyCode, replyCode, replyMsg } from '../net/reply';
 
 export { handleExpiredLogin } from '../net/expiredLogin';
 export { isRecord, replyCode, replyMsg, replyData, replyRecord, parseReplyText, ReplyCode, textOf } from '../net/reply';
@@ -9,9 +9,14 @@ export { Routes } from './routes';
 export { buildUrl } from './stack';
 export { readKey, writeKey, removeKey, isSet, StorageKeys } from './storageKeys';
 
-/** Toast of the reply's `msg`, without icon; 1000 ms unless told otherwise. */
+/**
+ * Toast of the reply's `msg`, without icon; 1000 ms unless told otherwise. A refusal that carries no text (or no
+ * reply at all) says so in the driver's language rather than show an empty toast.
+ */
 export function toastMsg(ctx: AppContext, reply: unknown, ms = 1000): void {
-  ctx.platform.ui.toast({ title: replyMsg(reply), icon: 'none', duration: ms });
+  const msg = replyMsg(reply).trim();
+  const title = msg === '' && replyCode(reply) !== ReplyCode.ok ? ctx.catalogue().requestFailed : replyMsg(reply);
+  ctx.platform.ui.toast({ title, icon: 'none', duration: ms });
 }
 
 /** Toast of a fixed or catalogue text, without icon; 2000 ms unless told otherwise (input errors). */

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppContext } from './context';
 import type { Query, ScreenModel } from './screen';
 import { buildUrl, parseUrl, ROUTE_UNKNOWN_TEXT, SCREEN_MISSING_TEXT, ScreenStack } from './stack';
+import { Routes } from './routes';
 import { createTestApp } from './testing';
 
 /** A screen that records its life events in a shared log, keeps a ticking timer and may consume back. */
@@ -207,5 +208,77 @@ describe('page stack', () => {
     expect(test.sim.ui.currentTitle()).toBe('上层');
     test.app.stack.navigateBack();
     expect(test.ctx.platform.ui.currentTitle()).toBe('下层');
+  });
+});
+
+describe('the stack never piles up', () => {
+  const HOME = Routes.home;
+
+  it.each([
+    ['opened on top of the signed-out pages', [Routes.startup, Routes.login]],
+    ['opened over another home screen (a new language)', [HOME, Routes.settings, Routes.changeLang]],
+  ])('a home screen %s is the root: the screens below it close', (_case, below) => {
+    const { ctx, stack, sim } = setUp();
+    sim.storage.set('token', 'tk');
+    for (const route of below) ctx.stack.navigateTo(route);
+    ctx.stack.navigateTo(HOME);
+    expect(stack.routes()).toEqual([HOME]);
+    sim.lifecycle.back();
+    expect(stack.routes()).toEqual([HOME]);
+  });
+
+  it('replaceExisting opens a fresh screen of the url in the place of the open one', () => {
+    const { ctx, open, stack, log } = setUp();
+    const first = open(`${Routes.login}?from=101`);
+    open(Routes.forget);
+    open(Routes.settings);
+    log.length = 0;
+    ctx.stack.navigateTo(Routes.login, { replaceExisting: true });
+    expect(stack.routes()).toEqual([Routes.login]);
+    expect(stack.current()?.query).toEqual({});
+    expect(stack.topModel()).not.toBe(first);
+    expect(log).toEqual(['C unload', 'B unload', 'A unload', 'A load', 'A show']);
+  });
+
+  it('after a withdrawal, a new wallet takes the place of the one below and its back leads to the overview', () => {
+    const test = createTestApp({ storage: { token: 'tk' } });
+    test.open(HOME);
+    const oldWallet = test.open(`${Routes.wallet}?from=101`);
+    test.open(`${Routes.withdraw}?money=20`);
+    const result = test.open(Routes.withdrawApplication) as ScreenModel & { done(): void };
+    result.done();
+    expect(test.app.stack.routes()).toEqual([HOME, Routes.wallet]);
+    expect(test.top()).not.toBe(oldWallet);
+    test.sim.lifecycle.back();
+    expect(test.app.stack.routes()).toEqual([HOME, Routes.wallet, Routes.allWallet]);
+    test.sim.lifecycle.back();
+    expect(test.app.stack.routes()).toEqual([HOME]);
+  });
+
+  it('50 rounds of wallet, order list, settings and statistics from the drawer leave home plus the screen on top', async () => {
+    const test = createTestApp();
+    test.sim.storage.set('token', 'tk');
+    test.open(Routes.startup);
+    test.open(Routes.login);
+    const home = test.open(HOME) as ScreenModel & { drawer: { tap(key: string): void; openStatistics(): void } };
+    const rounds: [string, () => void, number][] = [
+      ['wallet overview', () => home.drawer.tap('wallet'), 1],
+      ['wallet', () => (home.drawer.tap('wallet'), (test.top() as unknown as { openWallet(): void }).openWallet()), 2],
+      ['order list', () => home.drawer.tap('orders'), 1],
+      ['settings', () => home.drawer.tap('set'), 1],
+      ['statistics', () => home.drawer.openStatistics(), 1],
+    ];
+    const deepest: number[] = [];
+    for (let round = 0; round < 50; round++) {
+      for (const [, openIt, depth] of rounds) {
+        openIt();
+        deepest.push(test.app.stack.routes().length);
+        for (let i = 0; i < depth; i++) test.sim.lifecycle.back();
+        await test.sim.clock.advance(100);
+        expect(test.app.stack.routes()).toEqual([HOME]);
+        expect(test.top()).toBe(home);
+      }
+    }
+    expect(Math.max(...deepest)).toBe(3);
   });
 });

@@ -1,7 +1,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import type { UiService } from '../platform/ui/ui';
 import type { AppContext } from './context';
-import type { Animation, PageStack } from './pageStack';
+import type { Animation, NavigateOptions, PageStack } from './pageStack';
 import { routeInfo, type RouteInfo } from './routes';
 import type { Query, ScreenModel } from './screen';
 
@@ -93,11 +93,17 @@ export class ScreenStack implements PageStack {
     this.maxDepth = Math.max(1, options.maxDepth ?? MAX_STACK_DEPTH);
   }
 
-  navigateTo(url: string, options: { animation?: Animation; returnToExisting?: boolean } = {}): void {
+  navigateTo(url: string, options: NavigateOptions = {}): void {
     const animation = options.animation ?? 'slide-in-right';
     this.whenReady(url, (target) => {
-      if (options.returnToExisting) {
+      if (options.returnToExisting || options.replaceExisting) {
         const at = this.indexOfSame(target.route, target.query);
+        if (at >= 0 && options.replaceExisting) {
+          // A fresh screen of the url in the place of the open one.
+          this.unloadTop(this.entries.length - at);
+          this.push(target, animation);
+          return;
+        }
         if (at >= 0) {
           this.closeTop(this.entries.length - 1 - at);
           return;
@@ -132,12 +138,16 @@ export class ScreenStack implements PageStack {
   /** Closes the top `count` screens and shows the one below them. */
   private closeTop(count: number): void {
     if (count <= 0) return;
+    this.unloadTop(count);
+    const top = this.top();
+    if (top) lifeEvent(top.model, 'onShow');
+  }
+
+  private unloadTop(count: number): void {
     for (let i = 0; i < count; i++) {
       const closed = this.entries.pop();
       if (closed) lifeEvent(closed.model, 'onUnload');
     }
-    const top = this.top();
-    if (top) lifeEvent(top.model, 'onShow');
   }
 
   /** The back key, or the title bar's back arrow: the top screen may consume it; the home screen is never left. */
@@ -290,6 +300,15 @@ export class ScreenStack implements PageStack {
     this.entries.push(entry);
     lifeEvent(model, 'onLoad');
     lifeEvent(model, 'onShow');
+    if (entry.info?.rootPage) this.unloadBelow(entry);
+  }
+
+  /** A root page is the bottom of the stack: no back ever leads below it, so the screens there are closed. */
+  private unloadBelow(root: StackEntry): void {
+    while (this.entries.length > 0 && this.entries[0] !== root) {
+      const below = this.entries.shift();
+      if (below) lifeEvent(below.model, 'onUnload');
+    }
   }
 
   private entry(

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../app/testing';
 import { installDispatchChannel } from './dispatchChannel';
+import { LocationError } from '../platform/location/location';
+import { zh } from '../static/lang/zh';
 import { coordinateText, startPositionReport } from './positionReport';
 
 function setUp(storage: Record<string, string | number> = { token: 'tk' }) {
@@ -39,7 +41,19 @@ describe('position report', () => {
     expect(sim.ui.toasts).toEqual([]);
     location.serviceOn = false;
     await clock.advance(5000);
-    expect(sim.ui.toasts.map((t) => [t.title, t.duration])).toEqual([['location services are off', 1000]]);
+    expect(sim.ui.toasts.map((t) => [t.title, t.duration])).toEqual([[zh.noLocation, 1000]]);
+  });
+
+  it.each([
+    ['refused', new LocationError('denied', 'User denied Geolocation'), zh.noLocation],
+    ['unavailable', new LocationError('unavailable', 'Position update is unavailable'), zh.noLocation],
+    ['timed out', new LocationError('timeout', 'Timeout expired'), zh.locationTimeout],
+  ])('a fix %s toasts a catalogue text, never the service error', async (_case, error, shown) => {
+    const { ctx, sim, clock, location } = setUp();
+    startPositionReport(ctx);
+    location.error = error;
+    await clock.advance(5000);
+    expect(sim.ui.toastTitles()).toEqual([shown]);
   });
 });
 

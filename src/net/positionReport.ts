@@ -1,7 +1,7 @@
 import Decimal from 'decimal.js';
 import type { AppContext } from '../app/context';
 import { isSet, writeKey } from '../app/storageKeys';
-import type { Position } from '../platform/location/location';
+import { LocationError, type Position } from '../platform/location/location';
 import { sendFrame } from './dispatchChannel';
 
 export const POSITION_REPORT_MS = 5000;
@@ -19,8 +19,8 @@ export function coordinateText(value: number): string {
  * Starts the 5-second position report, once per app run: only with a login token stored and no report running
  * (`timer_send_location` empty; launch clears it). The timer's id goes under `timer_send_location`; nothing stops
  * it, sign-out included. Each tick takes a fix (no address), sends "driverReportLocation" on the dispatch channel
- * (a failed send is silent), then stores `longitude` and `latitude`; a failed fix toasts the service's error for
- * 1 s. `onPosition` gets each fix (the grabbing page's list query). Returns the timer id, or null when none started.
+ * (a failed send is silent), then stores `longitude` and `latitude`; a failed fix toasts for 1 s that location is
+ * off (refused or unavailable) or could not find the position in time. `onPosition` gets each fix (the grabbing page's list query). Returns the timer id, or null when none started.
  */
 export function startPositionReport(ctx: AppContext, onPosition?: (position: Position) => void): number | null {
   const { storage, clock, location, ui } = ctx.platform;
@@ -41,8 +41,10 @@ export function startPositionReport(ctx: AppContext, onPosition?: (position: Pos
         }
       },
       (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
-        ui.toast({ title: message, icon: 'none', duration: 1000 });
+        // The service's own error text is the browser's English: the driver reads the catalogue's.
+        const text = ctx.catalogue();
+        const timedOut = error instanceof LocationError && error.reason === 'timeout';
+        ui.toast({ title: timedOut ? text.locationTimeout : text.noLocation, icon: 'none', duration: 1000 });
       },
     );
   };

@@ -67,7 +67,7 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
     socket: new WebSocketService(settings.WebSocket),
     clock,
     location,
-    ui: new WebUi({ preloadWhenIdle: true }),
+    ui: new WebUi({ preloadWhenIdle: true, clock }),
     device: new WebDevice(settings.versionName ?? '1.0.15'),
     audio: new WebAudio(settings.baseUrl ?? import.meta.env.BASE_URL ?? '/'),
     payment: new WebPayment({ serverUrl: settings.serverUrl ?? '' }),

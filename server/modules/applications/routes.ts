@@ -191,8 +191,13 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServerConte
 
   app.route({ method: any, url: '/api/license/getlist', handler: async () => ok(licenseTypes(ctx), '获取成功') });
 
-  // The number, the code and the documents travel in the body only, so that none of them lands in an access log.
-  app.post('/dj/driver/publics/join', async (req) => ok({ token: register(ctx, bodyParams(req)) }, '注册成功'));
+  // The app sends the number, the code and the documents in a POST body; the GET form reads its query (access logs
+  // keep no query). A POST reads its body only.
+  app.route({
+    method: any,
+    url: '/dj/driver/publics/join',
+    handler: async (req) => ok({ token: register(ctx, formParams(req)) }, '注册成功'),
+  });
 
   app.route({
     method: any,
@@ -200,14 +205,22 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServerConte
     handler: async (req) => ok(joinProgress(applicationOf(ctx, req), ctx, addresses), '获取成功'),
   });
 
-  app.post('/dj/driver/uploadIdcard', async (req) => {
-    submitIdentity(ctx, applicationOf(ctx, req), bodyParams(req));
-    return ok([], '提交成功，请等待审核');
+  app.route({
+    method: any,
+    url: '/dj/driver/uploadIdcard',
+    handler: async (req) => {
+      submitIdentity(ctx, applicationOf(ctx, req), formParams(req));
+      return ok([], '提交成功，请等待审核');
+    },
   });
 
-  app.post('/dj/driver/uploadDrivingLicense', async (req) => {
-    submitLicense(ctx, applicationOf(ctx, req), params(req));
-    return ok([], '提交成功，请等待审核');
+  app.route({
+    method: any,
+    url: '/dj/driver/uploadDrivingLicense',
+    handler: async (req) => {
+      submitLicense(ctx, applicationOf(ctx, req), params(req));
+      return ok([], '提交成功，请等待审核');
+    },
   });
 
   app.route({
@@ -238,4 +251,9 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServerConte
 function bodyParams(req: FastifyRequest): P {
   const body = req.body;
   return body && typeof body === 'object' && !Array.isArray(body) ? { ...(body as P) } : {};
+}
+
+/** A GET's query, or a POST's body (a POST's address is not read). */
+function formParams(req: FastifyRequest): P {
+  return req.method === 'GET' ? params(req) : bodyParams(req);
 }

@@ -41,9 +41,10 @@ const vant = vi.hoisted(() => {
 });
 vi.mock('vant', () => vant);
 vi.mock('vant/es/toast/style', () => ({}));
+vi.mock('./toast.css', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
 
-const { WebUi } = await import('./web');
+const { WebUi, PASS_THROUGH_CLASS } = await import('./web');
 await import('./toast'); // in the module cache, so that a first toast loads it within a tick
 /** Vant's toast loads with the first toast: lets the queued ones show. */
 const loaded = () => new Promise((done) => setTimeout(done, 0));
@@ -62,8 +63,8 @@ describe('web ui (Vant)', () => {
     ui.toast({ title: 'x', icon: 'error', mask: true });
     await loaded();
     expect(vant.state.toasts).toMatchObject([
-      { type: 'text', message: '网络环境较差,请检查您的网络', duration: 2000, forbidClick: false },
-      { type: 'success', duration: 1500 },
+      { type: 'text', message: '网络环境较差,请检查您的网络', forbidClick: false },
+      { type: 'success' },
       { type: 'fail', forbidClick: true },
     ]);
   });
@@ -108,6 +109,43 @@ describe('web ui (Vant)', () => {
     expect(vant.state.dialogs[1]).toMatchObject({ cancel: false, cancelButtonText: '取消', confirmButtonText: '确定' });
     vant.state.dialogs[1]?.answer(true);
     expect(await second).toBe('confirm');
+  });
+
+  it.each([
+    ['the same text', '手机号不能为空', '手机号不能为空'],
+    ['another text', '验证码已发送', '手机号不能为空'],
+  ])('gives each toast its own time, after a toast with %s', async (_case, first, second) => {
+    const clock = new SimClock(0);
+    const ui = new WebUi({ clock });
+    ui.toast({ title: first, duration: 2000 });
+    await loaded();
+    await clock.advance(1000);
+    ui.toast({ title: second, duration: 2000 });
+    await loaded();
+    await clock.advance(1999);
+    expect(vant.state.open).toMatchObject({ message: second });
+    await clock.advance(1);
+    expect(vant.state.open).toBeNull();
+    // Vant's own timer would close it at the first toast's end, whatever the duration given.
+    expect(vant.state.toasts.map((t) => t.duration)).toEqual([0, 0]);
+  });
+
+  it('lets taps through a toast or loading indicator unless it blocks touches', async () => {
+    const ui = new WebUi();
+    ui.toast({ title: '验证码已发送', duration: 10000 });
+    await loaded();
+    ui.toast({ title: '提交中', mask: true });
+    await loaded();
+    ui.showLoading({ title: '加载中' });
+    await loaded();
+    ui.showLoading({ title: '加载中', mask: true });
+    await loaded();
+    expect(vant.state.toasts.map((t) => [t.forbidClick, (t as { className?: string }).className])).toEqual([
+      [false, PASS_THROUGH_CLASS],
+      [true, ''],
+      [false, PASS_THROUGH_CLASS],
+      [true, ''],
+    ]);
   });
 
   it('puts the title in document.title and hands it back', () => {

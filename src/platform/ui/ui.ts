@@ -28,7 +28,9 @@ export type ModalAnswer = 'confirm' | 'cancel';
  *
  * - Toast and loading indicator share one place: a new toast replaces the toast or loading indicator showing, and
  *   `showLoading` replaces a toast. `hideToast` removes only a toast, `hideLoading` only the loading indicator, so a
- *   failure toast shown while loading survives the later `hideLoading`.
+ *   failure toast shown while loading survives the later `hideLoading`. Each toast stands its own `duration` from
+ *   the moment it shows, whatever toast came before; without `mask`, a toast or loading indicator lets taps reach
+ *   the control under it.
  * - `modal` resolves with the driver's answer, 'confirm' or 'cancel' (closing it any other way counts as
  *   'cancel'); it never rejects. Several modals queue one over another.
  * - `setTitle` sets the text of the title bar of the top screen; `currentTitle` reads it back (in the browser a

@@ -1,9 +1,13 @@
 import { ref } from 'vue';
+import type { Clock, TimerId } from '../clock/clock';
 import { TOAST_DEFAULT_MS, type ModalAnswer, type ModalOptions, type ToastOptions, type UiService } from './ui';
 
 type VantToastType = 'text' | 'success' | 'fail' | 'loading';
 type ToastModule = typeof import('./toast');
 type ToastHandle = { close: () => void };
+
+/** Class of a toast that lets taps through to the control under it (see toast.css). */
+export const PASS_THROUGH_CLASS = 'app-toast--pass-through';
 
 const TOAST_TYPES: Record<NonNullable<ToastOptions['icon']>, VantToastType> = {
   none: 'text',
@@ -18,6 +22,10 @@ const TOAST_TYPES: Record<NonNullable<ToastOptions['icon']>, VantToastType> = {
  * the loading indicator replace each other; which of the two shows is tracked so `hideToast` and `hideLoading` close only their own. Vant keeps one
  * dialog too and would drop the answer of a dialog replaced while open: modals therefore wait for the one before.
  * The title goes to `document.title` and to a reactive value that the app's title bar renders.
+ *
+ * Each toast keeps its own time: Vant's own timer is not used (it is not restarted when the next toast has the same
+ * text, so that toast closed at the time of the one before); a toast closes `duration` ms after it showed, unless
+ * something replaced it first. A toast or loading indicator without `mask` lets taps through to the control under it.
  */
 export class WebUi implements UiService {
   private readonly title = ref('');
@@ -25,9 +33,15 @@ export class WebUi implements UiService {
   private token = 0;
   private modals: Promise<unknown> = Promise.resolve();
   private toastModule: Promise<ToastModule> | null = null;
+  private closing: TimerId | undefined;
+  private readonly clock: Pick<Clock, 'setTimeout' | 'clear'>;
 
-  /** `preloadWhenIdle`: fetch the toast's code once the page is idle after the start. */
-  constructor(options: { preloadWhenIdle?: boolean } = {}) {
+  /** `preloadWhenIdle`: fetch the toast's code once the page is idle after the start. `clock` times the toasts. */
+  constructor(options: { preloadWhenIdle?: boolean; clock?: Pick<Clock, 'setTimeout' | 'clear'> } = {}) {
+    this.clock = options.clock ?? {
+      setTimeout: (fn, ms) => Number(setTimeout(fn, ms)),
+      clear: (id) => clearTimeout(id),
+    };
     if (options.preloadWhenIdle && typeof window !== 'undefined') {
       const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
       idle(() => this.preload());
@@ -41,14 +55,19 @@ export class WebUi implements UiService {
 
   toast(options: ToastOptions): void {
     const duration = options.duration ?? TOAST_DEFAULT_MS;
-    this.open('toast', ({ showToast }, onClose) =>
-      showToast({
-        type: TOAST_TYPES[options.icon ?? 'none'] ?? 'text',
-        message: String(options.title),
-        duration: duration > 0 ? duration : TOAST_DEFAULT_MS,
-        forbidClick: options.mask === true,
-        onClose,
-      }),
+    const mask = options.mask === true;
+    this.open(
+      'toast',
+      ({ showToast }, onClose) =>
+        showToast({
+          type: TOAST_TYPES[options.icon ?? 'none'] ?? 'text',
+          message: String(options.title),
+          duration: 0,
+          forbidClick: mask,
+          className: mask ? '' : PASS_THROUGH_CLASS,
+          onClose,
+        }),
+      duration > 0 ? duration : TOAST_DEFAULT_MS,
     );
   }
 
@@ -64,7 +83,13 @@ export class WebUi implements UiService {
 
   showLoading(options: { title: string; mask?: boolean }): void {
     this.open('loading', ({ showLoadingToast }, onClose) =>
-      showLoadingToast({ message: String(options.title), duration: 0, forbidClick: options.mask === true, onClose }),
+      showLoadingToast({
+        message: String(options.title),
+        duration: 0,
+        forbidClick: options.mask === true,
+        className: options.mask === true ? '' : PASS_THROUGH_CLASS,
+        onClose,
+      }),
     );
   }
 
@@ -95,9 +120,14 @@ export class WebUi implements UiService {
 
   /**
    * Shows a toast or the loading indicator once Vant's toast has loaded. Closing it before then means it never
-   * shows; if the code cannot load, nothing shows.
+   * shows; if the code cannot load, nothing shows. With `closeAfter`, it closes that long after it showed, unless
+   * another one has taken its place by then.
    */
-  private open(kind: 'toast' | 'loading', show: (vant: ToastModule, onClose: () => void) => ToastHandle): void {
+  private open(
+    kind: 'toast' | 'loading',
+    show: (vant: ToastModule, onClose: () => void) => ToastHandle,
+    closeAfter?: number,
+  ): void {
     const token = ++this.token;
     let handle: ToastHandle | null = null;
     let closed = false;
@@ -112,7 +142,16 @@ export class WebUi implements UiService {
     };
     this.loadToast()
       .then((vant) => {
-        if (!closed) handle = show(vant, () => this.closed(token));
+        if (closed) return;
+        handle = show(vant, () => this.closed(token));
+        if (this.closing !== undefined) this.clock.clear(this.closing);
+        this.closing = undefined;
+        if (closeAfter !== undefined) {
+          this.closing = this.clock.setTimeout(() => {
+            this.closing = undefined;
+            if (this.showing?.token === token) this.showing.close();
+          }, closeAfter);
+        }
       })
       .catch(() => this.closed(token));
   }

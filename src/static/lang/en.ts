@@ -231,6 +231,9 @@ export const en: TextCatalogue = {
   // Notices that stay while the work has stopped: no position during a trip, the dispatch channel down on duty.
   trackingLost: 'No location signal: the trip record may be incomplete',
   channelLost: 'Connection to dispatch lost. Reconnecting; new orders cannot arrive until it is back',
+  // A position that could not be had in time, and a failure that has no text of its own.
+  locationTimeout: 'Your position could not be found just now. Please try again later',
+  requestFailed: 'Something went wrong. Please try again later',
   // Fixed screen texts, translated where the deployment asks for it (see fixed.ts).
   brandDriver: 'Driver',
   ts: 'Notice',
@@ -432,7 +435,7 @@ export const en: TextCatalogue = {
   wlzc: 'Network OK',
   llqwfdqyl: 'The browser cannot read the volume',
   llqjc:
-    "In a browser: location checks only this page's permission; the network type comes from the browser and some cannot tell it; the system volume cannot be read; order push is checked with two pings and does not reconnect.",
+    'In a browser: location is checked by taking one fix on this page; the network type comes from the browser and some cannot tell it; the system volume cannot be read; order push is checked with two pings and does not reconnect.',
   wlycty: 'Network problem, photo not updated',
   sfzzp: 'ID card photos',
   zsxm: 'Real name: ',

@@ -231,6 +231,9 @@ export const lg: TextCatalogue = {
   // Notices that stay while the work has stopped: no position during a trip, the dispatch channel down on duty.
   trackingLost: 'ສັນຍານສະຖານທີ່ຂາດ, ບັນທຶກການເດີນທາງອາດບໍ່ຄົບຖ້ວນ',
   channelLost: 'ການເຊື່ອມຕໍ່ກັບລະບົບຈັດສົ່ງຂາດ, ກຳລັງເຊື່ອມຕໍ່ໃໝ່, ຍັງບໍ່ສາມາດຮັບອໍເດີໃໝ່ໄດ້',
+  // A position that could not be had in time, and a failure that has no text of its own.
+  locationTimeout: 'ບໍ່ສາມາດຊອກຫາຕຳແໜ່ງຂອງທ່ານໄດ້ໃນຕອນນີ້, ກະລຸນາລອງໃໝ່ພາຍຫຼັງ',
+  requestFailed: 'ເກີດຂໍ້ຜິດພາດ, ກະລຸນາລອງໃໝ່ພາຍຫຼັງ',
   // Fixed screen texts, translated where the deployment asks for it (see fixed.ts).
   // A word joiner keeps the two syllables on one line.
   brandDriver: 'ຄົນ\u2060ຂັບ',
@@ -432,7 +435,7 @@ export const lg: TextCatalogue = {
   wlzc: 'ເຄືອຂ່າຍປົກກະຕິ',
   llqwfdqyl: 'ບຣາວເຊີອ່ານລະດັບສຽງບໍ່ໄດ້',
   llqjc:
-    'ໃນບຣາວເຊີ: ການກວດທີ່ຕັ້ງກວດສະເພາະສິດຂອງໜ້ານີ້; ປະເພດເຄືອຂ່າຍມາຈາກບຣາວເຊີ ແລະ ບາງບຣາວເຊີອ່ານບໍ່ໄດ້; ອ່ານລະດັບສຽງຂອງລະບົບບໍ່ໄດ້; ການແຈ້ງອໍເດີກວດດ້ວຍການ ping ສອງຄັ້ງ ແລະ ບໍ່ເຊື່ອມຕໍ່ໃໝ່.',
+    'ໃນບຣາວເຊີ: ການກວດທີ່ຕັ້ງກວດໂດຍຂໍທີ່ຕັ້ງໜຶ່ງຄັ້ງໃນໜ້ານີ້; ປະເພດເຄືອຂ່າຍມາຈາກບຣາວເຊີ ແລະ ບາງບຣາວເຊີອ່ານບໍ່ໄດ້; ອ່ານລະດັບສຽງຂອງລະບົບບໍ່ໄດ້; ການແຈ້ງອໍເດີກວດດ້ວຍການ ping ສອງຄັ້ງ ແລະ ບໍ່ເຊື່ອມຕໍ່ໃໝ່.',
   wlycty: 'ເຄືອຂ່າຍມີບັນຫາ, ຮູບບໍ່ໄດ້ອັບເດດ',
   sfzzp: 'ຮູບບັດປະຈຳຕົວ',
   zsxm: 'ຊື່ແທ້: ',

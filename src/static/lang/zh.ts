@@ -230,6 +230,9 @@ export const zh = {
   // Notices that stay while the work has stopped: no position during a trip, the dispatch channel down on duty.
   trackingLost: '定位信号中断，行程记录可能不完整',
   channelLost: '与调度服务的连接已断开，正在重新连接，暂时收不到新订单',
+  // A position that could not be had in time, and a failure that has no text of its own.
+  locationTimeout: '暂时无法获取您的位置，请稍后再试',
+  requestFailed: '操作失败，请稍后再试',
   // Fixed screen texts, translated where the deployment asks for it (see fixed.ts).
   ...FIXED_ZH,
 } as const;

@@ -91,6 +91,28 @@ describe('long-distance list', () => {
     expect(asked()).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['an empty page', page()],
+    ['a failed page', { data: { code: 0, msg: '系统繁忙' } }],
+  ])('every arrival at the bottom asks for a page, across %s: pages asked go on after it', async (_case, second) => {
+    const { model, sim, asked } = setUp([page(1, 2, 3, 4, 5, 6), second, page(7), page(8)]);
+    await sim.clock.flush();
+    const arrive = async () => {
+      model.moved();
+      model.list.endReached();
+      await sim.clock.flush();
+    };
+    await arrive();
+    // While the bottom stays in view the footer rests: no page after page without the driver moving the list.
+    model.list.endReached();
+    await arrive();
+    await arrive();
+    const failed = second.data.code !== 1;
+    expect(asked()).toEqual(failed ? [1, 2, 2, 3] : [1, 2, 3, 4]);
+    expect(ids(model)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(model.state.empty).toBe(false);
+  });
+
   it('asks a page that failed again instead of skipping it, keeping the cards', async () => {
     for (const failure of [{ noResponse: true as const }, { data: { code: 0, msg: '系统繁忙' } }]) {
       const { model, sim, asked } = setUp([page(1, 2, 3, 4, 5, 6), failure, page(7)]);
@@ -149,7 +171,7 @@ describe('grabbing', () => {
     await sim.clock.advance(200);
     expect(sim.http.requestsTo(GRAB_PATH).map((r) => r.body)).toEqual([{ order_id: 1 }]);
     expect(sim.ui.lastToast()).toMatchObject({ title: reply.msg, icon: 'none', duration: 1000 });
-    expect(navigations.mock.calls).toEqual(home ? [[Routes.home]] : []);
+    expect(navigations.mock.calls).toEqual(home ? [[Routes.home, { returnToExisting: true }]] : []);
     expect(model.prompt.state).toMatchObject(home ? { open: false } : { open: true, moneyNow: 388, payMoney: 388 });
     expect(model.state.grabbing).toBe(false);
   });
@@ -173,7 +195,7 @@ describe('navigation', () => {
     expect(model.onBack?.()).toBe(true);
     model.chooseTab(1);
     model.chooseTab(0);
-    expect(navigations.mock.calls).toEqual([[Routes.home]]);
+    expect(navigations.mock.calls).toEqual([[Routes.home, { returnToExisting: true }]]);
     expect(redirects.mock.calls).toEqual([[Routes.home]]);
   });
 });

@@ -50,7 +50,7 @@ export interface GrabbingState {
   page: number;
   /** The last page that came back had no offer. */
   empty: boolean;
-  /** The last load got no list (no response or a refusal): the footer offers to ask that page again. */
+  /** The last load got no list (no response or a refusal): the next arrival at the bottom asks that page again. */
   failed: boolean;
   loading: boolean;
   /** A grab is on its way: further taps wait for its reply. */
@@ -72,6 +72,8 @@ export interface GrabbingModel extends ScreenModel<GrabbingState> {
   chooseTab(index: number): void;
   pullDown(): void;
   reachBottom(): void;
+  /** The driver moved the list: after an empty or failed page the footer listens again for the next arrival. */
+  moved(): void;
   grab(offer: Offer): void;
 }
 
@@ -144,7 +146,13 @@ export function createModel(ctx: AppContext, _query: Query = {}): GrabbingModel 
     // Only a page that came back counts: a failed one is asked again next time rather than skipped.
     state.failed = !ok;
     list.header.finish();
+    // After an empty or failed page the footer rests (asking at once would ask page after page while the bottom is
+    // in view) until the driver moves the list: the next arrival at the bottom asks for the next page.
     list.footer.finish(ok && !state.empty);
+  }
+
+  function moved(): void {
+    if ((state.empty || state.failed) && list.state.finished && !state.loading) list.footer.reset();
   }
 
   // The list is first asked for once the position is known (or by a pull-down); the footer asks nothing before.
@@ -201,7 +209,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): GrabbingModel 
     },
 
     onBack() {
-      ctx.stack.navigateTo(Routes.home);
+      ctx.stack.navigateTo(Routes.home, { returnToExisting: true });
       return true;
     },
 
@@ -217,6 +225,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): GrabbingModel 
 
     pullDown,
     reachBottom,
+    moved,
 
     grab(offer) {
       if (state.grabbing) return;
@@ -228,7 +237,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): GrabbingModel 
           if (replyCode(reply) === ReplyCode.balanceTooLow) {
             prompt.raise({ moneyNow: GRAB_RECHARGE_AMOUNT, payMoney: GRAB_RECHARGE_AMOUNT });
           } else {
-            ctx.stack.navigateTo(Routes.home);
+            ctx.stack.navigateTo(Routes.home, { returnToExisting: true });
           }
         })
         .catch(ignoreNoResponse)

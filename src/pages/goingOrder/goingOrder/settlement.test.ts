@@ -84,7 +84,7 @@ describe('long-distance cancel', () => {
       ['POST', { order_id: '7' }],
     ]);
     expect(ui.lastToast()?.title).toBe('取消订单成功');
-    expect(navigations).toHaveBeenCalledWith('pages/index/index');
+    expect(navigations).toHaveBeenCalledWith('pages/index/index', { returnToExisting: true });
   });
 });
 
@@ -99,7 +99,7 @@ describe('work buttons', () => {
     await clock.flush();
     expect(http.requestsTo(WORK_STATUS_PATH)[0]?.query).toEqual({ work_status: work });
     expect(ui.toasts.map((t) => [t.title, t.duration])).toEqual(toast ? [[toast, 2000]] : []);
-    expect(navigations).toHaveBeenCalledWith('pages/index/index');
+    expect(navigations).toHaveBeenCalledWith('pages/index/index', { returnToExisting: true });
   });
 
   it('-10 with a negative recharge_amount: prompt hidden, then shown 100 ms later with the amount unchanged', async () => {

@@ -91,7 +91,7 @@ export function createSettlement(ctx: AppContext, host: SettlementHost, state: S
       ({ data: reply }) => {
         if (replyCode(reply) === ReplyCode.ok) {
           toastText(ctx, text.qxddcg, 1000);
-          ctx.stack.navigateTo(Routes.home);
+          ctx.stack.navigateTo(Routes.home, { returnToExisting: true });
           return;
         }
         toastMsg(ctx, reply);
@@ -120,7 +120,7 @@ export function createSettlement(ctx: AppContext, host: SettlementHost, state: S
         const code = replyCode(reply);
         if (code === ReplyCode.ok) {
           if (workStatus === 0) toastText(ctx, text.xkl, 2000);
-          ctx.stack.navigateTo(Routes.home);
+          ctx.stack.navigateTo(Routes.home, { returnToExisting: true });
         } else if (code === ReplyCode.balanceTooLow) lowBalance(reply);
         else toastMsg(ctx, reply);
       },

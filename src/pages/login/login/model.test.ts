@@ -242,5 +242,8 @@ describe('log in', () => {
 it('back opens the start page from the left and is consumed', () => {
   const { model, navigations } = setUp();
   expect(model.onBack?.()).toBe(true);
-  expect(navigations).toHaveBeenCalledWith('pages/startup/startup', { animation: 'slide-in-left' });
+  expect(navigations).toHaveBeenCalledWith('pages/startup/startup', {
+    animation: 'slide-in-left',
+    returnToExisting: true,
+  });
 });

@@ -188,7 +188,7 @@ export function createModel(ctx: AppContext, query: Query = {}): LoginModel {
     },
     forgotPassword: () => ctx.stack.navigateTo(Routes.forget),
     onBack() {
-      ctx.stack.navigateTo(Routes.startup, { animation: 'slide-in-left' });
+      ctx.stack.navigateTo(Routes.startup, { animation: 'slide-in-left', returnToExisting: true });
       return true;
     },
   };

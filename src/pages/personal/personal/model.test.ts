@@ -46,8 +46,8 @@ describe('personal centre', () => {
       ['pages/personal/order/order?from_page=9'],
       ['pages/personal/message/message'],
       ['pages/set/set'],
-      ['pages/index/index', { animation: 'slide-in-left' }],
-      ['pages/index/index', { animation: 'slide-in-left' }],
+      ['pages/index/index', { animation: 'slide-in-left', returnToExisting: true }],
+      ['pages/index/index', { animation: 'slide-in-left', returnToExisting: true }],
     ]);
   });
 });

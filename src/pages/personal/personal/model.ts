@@ -69,7 +69,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): PersonalModel 
       .catch(ignoreNoResponse);
   }
 
-  const home = () => ctx.stack.navigateTo(Routes.home, { animation: 'slide-in-left' });
+  const home = () => ctx.stack.navigateTo(Routes.home, { animation: 'slide-in-left', returnToExisting: true });
   const open = (url: string) => ctx.stack.navigateTo(url);
 
   return {

@@ -91,6 +91,20 @@ describe('the two fields', () => {
     expect(model.shownHot.value.map((c) => c.city_name)).toEqual(hot);
   });
 
+  it('focusing the field of a chosen city shows the whole index; an edit then filters it', async () => {
+    const { model, sim } = setUp({ currentCity: { city_name: '成都市', id: 1 } });
+    await sim.clock.flush();
+    model.focusCity();
+    expect(model.state.indexShown).toBe(true);
+    expect(groupNames(model).map(([letter]) => letter)).toEqual(['C', 'D', 'M']);
+    expect(model.shownHot.value).toHaveLength(2);
+    model.setCityField('成都');
+    expect(groupNames(model)).toEqual([['C', ['成都市']]]);
+    model.selectCity({ id: '2', city_name: '重庆市' });
+    model.focusCity();
+    expect(groupNames(model).map(([letter]) => letter)).toEqual(['C', 'D', 'M']);
+  });
+
   it('an edit of the city field with no city list toasts "该城市暂未开通"', async () => {
     const { model, sim } = setUp({}, '2', { code: 1, data: { hot: [], list: [] } });
     await sim.clock.flush();

@@ -36,6 +36,8 @@ export interface Tip {
 
 export interface SearchPlaceState {
   cityField: string;
+  /** The city field was typed into since a city was chosen: its text filters the index. */
+  cityEdited: boolean;
   keyword: string;
   /** The city index is shown (else the suggestions). */
   indexShown: boolean;
@@ -110,6 +112,7 @@ export function createModel(ctx: AppContext, query: Query = {}): SearchPlaceMode
   const type = query.type ?? '';
   const state = reactive<SearchPlaceState>({
     cityField: '',
+    cityEdited: false,
     keyword: '',
     indexShown: true,
     groups: LETTERS.map((first_letter) => ({ first_letter, list: [] })),
@@ -126,7 +129,8 @@ export function createModel(ctx: AppContext, query: Query = {}): SearchPlaceMode
   let closing: TimerId | undefined;
   let touchedLetter: string | null = null;
 
-  const filter = computed(() => state.cityField.trim());
+  // The name of the chosen city filters nothing: focusing the field shows the whole index, an edit then filters it.
+  const filter = computed(() => (state.cityEdited ? state.cityField.trim() : ''));
   const shownGroups = computed(() =>
     filter.value === ''
       ? state.groups
@@ -164,6 +168,7 @@ export function createModel(ctx: AppContext, query: Query = {}): SearchPlaceMode
   function selectCity(city: IndexCity): void {
     selected = city;
     state.cityField = city.city_name;
+    state.cityEdited = false;
     state.keywordFocus++;
     state.indexShown = false;
     search(INITIAL_KEYWORD);
@@ -210,6 +215,7 @@ export function createModel(ctx: AppContext, query: Query = {}): SearchPlaceMode
 
     setCityField(value) {
       state.cityField = String(value);
+      state.cityEdited = true;
       state.indexShown = true;
       if (state.groups.every((g) => g.list.length === 0)) toastText(ctx, text.gcszwkt);
     },

@@ -88,7 +88,7 @@ describe('account editor', () => {
     model.save();
     await sim.clock.advance(1000);
     expect(sim.http.lastRequest(CARD_SAVE_PATH)?.body?.bankcard_id).toBe('0');
-    expect(navigations.mock.calls).toEqual([['pages/withdraw/withdraw']]);
+    expect(navigations.mock.calls).toEqual([['pages/withdraw/withdraw', { replaceExisting: true }]]);
     expect(back).not.toHaveBeenCalled();
   });
 

@@ -176,7 +176,7 @@ export function createModel(ctx: AppContext, query: Query = {}) {
           if (replyCode(reply) !== ReplyCode.ok) return toastMsg(ctx, reply);
           state.saved = true;
           toastMsg(ctx, reply, 2000);
-          if (from === FROM_WITHDRAW) ctx.stack.navigateTo(Routes.withdraw);
+          if (from === FROM_WITHDRAW) ctx.stack.navigateTo(Routes.withdraw, { replaceExisting: true });
           else goBackLater();
         })
         .catch(() => (state.saving = false));

@@ -16,6 +16,6 @@ export function createModel(ctx: AppContext, _query: Query = {}): ReportSuccessM
     onLoad() {
       ctx.platform.ui.setTitle(text.tjcg);
     },
-    done: () => ctx.stack.navigateTo(Routes.startup, { animation: 'slide-in-left' }),
+    done: () => ctx.stack.navigateTo(Routes.startup, { animation: 'slide-in-left', returnToExisting: true }),
   };
 }

@@ -27,7 +27,7 @@ describe('wallet overview', () => {
     expect(navigations.mock.calls).toEqual([
       ['pages/personal/wallet/wallet'],
       ['pages/personal/myRecharge/myRecharge'],
-      ['pages/index/index', { animation: 'slide-in-left' }],
+      ['pages/index/index', { animation: 'slide-in-left', returnToExisting: true }],
     ]);
   });
 });

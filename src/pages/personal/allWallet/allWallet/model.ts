@@ -39,7 +39,7 @@ export function createModel(ctx: AppContext, _query: Query = {}) {
       ctx.stack.navigateTo(Routes.myRecharge);
     },
     onBack() {
-      ctx.stack.navigateTo(Routes.home, { animation: 'slide-in-left' });
+      ctx.stack.navigateTo(Routes.home, { animation: 'slide-in-left', returnToExisting: true });
       return true;
     },
   } satisfies ScreenModel<AllWalletState> & Record<string, unknown>;

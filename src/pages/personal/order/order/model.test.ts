@@ -51,7 +51,10 @@ describe('order list paging', () => {
     model.open(model.paged.loader.state.rows[0]!);
     expect(navigations.mock.calls[0]![0]).toBe('pages/goingOrder/goingOrder?order_id=2&from_page=98');
     expect(model.onBack()).toBe(true);
-    expect(navigations.mock.calls[1]).toEqual(['pages/index/index', { animation: 'slide-in-left' }]);
+    expect(navigations.mock.calls[1]).toEqual([
+      'pages/index/index',
+      { animation: 'slide-in-left', returnToExisting: true },
+    ]);
   });
 
   it('shows the empty note for total 0 and clears it at once on a pull-down', async () => {

@@ -73,7 +73,7 @@ export function createModel(ctx: AppContext, _query: Query = {}) {
       ctx.stack.navigateTo(buildUrl(Routes.goingOrder, { order_id: id, from_page: FROM_ORDER_LIST }));
     },
     onBack() {
-      ctx.stack.navigateTo(Routes.home, { animation: 'slide-in-left' });
+      ctx.stack.navigateTo(Routes.home, { animation: 'slide-in-left', returnToExisting: true });
       return true;
     },
   } satisfies ScreenModel<OrderListState> & Record<string, unknown>;

@@ -32,12 +32,12 @@ describe('wallet screen', () => {
     fromHome.model.onBack();
     expect(fromHome.navigations.mock.calls).toEqual([
       ['pages/withdraw/withdraw?money=128.50'],
-      ['pages/index/index', { animation: 'slide-in-left' }],
+      ['pages/index/index', { animation: 'slide-in-left', returnToExisting: true }],
     ]);
     const fromCentre = open([]);
     fromCentre.model.onBack();
     expect(fromCentre.navigations.mock.calls).toEqual([
-      ['pages/personal/allWallet/allWallet', { animation: 'slide-in-left' }],
+      ['pages/personal/allWallet/allWallet', { animation: 'slide-in-left', returnToExisting: true }],
     ]);
   });
 

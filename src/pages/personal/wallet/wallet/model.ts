@@ -71,7 +71,10 @@ export function createModel(ctx: AppContext, query: Query = {}) {
       ctx.stack.navigateTo(Routes.bankCard);
     },
     onBack() {
-      ctx.stack.navigateTo(from === FROM_HOME ? Routes.home : Routes.allWallet, { animation: 'slide-in-left' });
+      ctx.stack.navigateTo(from === FROM_HOME ? Routes.home : Routes.allWallet, {
+        animation: 'slide-in-left',
+        returnToExisting: true,
+      });
       return true;
     },
   } satisfies ScreenModel<WalletState> & Record<string, unknown>;

@@ -61,7 +61,7 @@ describe('statistics', () => {
     expect(starShare(count, total)).toBe(share);
   });
 
-  it('a switch empties the figures at once and shows only the new period, even when the old reply comes later', async () => {
+  it('a switch empties the bars at once and shows only the new period, even when the old reply comes later', async () => {
     const { model, sim } = setUp();
     model.choosePeriod(PERIOD_MONTH);
     expect(model.state).toMatchObject({ period: 2, amount: null, orderNum: null, score: 0 });
@@ -74,15 +74,18 @@ describe('statistics', () => {
     expect(sim.http.requestsTo(STATE_PATH)).toHaveLength(2);
   });
 
-  it('a refusal toasts the message and keeps the figures; after a switch they stay empty', async () => {
+  it.each([
+    ['a refusal', { data: { code: 0, msg: '系统繁忙' } }, ['系统繁忙']],
+    ['no response', { noResponse: true as const }, []],
+  ])('%s after a switch keeps the figures and leaves the bars empty', async (_case, answer, toasts) => {
     const { model, sim } = setUp();
     await sim.clock.advance(300);
-    sim.http.respond(STATE_PATH, { data: { code: 0, msg: '系统繁忙' } });
+    sim.http.respond(STATE_PATH, answer);
     model.choosePeriod(PERIOD_MONTH);
     await sim.clock.flush();
-    expect(sim.ui.lastToast()).toMatchObject({ title: '系统繁忙', icon: 'none', duration: 1000 });
-    expect(model.state.amount).toBeNull();
-    expect(model.state.rows.every((r) => r.share === 0)).toBe(true);
+    expect(sim.ui.toasts.map((t) => [t.title, t.icon, t.duration])).toEqual(toasts.map((t) => [t, 'none', 1000]));
+    expect(model.state).toMatchObject({ period: 2, amount: '42.25', orderNum: '2', score: 4.5 });
+    expect(model.state.rows.map((r) => r.share)).toEqual([0, 0, 0, 0, 0]);
   });
 
   it('opens the wallet, the order list and the evaluations', () => {

@@ -60,11 +60,9 @@ export function createModel(ctx: AppContext, _query: Query = {}): StatisticsMode
   });
   let asked = 0;
 
-  function clear(): void {
-    state.amount = null;
-    state.orderNum = null;
-    state.score = 0;
-    state.rows = emptyRows();
+  /** A switch empties the bars only: the figures stay until the new period's reply replaces them. */
+  function emptyBars(): void {
+    state.rows = state.rows.map((row) => ({ ...row, share: 0 }));
   }
 
   function load(): void {
@@ -103,7 +101,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): StatisticsMode
     choosePeriod(period) {
       if (period === state.period) return;
       state.period = period;
-      clear();
+      emptyBars();
       load();
     },
     openIncome: () => ctx.stack.navigateTo(Routes.wallet),

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp } from '../../../../app/testing';
 import { connectWs, PING_FRAME } from '../../../../net/dispatchChannel';
 import type { NetworkType, OsName } from '../../../../platform/device/device';
-import { CHECK_STEP_MS, createModel, IOS_LOCATION_SETTINGS } from './model';
+import { LocationError } from '../../../../platform/location/location';
+import { CHECK_STEP_MS, createModel, IOS_LOCATION_SETTINGS, LOCATION_PROBE_MS } from './model';
 
 interface Phone {
   os?: OsName;
@@ -72,6 +73,20 @@ describe('readiness check', () => {
     expect(model.state).toMatchObject({ run: 'finished', failures, abnormal: failures > 0 });
     // A failed probe never reconnects the channel.
     expect(sim.socket.connections).toHaveLength(phone.channelUp === false ? 0 : 1);
+  });
+
+  it.each([
+    ['a phone trusts its location switch', 'android', null, '已开启', 0],
+    ['a browser proves location with a fix', 'web', null, '已开启', 1],
+    ['a browser whose fix is refused', 'web', new LocationError('denied'), '去开启', 1],
+    ['a browser whose fix does not come', 'web', new LocationError('timeout'), '去开启', 1],
+  ] as const)('%s', async (_case, os, error, result, fixes) => {
+    const { model, sim, step, results } = setUp({ os, network: 'wifi', volume: 0.5 });
+    sim.location.error = error;
+    model.start();
+    await step(5);
+    expect(results()[0]).toBe(result);
+    expect(sim.location.requests.map((r) => r.timeoutMs)).toEqual(Array(fixes).fill(LOCATION_PROBE_MS));
   });
 
   it('a cancel lets the waiting check finish but starts no further one, and shows the idle header', async () => {

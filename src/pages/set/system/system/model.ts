@@ -10,6 +10,8 @@ export const SYSTEM_TITLE = FIXED_ZH.jdjc;
 export const CHECK_STEP_MS = 300;
 export const IOS_LOCATION_SETTINGS = 'App-Prefs:root=Privacy&path=LOCATION';
 export const BROWSER_LOCATION_HINT = FIXED_ZH.dwqx;
+/** How long the browser's location check waits for its fix (an undecided page asks the driver first). */
+export const LOCATION_PROBE_MS = 15000;
 const PING = { event: 'driverPing' };
 
 export type RunState = 'idle' | 'running' | 'finished';
@@ -67,8 +69,21 @@ export function createModel(ctx: AppContext, _query: Query = {}): SystemModel {
   const pass = (result = text.ykq): Outcome => ({ state: 'passed', result });
   const fail = (result: string): Outcome => ({ state: 'failed', result });
 
+  /**
+   * A phone tells whether its location provider is on. A browser tells only that the page was not refused, also
+   * before any decision: there a fix proves that one can be had (and asks an undecided page).
+   */
+  async function locationAvailable(): Promise<boolean> {
+    if (!(await location.isServiceOn().catch(() => false))) return false;
+    if (!inBrowser) return true;
+    return location.getLocation({ timeoutMs: LOCATION_PROBE_MS }).then(
+      () => true,
+      () => false,
+    );
+  }
+
   async function locationOutcome(): Promise<Outcome> {
-    return (await location.isServiceOn().catch(() => false)) ? pass() : fail(text.goOpen);
+    return (await locationAvailable()) ? pass() : fail(text.goOpen);
   }
 
   async function networkOutcome(): Promise<Outcome> {
@@ -146,7 +161,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): SystemModel {
     fixLocation() {
       const check = state.checks[0];
       if (!check || check.state !== 'failed') return;
-      void location.isServiceOn().then((on) => {
+      void locationAvailable().then((on) => {
         if (on) {
           check.state = 'passed';
           check.result = text.ykq;

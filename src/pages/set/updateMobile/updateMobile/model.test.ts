@@ -24,7 +24,8 @@ function opened() {
 
 describe('number change form', () => {
   it('stores the new token, reconnects the channel with it and opens the confirmation 1000 ms later', async () => {
-    const { model, sim, navigations } = opened();
+    const test = opened();
+    const { model, sim, navigations } = test;
     sim.http.respond(UPDATE_MOBILE_PATH, { data: { code: 1, msg: '手机号修改成功', data: { token: NEW } } });
     model.setMobile('13900000000');
     model.setCode('123456');
@@ -35,8 +36,9 @@ describe('number change form', () => {
       ['POST', { mobile: '13900000000', sms_code: '123456' }],
     ]);
     expect(sim.storage.get('token')).toBe(NEW);
-    expect(sim.storage.get('driver_mobile')).toBe('13900000000');
-    expect(sim.storage.get('driver_info')).toEqual({ real_name: '张师傅', mobile: '13900000000' });
+    // Only a login writes `driver_mobile`, only a profile fetch `driver_info`.
+    expect(sim.storage.get('driver_mobile')).toBe('13800000000');
+    expect(sim.storage.get('driver_info')).toEqual({ real_name: '张师傅', mobile: '13800000000' });
     const sockets = sim.socket.connections;
     expect(sockets.map((s) => s.url.split('token=')[1])).toEqual([OLD, NEW]);
     expect(sockets.map((s) => s.isClosed)).toEqual([true, false]);
@@ -44,6 +46,10 @@ describe('number change form', () => {
     expect(navigations).not.toHaveBeenCalled();
     await sim.clock.advance(1);
     expect(navigations.mock.calls).toEqual([['pages/set/updateMobile/updateSuccess', {}]]);
+    // After a later sign-out the login page still fills in the old number.
+    sim.storage.remove('token');
+    const login = test.open('pages/login/login') as { state: { mobile: string } };
+    expect(login.state.mobile).toBe('13800000000');
   });
 
   it.each([

@@ -1,17 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../../app/context';
 import type { Query, ScreenModel } from '../../../../app/screen';
-import {
-  isRecord,
-  openLater,
-  readKey,
-  ReplyCode,
-  replyCode,
-  replyRecord,
-  Routes,
-  toastMsg,
-  writeKey,
-} from '../../../../app/screenKit';
+import { openLater, ReplyCode, replyCode, replyRecord, Routes, toastMsg, writeKey } from '../../../../app/screenKit';
 import { createCodeButton, type CodeButtonModel, type CodeButtonState } from '../../../../components/smsCode/model';
 import type { TimerId } from '../../../../platform/clock/clock';
 
@@ -59,13 +49,10 @@ export function createModel(ctx: AppContext, _query: Query = {}): UpdateMobileMo
   let confirmationOpening: TimerId | undefined;
   let unloaded = false;
 
-  function changed(mobile: string, token: string): void {
+  function changed(token: string): void {
     state.done = true;
     writeKey(storage, 'token', token);
-    // The old number no longer signs in: the login page fills in the new one, and the stored profile says the same.
-    writeKey(storage, 'driver_mobile', mobile);
-    const info = readKey(storage, 'driver_info');
-    if (isRecord(info)) writeKey(storage, 'driver_info', { ...info, mobile });
+    // `driver_mobile` and `driver_info` keep the old number: only a login writes the one, a profile fetch the other.
     // The service ended the old token and closes its socket: connect again with the new one now.
     ctx.bus.emit('connectWs');
     if (!unloaded) confirmationOpening = openLater(ctx, Routes.updateSuccess, CONFIRMATION_DELAY_MS);
@@ -81,7 +68,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): UpdateMobileMo
       .then(({ data: reply }) => {
         state.submitting = false;
         const token = replyRecord(reply).token;
-        if (replyCode(reply) === ReplyCode.ok && typeof token === 'string' && token !== '') changed(mobile, token);
+        if (replyCode(reply) === ReplyCode.ok && typeof token === 'string' && token !== '') changed(token);
         else toastMsg(ctx, reply, 2000);
       })
       .catch(() => {

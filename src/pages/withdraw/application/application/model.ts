@@ -13,8 +13,9 @@ export interface ApplicationState {
 export function createModel(ctx: AppContext, _query: Query = {}) {
   const text = ctx.catalogue();
   const state = reactive<ApplicationState>({ submittedAt: '' });
+  // A new wallet in the place of the one below, which still shows the balance from before the withdrawal.
   const openWallet = (animation?: 'slide-in-left') =>
-    ctx.stack.navigateTo(Routes.wallet, animation ? { animation } : {});
+    ctx.stack.navigateTo(Routes.wallet, { ...(animation ? { animation } : {}), replaceExisting: true });
   return {
     state,
     text,
