@@ -93,6 +93,20 @@ describe('start and launch', () => {
     ]);
   });
 
+  it('a missing floating ball toasts once the catalogue fetched on demand has arrived, in its language', async () => {
+    let arrive: (c: typeof en) => void = () => {};
+    const { sim } = launched({
+      floatBall: false,
+      storage: { lang: 'en' },
+      config: { translateFixedTexts: true },
+      catalogues: () => new Promise((done) => (arrive = done)),
+    });
+    expect(sim.ui.toasts).toEqual([]);
+    arrive(en);
+    await sim.clock.flush();
+    expect(sim.ui.toasts.map((t) => [t.title, t.duration])).toEqual([[en.cjwjz, 2000]]);
+  });
+
   it.each([
     ['2g', true],
     ['3g', true],

@@ -157,10 +157,15 @@ export function createApp(base: Platform, options: AppOptions): App {
     const { storage, device, lifecycle } = platform;
     // 1. No position-report timer survives a restart.
     removeKey(storage, 'timer_send_location');
+    // Launch's own toasts may come before the catalogue has arrived (a shell answers its plug-ins at once).
+    const withTexts = (show: (texts: TextCatalogue) => void) => {
+      if (catalogue) show(ctx.catalogue());
+      else void catalogueReady.then(() => show(ctx.catalogue()));
+    };
     // 2.
     if (floatBall)
       floatBall.configFloatBall({ debug: false, backToMainPage: true, appid: config.floatBallAppId }, () => {});
-    else ui.toast({ title: ctx.catalogue().cjwjz, icon: 'none', duration: 2000 });
+    else withTexts((t) => ui.toast({ title: t.cjwjz, icon: 'none', duration: 2000 }));
     // 3. Completes later.
     device
       .getStatusBarHeight()
@@ -173,7 +178,7 @@ export function createApp(base: Platform, options: AppOptions): App {
     device
       .getNetworkType()
       .then((type) => {
-        if (SLOW_NETWORKS.includes(type)) ui.toast({ title: ctx.catalogue().wlhjjc, icon: 'none' });
+        if (SLOW_NETWORKS.includes(type)) withTexts((t) => ui.toast({ title: t.wlhjjc, icon: 'none' }));
       })
       .catch(() => {});
     // The first screen needs the catalogue: on a phone it is there before the launch screen could be seen to wait.
