@@ -48,13 +48,10 @@ function screenChunkName(id: string): string | null {
 /**
  * Files that nearly every start needs soon after the first script and that it would only ask for once it has run:
  * fetched beside it instead. The Chinese catalogue (the default language; the first screen waits for its
- * catalogue, and the others are fetched when chosen) always; the page registry (every screen but the start page is
- * found through it) only when a login token is stored, so that the signed-in home saves a wave and the start page
- * is not slowed by a file it does not draw. In the shells the token is not in the page's storage: there the
- * registry comes after the first frame, as every late file does.
+ * catalogue, and the others are fetched when chosen) and the page registry (every screen but the start page is
+ * found through it: the signed-in home saves a wave).
  */
-const PRELOADED = [/[\\/]src[\\/]static[\\/]lang[\\/]zh\.ts$/];
-const PRELOADED_SIGNED_IN = [/[\\/]src[\\/]pages[\\/]registry\.ts$/];
+const PRELOADED = [/[\\/]src[\\/]static[\\/]lang[\\/]zh\.ts$/, /[\\/]src[\\/]pages[\\/]registry\.ts$/];
 
 function preloadEarlyChunks(): Plugin {
   return {
@@ -62,26 +59,17 @@ function preloadEarlyChunks(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const chunks = Object.values(bundle ?? {}).filter((item) => item.type === 'chunk');
-        const matching = (tests: RegExp[]) =>
-          chunks.filter((item) => tests.some((test) => test.test(item.facadeModuleId ?? ''))).map((c) => c.fileName);
-        const signedIn = matching(PRELOADED_SIGNED_IN).map((file) => `/${file}`);
-        return [
-          ...matching(PRELOADED).map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          {
-            tag: 'script',
-            // A stored token is JSON text; a storage the browser refuses only means no early fetch.
-            children:
-              `try{if(localStorage.getItem('token'))for(const h of ${JSON.stringify(signedIn)})` +
-              `document.head.appendChild(Object.assign(document.createElement('link'),` +
-              `{rel:'modulepreload',crossOrigin:'',href:h}))}catch{}`,
-            injectTo: 'head' as const,
-          },
-        ];
+        return Object.values(bundle ?? {}).flatMap((item) =>
+          item.type === 'chunk' && PRELOADED.some((test) => test.test(item.facadeModuleId ?? ''))
+            ? [
+                {
+                  tag: 'link',
+                  attrs: { rel: 'modulepreload', crossorigin: true, href: `/${item.fileName}` },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : [],
+        );
       },
     },
   };
