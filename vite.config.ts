@@ -138,6 +138,22 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            // What the first script needs, in one file beside it rather than five that the native assembly's
+            // sharing would split off: fewer requests before the first screen, and one stream to unpack.
+            {
+              name: 'boot',
+              tags: ['$initial'],
+              priority: 5,
+              includeDependenciesRecursively: false,
+            },
+            // The plug-ins' browser halves run only when a plug-in is used outside the shells, which the app never
+            // does: one file for all of them instead of eleven.
+            {
+              name: 'plugins-web',
+              test: /[\\/]node_modules[\\/](@capacitor[^\\/]*[\\/][^\\/]+|@aparajita[\\/][^\\/]+|capacitor-native-settings)[\\/]dist[\\/](esm[\\/])?web\.js$/,
+              priority: 4,
+              includeDependenciesRecursively: false,
+            },
             // A screen's model, view and styles in one file: its code and styles arrive together.
             {
               name: screenChunkName,

@@ -1,12 +1,11 @@
 import { createApp as createVueApp } from 'vue';
 import AppView from './App.vue';
 import { createApp } from './app/launch';
-import { APP_INFO, loadConfig, translateFixedTextsChosen } from './app/config';
+import { APP_INFO, loadConfig, simulatedDriveChosen, translateFixedTextsChosen } from './app/config';
 import type { ScreenSource } from './app/stack';
 import * as startupModel from './pages/startup/startup/model';
 import StartupView from './pages/startup/startup/view.vue';
-import { simulatedDriveChosen } from './platform/location/simulatedDrive';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, type WebPlatformSettings } from './platform/web';
 import type { Platform } from './platform/platform';
 import { runsInShell } from './platform/shell';
 import { registerOfflineShell } from './offlineShell';
@@ -28,6 +27,10 @@ const viewOf = (route: string) =>
     ? () => Promise.resolve({ default: StartupView })
     : () => screens().then((r) => r.registry[route]?.view() ?? Promise.reject(new Error(`no view for ${route}`)));
 
+// The code of the services no first screen uses is fetched with the other late steps.
+const lateFetches: Array<() => void> = [];
+const fetchLate = (fetch: () => void) => void lateFetches.push(fetch);
+
 function start(platform: Platform, inShell: boolean): void {
   const app = createApp(platform, {
     page,
@@ -37,6 +40,7 @@ function start(platform: Platform, inShell: boolean): void {
     afterFirstFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
     lateSteps: [
       () => void screens(),
+      () => lateFetches.splice(0).forEach((fetch) => fetch()),
       // An order opens the trip screen from the home screen: its code is fetched while the driver waits for one.
       ({ stack }) =>
         preloadFrom(stack, Routes.home, () => [
@@ -65,19 +69,26 @@ if (runsInShell(window)) {
         versionName: APP_INFO.versionName,
         mapTiles: settings.mapTiles,
         serverUrl: settings.baseUrl,
+        fetchLate,
       }),
       true,
     ),
   );
 } else {
-  start(
-    createWebPlatform({
-      webKey: settings.webKey,
-      versionName: APP_INFO.versionName,
-      mapTiles: settings.mapTiles,
-      serverUrl: settings.baseUrl,
-      simulatedDrive: simulatedDriveChosen(settings, window.location.search),
-    }),
-    false,
-  );
+  const web = (simulatedDrive?: WebPlatformSettings['simulatedDrive']) =>
+    start(
+      createWebPlatform({
+        webKey: settings.webKey,
+        versionName: APP_INFO.versionName,
+        mapTiles: settings.mapTiles,
+        serverUrl: settings.baseUrl,
+        simulatedDrive,
+        fetchLate,
+      }),
+      false,
+    );
+  // The simulated drive (a demonstration and test setting) is fetched only when it is chosen.
+  if (simulatedDriveChosen(settings, window.location.search))
+    void import('./platform/location/simulatedDrive').then(({ SimulatedDriveLocation }) => web(SimulatedDriveLocation));
+  else web();
 }

@@ -82,3 +82,13 @@ export function translateFixedTextsChosen(config: { translateFixedTexts?: boolea
   if (config.translateFixedTexts === true) return true;
   return new URLSearchParams(search).get('texts') === 'translated';
 }
+
+/** Whether positions come from the simulated drive: the setting, or "drive=sim" in the page address's query. */
+export function simulatedDriveChosen(config: { simulatedDrive?: boolean }, search: string): boolean {
+  if (config.simulatedDrive === true) return true;
+  try {
+    return new URLSearchParams(search).get('drive') === 'sim';
+  } catch {
+    return false;
+  }
+}

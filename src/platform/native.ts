@@ -30,7 +30,7 @@ import type { Platform } from './platform';
 import { WebRoute } from './route/web';
 import { WebSocketService } from './socket/web';
 import { NativeStorage } from './storage/native';
-import { createNativeTrack } from './track/native';
+import { DeferredTrack } from './track/deferred';
 import { WebUi } from './ui/web';
 
 export interface NativePlatformSettings {
@@ -42,6 +42,8 @@ export interface NativePlatformSettings {
   mapTiles?: string;
   /** Base address of the driver service (AppConfig `baseUrl`), for the checkout page. */
   serverUrl?: string;
+  /** When the code of the services no first screen uses (the track recorder) is fetched; default at once. */
+  fetchLate?: (fetch: () => void) => void;
 }
 
 /** The text of the notification that keeps the position reports and the track running in the background. */
@@ -114,12 +116,18 @@ export async function createNativePlatform(settings: NativePlatformSettings = {}
     map: new MapRegistry({ tileSource: settings.mapTiles, livePosition: pollingLivePosition(location, clock) }),
     route: new WebRoute(http, settings.locationServiceUrl ?? ''),
     imagePicker: new NativeImagePicker(Camera),
-    track: createNativeTrack({
-      http,
-      location,
-      clock,
-      serviceUrl: settings.locationServiceUrl ?? '',
-      webKey: settings.webKey ?? '',
-    }),
+    track: new DeferredTrack(
+      () =>
+        import('./track/native').then(({ createNativeTrack }) =>
+          createNativeTrack({
+            http,
+            location,
+            clock,
+            serviceUrl: settings.locationServiceUrl ?? '',
+            webKey: settings.webKey ?? '',
+          }),
+        ),
+      settings.fetchLate,
+    ),
   };
 }

@@ -5,12 +5,12 @@ import { WebFloatBall } from './floatBall/web';
 import { WebHttp } from './http/web';
 import { WebImagePicker } from './imagePicker/web';
 import { WebLifecycle } from './lifecycle/web';
-import { SimulatedDriveLocation } from './location/simulatedDrive';
+import type { SimulatedDriveLocation } from './location/simulatedDrive';
 import { WebLocation } from './location/web';
 import { pollingLivePosition } from './map/livePosition';
 import { MapRegistry } from './map/registry';
 import { WebRoute } from './route/web';
-import { WebTrack } from './track/web';
+import { DeferredTrack } from './track/deferred';
 import { WebPayment } from './payment/web';
 import type { Platform } from './platform';
 import { WebSocketService, type WebSocketConstructor } from './socket/web';
@@ -34,8 +34,13 @@ export interface WebPlatformSettings {
   mapTiles?: string;
   /** Base address of the driver service (AppConfig `baseUrl`), for the simulated drive; default the page's origin. */
   serverUrl?: string;
-  /** Positions from the simulated drive set in the operator console instead of the browser's; default false. */
-  simulatedDrive?: boolean;
+  /**
+   * Positions from the simulated drive set in the operator console instead of the browser's: its class, which the
+   * caller fetches only when the drive is chosen; default none.
+   */
+  simulatedDrive?: typeof SimulatedDriveLocation;
+  /** When the code of the services no first screen uses (the track recorder) is fetched; default at once. */
+  fetchLate?: (fetch: () => void) => void;
 }
 
 /** The platform of the app running as a web page. */
@@ -49,7 +54,7 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
     ...(settings.webKey !== undefined ? { webKey: settings.webKey } : {}),
   });
   const location = settings.simulatedDrive
-    ? new SimulatedDriveLocation({
+    ? new settings.simulatedDrive({
         http,
         serverUrl: settings.serverUrl ?? '',
         token: () => {
@@ -76,12 +81,19 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
     map: new MapRegistry({ tileSource: settings.mapTiles, livePosition: pollingLivePosition(location, clock) }),
     route: new WebRoute(http, settings.locationServiceUrl ?? ''),
     imagePicker: new WebImagePicker(),
-    track: new WebTrack({
-      http,
-      location,
-      clock,
-      serviceUrl: settings.locationServiceUrl ?? '',
-      webKey: settings.webKey ?? '',
-    }),
+    track: new DeferredTrack(
+      () =>
+        import('./track/web').then(
+          ({ WebTrack }) =>
+            new WebTrack({
+              http,
+              location,
+              clock,
+              serviceUrl: settings.locationServiceUrl ?? '',
+              webKey: settings.webKey ?? '',
+            }),
+        ),
+      settings.fetchLate,
+    ),
   };
 }

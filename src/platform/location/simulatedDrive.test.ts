@@ -7,6 +7,7 @@ import { NoResponseError } from '../http/http';
 import { startStandIn, SwitchableHttp, TEST_OPERATOR_KEY, TEST_WEB_KEY, type StandIn } from '../track/standIn.testkit';
 import type { TrackEvent } from '../track/track';
 import { WebTrack } from '../track/web';
+import { simulatedDriveChosen } from '../../app/config';
 import type { Address, LocationService, Position } from './location';
 import {
   ACCURACY_MAX_METRES,
@@ -16,7 +17,6 @@ import {
   positionOnRoute,
   ROUTE_REFRESH_MS,
   routeOfReply,
-  simulatedDriveChosen,
   SimulatedDriveLocation,
   type SimulatedRoute,
 } from './simulatedDrive';

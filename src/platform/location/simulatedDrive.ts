@@ -32,16 +32,6 @@ export interface SimulatedDriveSettings {
   random?: () => number;
 }
 
-/** Whether positions come from the simulated drive: the setting, or "drive=sim" in the page address's query. */
-export function simulatedDriveChosen(config: { simulatedDrive?: boolean }, search: string): boolean {
-  if (config.simulatedDrive === true) return true;
-  try {
-    return new URLSearchParams(search).get('drive') === 'sim';
-  } catch {
-    return false;
-  }
-}
-
 function finiteIn(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
 }
