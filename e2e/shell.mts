@@ -328,6 +328,8 @@ export async function runShell(browser: Browser, service: Service): Promise<void
     throw error;
   } finally {
     await gps.stop();
+    // The browser's own GPS loop of the road page: left running, its timer would keep the test process alive.
+    await road.gps.stop();
     await context.close();
   }
 }
