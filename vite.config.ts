@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 import { vantIconFont } from './scripts/vantIconFont.mjs';
 import { remFontSizes } from './scripts/remFontSizes.mjs';
+import { compileHints } from './scripts/compileHints.mjs';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -48,10 +49,10 @@ function screenChunkName(id: string): string | null {
 /**
  * Files that nearly every start needs soon after the first script and that it would only ask for once it has run:
  * fetched beside it instead. The Chinese catalogue (the default language; the first screen waits for its
- * catalogue, and the others are fetched when chosen) and the page registry (every screen but the start page is
- * found through it: the signed-in home saves a wave).
+ * catalogue, and the others are fetched when chosen). The page registry, which only a signed-in start needs at
+ * once, is asked for by the first script's first module (src/earlyFetches.ts).
  */
-const PRELOADED = [/[\\/]src[\\/]static[\\/]lang[\\/]zh\.ts$/, /[\\/]src[\\/]pages[\\/]registry\.ts$/];
+const PRELOADED = [/[\\/]src[\\/]static[\\/]lang[\\/]zh\.ts$/];
 
 function preloadEarlyChunks(): Plugin {
   return {
@@ -128,12 +129,23 @@ export default defineConfig({
       },
     }),
     preloadEarlyChunks(),
+    compileHints(),
     precompress(),
   ],
+  // No screen and no Vant control is written with the options API: leaving it out makes Vue smaller and quicker to
+  // start.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   css: { postcss: { plugins: [remFontSizes()] } },
   build: {
     outDir: 'dist',
     target: 'es2020',
+    // A browser without module preloading (before Safari 17) fetches the same files when they are imported instead
+    // of ahead: the polyfill would cost every other browser its bytes in the first script.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -151,6 +163,14 @@ export default defineConfig({
             {
               name: 'plugins-web',
               test: /[\\/]node_modules[\\/](@capacitor[^\\/]*[\\/][^\\/]+|@aparajita[\\/][^\\/]+|capacitor-native-settings)[\\/]dist[\\/](esm[\\/])?web\.js$/,
+              priority: 4,
+              includeDependenciesRecursively: false,
+            },
+            // The services that no first screen uses and that are fetched together after it (the track recorder,
+            // the payment sheet, the photo picker): one file.
+            {
+              name: 'late-services',
+              test: /[\\/]src[\\/]platform[\\/](track|payment|imagePicker)[\\/]web\.ts$/,
               priority: 4,
               includeDependenciesRecursively: false,
             },
@@ -172,10 +192,13 @@ export default defineConfig({
               includeDependenciesRecursively: false,
             },
             // The small pieces that screens share (components, request helpers): one file rather than dozens of
-            // a few hundred bytes. The sanitiser and the map stay apart, for the screens that draw them.
+            // a few hundred bytes. The sanitiser and the map stay apart, for the screens that draw them, and so does the
+            // version check, which every start fetches after its first screen.
             {
               name: 'shared',
-              test: (id) => /[\\/]src[\\/]components[\\/]/.test(id) && !/[\\/](richText|mapView|maps)[\\/]/.test(id),
+              test: (id) =>
+                /[\\/]src[\\/](components|app|net)[\\/]/.test(id) &&
+                !/[\\/](richText|mapView|maps)[\\/]|[\\/]app[\\/]update\.ts$/.test(id),
               minShareCount: 2,
               priority: 1,
               includeDependenciesRecursively: false,

@@ -1,5 +1,6 @@
 // Draws the home-screen icons of the web app manifest (public/static/icon-192.png, icon-512.png) from the logo, on
-// a full square so that launchers may mask it. Run: node --import tsx scripts/appIcons.mts
+// a full square so that launchers may mask it, and the page's icon (favicon.png). Run: node --import tsx
+// scripts/appIcons.mts
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/support/browser.mjs';
@@ -18,6 +19,16 @@ try {
     console.log('wrote', out);
     await page.close();
   }
+  // The page's icon is a small picture rather than the logo's SVG, which the page would have to load and draw as a
+  // document of its own while it starts.
+  const page = await browser.newPage({ viewport: { width: 48, height: 48 }, deviceScaleFactor: 1 });
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent">${logo.replace('<svg ', '<svg style="display:block;width:48px;height:48px" ')}</body></html>`,
+  );
+  const out = fileURLToPath(new URL('../public/static/favicon.png', import.meta.url));
+  await page.locator('svg').screenshot({ path: out, omitBackground: true });
+  console.log('wrote', out);
+  await page.close();
 } finally {
   await browser.close();
 }

@@ -1,3 +1,5 @@
+// First: it asks for the first screen's files while the rest of this script is evaluated.
+import { earlyFetches } from './earlyFetches';
 import { createApp as createVueApp } from 'vue';
 import AppView from './App.vue';
 import { createApp } from './app/launch';
@@ -22,10 +24,9 @@ const settings = loadConfig(page);
 const screens = () => import('./pages/registry');
 const source: ScreenSource = (route) =>
   route === Routes.startup ? startupModel.createModel : screens().then((r) => r.loadScreenModel(route));
-const viewOf = (route: string) =>
-  route === Routes.startup
-    ? () => Promise.resolve({ default: StartupView })
-    : () => screens().then((r) => r.registry[route]?.view() ?? Promise.reject(new Error(`no view for ${route}`)));
+const viewOf = (route: string) => () =>
+  screens().then((r) => r.registry[route]?.view() ?? Promise.reject(new Error(`no view for ${route}`)));
+const shippedViews = { [Routes.startup]: StartupView };
 
 // The code of the services no first screen uses is fetched with the other late steps.
 const lateFetches: Array<() => void> = [];
@@ -56,7 +57,7 @@ function start(platform: Platform, inShell: boolean): void {
     ],
   });
 
-  createVueApp(AppView, { app, viewOf }).mount('#app');
+  createVueApp(AppView, { app, viewOf, shippedViews }).mount('#app');
   app.launch();
 }
 
@@ -88,7 +89,8 @@ if (runsInShell(window)) {
       false,
     );
   // The simulated drive (a demonstration and test setting) is fetched only when it is chosen.
+  // The app starts once the catalogue is there, so that launch opens the first screen in the same task.
   if (simulatedDriveChosen(settings, window.location.search))
     void import('./platform/location/simulatedDrive').then(({ SimulatedDriveLocation }) => web(SimulatedDriveLocation));
-  else web();
+  else void earlyFetches.then(() => web());
 }

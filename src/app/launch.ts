@@ -20,7 +20,6 @@ import { Routes } from './routes';
 import { ScreenStack, type ScreenSource } from './stack';
 import { createAppStore } from './store';
 import { isSet, readKey, removeKey, writeKey } from './storageKeys';
-import { checkVersion } from './update';
 
 export const PLUGIN_MISSING_TEXT = FIXED_ZH.cjwjz;
 export const SLOW_NETWORK_TEXT = FIXED_ZH.wlhjjc;
@@ -204,7 +203,8 @@ export function createApp(base: Platform, options: AppOptions): App {
       // 8. Completes later.
       device
         .getVersionName()
-        .then((version) => checkVersion(ctx, version))
+        // The check's code (and its dialogs) is fetched only now.
+        .then((version) => import('./update').then(({ checkVersion }) => checkVersion(ctx, version)))
         .catch(() => {});
       for (const step of options.lateSteps ?? []) step(app);
     };

@@ -25,7 +25,7 @@ import { NativeLocation } from './location/native';
 import { WebLocation } from './location/web';
 import { pollingLivePosition } from './map/livePosition';
 import { MapRegistry } from './map/registry';
-import { WebPayment } from './payment/web';
+import { latePayment } from './payment/late';
 import type { Platform } from './platform';
 import { WebRoute } from './route/web';
 import { WebSocketService } from './socket/web';
@@ -110,7 +110,7 @@ export async function createNativePlatform(settings: NativePlatformSettings = {}
       settings.versionName ?? '1.0.15',
     ),
     audio: new WebAudio(import.meta.env.BASE_URL ?? '/'),
-    payment: new WebPayment({ serverUrl: settings.serverUrl ?? '' }),
+    payment: latePayment(settings.serverUrl ?? '', settings.fetchLate),
     floatBall: null,
     lifecycle: new NativeLifecycle(App),
     map: new MapRegistry({ tileSource: settings.mapTiles, livePosition: pollingLivePosition(location, clock) }),

@@ -3,7 +3,6 @@ import { WebClock } from './clock/web';
 import { WebDevice } from './device/web';
 import { WebFloatBall } from './floatBall/web';
 import { WebHttp } from './http/web';
-import { WebImagePicker } from './imagePicker/web';
 import { WebLifecycle } from './lifecycle/web';
 import type { SimulatedDriveLocation } from './location/simulatedDrive';
 import { WebLocation } from './location/web';
@@ -11,11 +10,13 @@ import { pollingLivePosition } from './map/livePosition';
 import { MapRegistry } from './map/registry';
 import { WebRoute } from './route/web';
 import { DeferredTrack } from './track/deferred';
-import { WebPayment } from './payment/web';
 import type { Platform } from './platform';
 import { WebSocketService, type WebSocketConstructor } from './socket/web';
 import { WebStorage } from './storage/web';
 import { WebUi } from './ui/web';
+import { lateService } from './lateService';
+import { latePayment } from './payment/late';
+import type { ImagePicker } from './imagePicker/imagePicker';
 
 export interface WebPlatformSettings {
   /** Base address of the reverse-geocoding web service; default the page's own origin. */
@@ -66,6 +67,15 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
         reverseGeocode: (longitude, latitude) => browserLocation.reverseGeocode(longitude, latitude),
       })
     : browserLocation;
+  // No first screen picks a photo: the picker's code comes with the other late fetches.
+  const picker = lateService(
+    () => import('./imagePicker/web').then(({ WebImagePicker }) => new WebImagePicker()),
+    settings.fetchLate,
+  );
+  const imagePicker: ImagePicker = {
+    // The file chooser opens only inside the driver's tap: with the code there, it is opened in the same call.
+    pick: (options) => picker.now()?.pick(options) ?? picker.when().then((loaded) => loaded.pick(options)),
+  };
   return {
     storage,
     http,
@@ -75,12 +85,12 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
     ui: new WebUi({ preloadWhenIdle: true, clock }),
     device: new WebDevice(settings.versionName ?? '1.0.15'),
     audio: new WebAudio(settings.baseUrl ?? import.meta.env.BASE_URL ?? '/'),
-    payment: new WebPayment({ serverUrl: settings.serverUrl ?? '' }),
+    payment: latePayment(settings.serverUrl ?? '', settings.fetchLate),
     floatBall: settings.floatBall === false ? null : new WebFloatBall(),
     lifecycle: new WebLifecycle(),
     map: new MapRegistry({ tileSource: settings.mapTiles, livePosition: pollingLivePosition(location, clock) }),
     route: new WebRoute(http, settings.locationServiceUrl ?? ''),
-    imagePicker: new WebImagePicker(),
+    imagePicker,
     track: new DeferredTrack(
       () =>
         import('./track/web').then(

@@ -65,8 +65,10 @@ describe('chooseCatalogue', () => {
     ['zh', zh],
     ['en', en],
     ['lg', lg],
-  ] as const)('loads the %s catalogue on demand', async (lang, catalogue) => {
+  ] as const)('loads the %s catalogue on demand, and answers at once once it has arrived', async (lang, catalogue) => {
     expect(await loadCatalogueOnDemand(lang)).toBe(catalogue);
+    // Launch opens the first screen in the same task when the early fetch has brought the catalogue already.
+    expect(loadCatalogueOnDemand(lang)).toBe(catalogue);
   });
 });
 

@@ -38,11 +38,38 @@ function langOf(stored: unknown): LangCode {
   return stored === 'en' ? 'en' : 'lg';
 }
 
-/** Each catalogue in a file of its own, fetched when its language is chosen. */
-export const loadCatalogueOnDemand: CatalogueLoader = (lang) => {
+const fetched = new Map<LangCode, TextCatalogue>();
+const fetching = new Map<LangCode, Promise<TextCatalogue>>();
+
+function fetchCatalogue(lang: LangCode): Promise<TextCatalogue> {
   if (lang === 'en') return import('./en').then((m) => m.en);
   if (lang === 'lg') return import('./lg').then((m) => m.lg);
   return import('./zh').then((m) => m.zh);
+}
+
+/**
+ * Each catalogue in a file of its own, fetched when its language is chosen. One that has arrived is answered at
+ * once; a failed fetch is tried again at the next ask.
+ */
+export const loadCatalogueOnDemand: CatalogueLoader = (lang) => {
+  const known = fetched.get(lang);
+  if (known) return known;
+  let pending = fetching.get(lang);
+  if (!pending) {
+    pending = fetchCatalogue(lang).then(
+      (catalogue) => {
+        fetched.set(lang, catalogue);
+        fetching.delete(lang);
+        return catalogue;
+      },
+      (error: unknown) => {
+        fetching.delete(lang);
+        throw error;
+      },
+    );
+    fetching.set(lang, pending);
+  }
+  return pending;
 };
 
 /** Runs `use` with a loaded value: in the same call when it is there already, else when it arrives. */
