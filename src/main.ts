@@ -56,7 +56,6 @@ function start(platform: Platform, inShell: boolean): void {
       },
     ],
   });
-
   createVueApp(AppView, { app, viewOf, shippedViews }).mount('#app');
   app.launch();
 }
@@ -77,20 +76,23 @@ if (runsInShell(window)) {
   );
 } else {
   const web = (simulatedDrive?: WebPlatformSettings['simulatedDrive']) =>
-    start(
-      createWebPlatform({
-        webKey: settings.webKey,
-        versionName: APP_INFO.versionName,
-        mapTiles: settings.mapTiles,
-        serverUrl: settings.baseUrl,
-        simulatedDrive,
-        fetchLate,
-      }),
-      false,
-    );
-  // The simulated drive (a demonstration and test setting) is fetched only when it is chosen.
-  // The app starts once the catalogue is there, so that launch opens the first screen in the same task.
+    createWebPlatform({
+      webKey: settings.webKey,
+      versionName: APP_INFO.versionName,
+      mapTiles: settings.mapTiles,
+      serverUrl: settings.baseUrl,
+      simulatedDrive,
+      fetchLate,
+    });
+  // The simulated drive (a demonstration and test setting) is fetched only when it is chosen. The platform is made
+  // while the catalogue is on its way; the app starts once it is there, so that launch opens the first screen in
+  // the same task.
   if (simulatedDriveChosen(settings, window.location.search))
-    void import('./platform/location/simulatedDrive').then(({ SimulatedDriveLocation }) => web(SimulatedDriveLocation));
-  else void earlyFetches.then(() => web());
+    void import('./platform/location/simulatedDrive').then(({ SimulatedDriveLocation }) =>
+      start(web(SimulatedDriveLocation), false),
+    );
+  else {
+    const platform = web();
+    void earlyFetches.then(() => start(platform, false));
+  }
 }
