@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -7,6 +7,7 @@ import { precompress } from './scripts/precompress.mjs';
 import { vantIconFont } from './scripts/vantIconFont.mjs';
 import { remFontSizes } from './scripts/remFontSizes.mjs';
 import { compileHints } from './scripts/compileHints.mjs';
+import { earlyPreloads } from './scripts/earlyPreloads.mjs';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -44,36 +45,6 @@ function screenChunkName(id: string): string | null {
   if (!folder || /^startup[\\/]/.test(folder)) return null;
   const area = SCREEN_AREAS.find(([test]) => test.test(folder))?.[1];
   return `screen-${area ?? 'other'}`;
-}
-
-/**
- * Files that nearly every start needs soon after the first script and that it would only ask for once it has run:
- * fetched beside it instead. The Chinese catalogue (the default language; the first screen waits for its
- * catalogue, and the others are fetched when chosen). The page registry, which only a signed-in start needs at
- * once, is asked for by the first script's first module (src/earlyFetches.ts).
- */
-const PRELOADED = [/[\\/]src[\\/]static[\\/]lang[\\/]zh\.ts$/];
-
-function preloadEarlyChunks(): Plugin {
-  return {
-    name: 'korvala:preload-early-chunks',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        return Object.values(bundle ?? {}).flatMap((item) =>
-          item.type === 'chunk' && PRELOADED.some((test) => test.test(item.facadeModuleId ?? ''))
-            ? [
-                {
-                  tag: 'link',
-                  attrs: { rel: 'modulepreload', crossorigin: true, href: `/${item.fileName}` },
-                  injectTo: 'head' as const,
-                },
-              ]
-            : [],
-        );
-      },
-    },
-  };
 }
 
 function escapeRegExp(text: string): string {
@@ -128,7 +99,20 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    preloadEarlyChunks(),
+    // Beside the first script: the catalogue in use and, with a token, the home screen, in the same wave. Chinese,
+    // the default, is named in the page.
+    earlyPreloads({
+      inPage: [/[\\/]src[\\/]static[\\/]lang[\\/]zh\.ts$/],
+      catalogues: {
+        zh: /[\\/]src[\\/]static[\\/]lang[\\/]zh\.ts$/,
+        en: /[\\/]src[\\/]static[\\/]lang[\\/]en\.ts$/,
+        lg: /[\\/]src[\\/]static[\\/]lang[\\/]lg\.ts$/,
+      },
+      signedIn: [
+        /[\\/]src[\\/]pages[\\/]registry\.ts$/,
+        /[\\/]src[\\/]pages[\\/]index[\\/]index[\\/](model\.ts|view\.vue)$/,
+      ],
+    }),
     compileHints(),
     precompress(),
   ],
