@@ -22,6 +22,7 @@ import type { Browser } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompressDir } from '../scripts/precompress.mjs';
+import { compileHints } from '../scripts/compileHints.mjs';
 import { launchChromium, PHONE } from '../e2e/support/browser.mjs';
 import { ROOT, serveService, type Served, type Service } from '../e2e/support/serve.mjs';
 import { DEMO_DRIVER_MOBILE } from '../server/modules/accounts/seed';
@@ -138,7 +139,8 @@ async function buildBareVue(dir: string): Promise<string> {
     root: dir,
     configFile: false,
     logLevel: 'warn',
-    plugins: [vue()],
+    // Built as the app is: its first script marked for eager compilation too.
+    plugins: [vue(), compileHints()],
     resolve: { alias: { vue: join(ROOT, 'node_modules', 'vue') } },
     build: { outDir: out, emptyOutDir: true, target: 'es2020' },
   });
