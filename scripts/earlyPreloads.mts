@@ -20,31 +20,18 @@ export interface EarlyFiles {
  * a `lang` other than unset, "zh" or "en" means Lao and an empty token means signed out, as launch reads them.
  */
 export function earlyScript(files: EarlyFiles): string {
-  return `(function () {
-  var files = ${JSON.stringify(files)};
-  function stored(key) {
-    var text = localStorage.getItem(key);
-    if (text === null) return '';
-    try { return JSON.parse(text); } catch (e) { return text; }
-  }
-  function ask(href) {
-    var link = document.createElement('link');
-    if (/\\.css$/.test(href)) { link.rel = 'preload'; link.as = 'style'; } else link.rel = 'modulepreload';
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.appendChild(link);
-  }
-  try {
-    var lang = stored('lang');
-    lang = lang === '' || lang === null || lang === 'zh' ? 'zh' : lang === 'en' ? 'en' : 'lg';
-    var wanted = files.catalogues[lang].slice();
-    if (stored('token') !== '') wanted = wanted.concat(files.signedIn);
-    for (var i = 0; i < wanted.length; i++) ask(wanted[i]);
-  } catch (e) {
-    // Storage unreadable: the first script asks for what it needs itself.
-  }
-})();
-`;
+  // Written small by hand: every start fetches it before its first screen.
+  const ask =
+    "function a(h){var l=document.createElement('link');" +
+    "if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';" +
+    "l.crossOrigin='';l.href=h;document.head.appendChild(l)}";
+  const stored =
+    'function s(k){var t=localStorage.getItem(k);if(t===null)return"";try{return JSON.parse(t)}catch(e){return t}}';
+  const body =
+    "var l=s('lang'),w=f.catalogues[l===''||l===null||l==='zh'?'zh':l==='en'?'en':'lg'].slice();" +
+    "if(s('token')!=='')w=w.concat(f.signedIn);for(var i=0;i<w.length;i++)a(w[i])";
+  // Storage unreadable: the first script asks for what it needs itself.
+  return `(function(){var f=${JSON.stringify(files)};${stored}${ask}try{${body}}catch(e){}})();\n`;
 }
 
 export interface EarlyPreloadOptions {
