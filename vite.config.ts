@@ -109,6 +109,8 @@ export default defineConfig({
         lg: /[\\/]src[\\/]static[\\/]lang[\\/]lg\.ts$/,
       },
       signedIn: [
+        // The home screen asks for a position as it opens.
+        /[\\/]src[\\/]platform[\\/]location[\\/]web\.ts$/,
         /[\\/]src[\\/]pages[\\/]registry\.ts$/,
         /[\\/]src[\\/]pages[\\/]index[\\/]index[\\/](model\.ts|view\.vue)$/,
       ],
@@ -151,10 +153,10 @@ export default defineConfig({
               includeDependenciesRecursively: false,
             },
             // The services that no first screen uses and that are fetched together after it (the track recorder,
-            // the payment sheet, the photo picker): one file.
+            // the location service with its coordinate helpers, the payment sheet, the photo picker): one file.
             {
               name: 'late-services',
-              test: /[\\/]src[\\/]platform[\\/](track|payment|imagePicker)[\\/]web\.ts$/,
+              test: /[\\/]src[\\/]platform[\\/]((track|payment|imagePicker|location)[\\/]web|location[\\/](location|gcj02)|coordinates)\.ts$/,
               priority: 4,
               includeDependenciesRecursively: false,
             },

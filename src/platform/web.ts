@@ -5,7 +5,7 @@ import { WebFloatBall } from './floatBall/web';
 import { WebHttp } from './http/web';
 import { WebLifecycle } from './lifecycle/web';
 import type { SimulatedDriveLocation } from './location/simulatedDrive';
-import { WebLocation } from './location/web';
+import type { LocationService } from './location/location';
 import { pollingLivePosition } from './map/livePosition';
 import { MapRegistry } from './map/registry';
 import { WebRoute } from './route/web';
@@ -49,11 +49,25 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
   const http = new WebHttp();
   const storage = new WebStorage(window.localStorage);
   const clock = new WebClock();
-  const browserLocation = new WebLocation({
-    http,
-    ...(settings.locationServiceUrl !== undefined ? { serviceUrl: settings.locationServiceUrl } : {}),
-    ...(settings.webKey !== undefined ? { webKey: settings.webKey } : {}),
-  });
+  // The first screen takes no position: the browser's location service comes with the late fetches, or at the
+  // first ask.
+  const browser = lateService(
+    () =>
+      import('./location/web').then(
+        ({ WebLocation }) =>
+          new WebLocation({
+            http,
+            ...(settings.locationServiceUrl !== undefined ? { serviceUrl: settings.locationServiceUrl } : {}),
+            ...(settings.webKey !== undefined ? { webKey: settings.webKey } : {}),
+          }),
+      ),
+    settings.fetchLate,
+  );
+  const browserLocation: LocationService = {
+    getLocation: (options) => browser.when().then((loaded) => loaded.getLocation(options)),
+    isServiceOn: () => browser.when().then((loaded) => loaded.isServiceOn()),
+    openSettings: () => browser.when().then((loaded) => loaded.openSettings()),
+  };
   const location = settings.simulatedDrive
     ? new settings.simulatedDrive({
         http,
@@ -64,7 +78,8 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
         },
         clock,
         fallback: browserLocation,
-        reverseGeocode: (longitude, latitude) => browserLocation.reverseGeocode(longitude, latitude),
+        reverseGeocode: (longitude, latitude) =>
+          browser.when().then((loaded) => loaded.reverseGeocode(longitude, latitude)),
       })
     : browserLocation;
   // No first screen picks a photo: the picker's code comes with the other late fetches.
