@@ -42,7 +42,8 @@ export interface NativePlatformSettings {
   mapTiles?: string;
   /** Base address of the driver service (AppConfig `baseUrl`), for the checkout page. */
   serverUrl?: string;
-  /** When the code of the services no first screen uses (the track recorder) is fetched; default at once. */
+  /** When the code of the services no first screen uses (the track recorder, the payment sheet) is fetched; default at
+   *  once. */
   fetchLate?: (fetch: () => void) => void;
 }
 

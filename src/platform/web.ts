@@ -40,7 +40,10 @@ export interface WebPlatformSettings {
    * caller fetches only when the drive is chosen; default none.
    */
   simulatedDrive?: typeof SimulatedDriveLocation;
-  /** When the code of the services no first screen uses (the track recorder) is fetched; default at once. */
+  /**
+   * When the code of the services no first screen uses (the track recorder, the location service, the payment sheet,
+   * the photo picker) is fetched; default at once.
+   */
   fetchLate?: (fetch: () => void) => void;
 }
 
