@@ -8,7 +8,7 @@ import { WebStorage } from './platform/storage/web';
  * arrived or could not be fetched; launch handles both. A shell keeps its own storage: there, launch fetches by
  * itself.
  */
-export function fetchEarly(): Promise<void> {
+function fetchEarly(): Promise<void> {
   if (runsInShell(window)) return Promise.resolve();
   try {
     const storage = new WebStorage(window.localStorage);

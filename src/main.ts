@@ -11,7 +11,7 @@ import { createWebPlatform, type WebPlatformSettings } from './platform/web';
 import type { Platform } from './platform/platform';
 import { runsInShell } from './platform/shell';
 import { registerOfflineShell } from './offlineShell';
-import { preloadFrom, whenIdle } from './preload';
+import { preloadFrom } from './preload';
 import { Routes } from './app/routes';
 
 // The composition root: the platform (the phone shells' inside a shell, else the web's), the app object, the view
@@ -45,15 +45,10 @@ function start(platform: Platform, inShell: boolean): void {
       // An order opens the trip screen from the home screen: its code is fetched while the driver waits for one.
       ({ stack }) =>
         preloadFrom(stack, Routes.home, () => [
-          // The map library first, in an idle turn of its own: evaluated together with the trip screen it would be
-          // one long task while the driver looks at home.
-          import('./components/mapView/view.vue')
-            .then(() => new Promise<void>((done) => whenIdle(done)))
-            .then(() => screens())
-            .then((r) => {
-              const trip = r.registry[Routes.goingOrder];
-              return trip ? Promise.all<unknown>([trip.model(), trip.view()]) : [];
-            }),
+          screens().then((r) => {
+            const trip = r.registry[Routes.goingOrder];
+            return trip ? Promise.all<unknown>([trip.model(), trip.view()]) : [];
+          }),
         ]),
       // The shells carry the app's files themselves.
       () => {
@@ -61,6 +56,7 @@ function start(platform: Platform, inShell: boolean): void {
       },
     ],
   });
+
   createVueApp(AppView, { app, viewOf, shippedViews }).mount('#app');
   app.launch();
 }
