@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
+import type { ComponentResolverObject } from 'unplugin-vue-components/types';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
@@ -8,6 +9,7 @@ import { vantIconFont } from './scripts/vantIconFont.mjs';
 import { remFontSizes } from './scripts/remFontSizes.mjs';
 import { compileHints } from './scripts/compileHints.mjs';
 import { earlyPreloads } from './scripts/earlyPreloads.mjs';
+import { staticReach } from './scripts/homeReach.mjs';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -47,6 +49,26 @@ function screenChunkName(id: string): string | null {
   return `screen-${area ?? 'other'}`;
 }
 
+/** What the home screen's files import: a signed-in start fetches these shared pieces and no others. */
+const homeReach = staticReach(
+  ['model.ts', 'view.vue'].map((file) => fileURLToPath(new URL(`./src/pages/index/index/${file}`, import.meta.url))),
+);
+
+/**
+ * Vant's controls imported from their own folders rather than from the package's index: the index re-exports every
+ * control, and the build could then not tell which controls a screen's files draw.
+ */
+function fromOwnFolder(resolver: ComponentResolverObject): ComponentResolverObject {
+  return {
+    ...resolver,
+    resolve: (name) => {
+      const found = resolver.resolve(name);
+      if (!found || typeof found !== 'object' || 'then' in found || typeof found.sideEffects !== 'string') return found;
+      return { ...found, from: found.sideEffects.replace(/\/style\/index$/, '') };
+    },
+  };
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -59,7 +81,7 @@ export default defineConfig({
       app: fileURLToPath(new URL('./src', import.meta.url)),
       vant: fileURLToPath(new URL('./node_modules/vant/es', import.meta.url)),
     }),
-    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    Components({ resolvers: [fromOwnFolder(VantResolver())], dts: false, dirs: [] }),
     // The app shell is precached so that the app opens without a network. A new build waits until every page of
     // the old one is closed: it takes over at the next start. The page registers the worker itself (src/main.ts).
     VitePWA({
@@ -171,7 +193,8 @@ export default defineConfig({
             // The Vant controls that several screens draw, with their styles, in one file instead of thirty small
             // ones: the home screen arrives in one wave.
             {
-              name: 'vant',
+              name: (id, ctx) => (homeReach.has(id, ctx) ? 'vant' : 'vant-more'),
+              debugName: 'vant',
               test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/,
               minShareCount: 2,
               priority: 2,
@@ -181,7 +204,8 @@ export default defineConfig({
             // a few hundred bytes. The sanitiser and the map stay apart, for the screens that draw them, and so does the
             // version check, which every start fetches after its first screen.
             {
-              name: 'shared',
+              name: (id, ctx) => (homeReach.has(id, ctx) ? 'shared' : 'shared-more'),
+              debugName: 'shared',
               test: (id) =>
                 /[\\/]src[\\/](components|app|net)[\\/]/.test(id) &&
                 !/[\\/](richText|mapView|maps)[\\/]|[\\/]app[\\/]update\.ts$/.test(id),

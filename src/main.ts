@@ -10,6 +10,7 @@ import StartupView from './pages/startup/startup/view.vue';
 import { createWebPlatform, type WebPlatformSettings } from './platform/web';
 import type { Platform } from './platform/platform';
 import { runsInShell } from './platform/shell';
+import { afterFirstContentfulPaint } from './platform/firstPaint';
 import { registerOfflineShell } from './offlineShell';
 import { preloadFrom } from './preload';
 import { Routes } from './app/routes';
@@ -37,8 +38,8 @@ function start(platform: Platform, inShell: boolean): void {
     page,
     screens: source,
     config: { ...settings, translateFixedTexts: translateFixedTextsChosen(settings, window.location.search) },
-    // The frame after the one in which the first screen was mounted has been painted.
-    afterFirstFrame: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+    // The first screen has been painted: what comes later does not compete with it.
+    afterFirstFrame: (run) => void afterFirstContentfulPaint(window).then(() => setTimeout(run, 0)),
     lateSteps: [
       () => void screens(),
       () => lateFetches.splice(0).forEach((fetch) => fetch()),

@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import type { Clock, TimerId } from '../clock/clock';
+import { afterFirstContentfulPaint } from '../firstPaint';
 import { TOAST_DEFAULT_MS, type ModalAnswer, type ModalOptions, type ToastOptions, type UiService } from './ui';
 
 type VantToastType = 'text' | 'success' | 'fail' | 'loading';
@@ -36,7 +37,10 @@ export class WebUi implements UiService {
   private closing: TimerId | undefined;
   private readonly clock: Pick<Clock, 'setTimeout' | 'clear'>;
 
-  /** `preloadWhenIdle`: fetch the toast's code once the page is idle after the start. `clock` times the toasts. */
+  /**
+   * `preloadWhenIdle`: fetch the toast's code once the page is idle after its first screen has been drawn (before
+   * that, Vant would be fetched and evaluated ahead of the first paint). `clock` times the toasts.
+   */
   constructor(options: { preloadWhenIdle?: boolean; clock?: Pick<Clock, 'setTimeout' | 'clear'> } = {}) {
     this.clock = options.clock ?? {
       setTimeout: (fn, ms) => Number(setTimeout(fn, ms)),
@@ -44,7 +48,7 @@ export class WebUi implements UiService {
     };
     if (options.preloadWhenIdle && typeof window !== 'undefined') {
       const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-      idle(() => this.preload());
+      void afterFirstContentfulPaint(window).then(() => idle(() => this.preload()));
     }
   }
 
