@@ -1,4 +1,4 @@
-import L from 'leaflet';
+import * as L from './leaflet';
 import { tileTemplateOf } from '../../platform/map/map';
 
 class GridGround extends L.GridLayer {

@@ -1,4 +1,4 @@
-import L from 'leaflet';
+import * as L from './leaflet';
 import type { LonLat, MapMarker, MapPolyline } from '../../platform/map/map';
 import { drawable, flatCoords, sameNumbers } from './fit';
 

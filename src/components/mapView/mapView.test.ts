@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import L from 'leaflet';
+import * as L from './leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { emptyScene, type LonLat, type MapMarker, type MapScene, type MapSurface } from '../../platform/map/map';
