@@ -49,9 +49,14 @@ function screenChunkName(id: string): string | null {
   return `screen-${area ?? 'other'}`;
 }
 
-/** What the home screen's files import: a signed-in start fetches these shared pieces and no others. */
+/**
+ * What the home screen's files and the toast import: a signed-in start fetches these shared pieces and no others,
+ * and every start fetches the toast once its first screen is up.
+ */
 const homeReach = staticReach(
-  ['model.ts', 'view.vue'].map((file) => fileURLToPath(new URL(`./src/pages/index/index/${file}`, import.meta.url))),
+  ['pages/index/index/model.ts', 'pages/index/index/view.vue', 'platform/ui/toast.ts'].map((file) =>
+    fileURLToPath(new URL(`./src/${file}`, import.meta.url)),
+  ),
 );
 
 /**

@@ -1,4 +1,5 @@
 // Vant's dialog with its styles, loaded with the first modal.
 import 'vant/es/dialog/style';
 
-export { showConfirmDialog, showDialog } from 'vant';
+// From the dialog's own folder: the package's index would bring every control.
+export { showConfirmDialog, showDialog } from 'vant/es/dialog';

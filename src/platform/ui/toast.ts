@@ -2,4 +2,5 @@
 import 'vant/es/toast/style';
 import './toast.css';
 
-export { showLoadingToast, showToast } from 'vant';
+// From the toast's own folder: the package's index would bring every control.
+export { showLoadingToast, showToast } from 'vant/es/toast';

@@ -39,7 +39,8 @@ const vant = vi.hoisted(() => {
     showDialog: vi.fn(dialog(false)),
   };
 });
-vi.mock('vant', () => vant);
+vi.mock('vant/es/toast', () => vant);
+vi.mock('vant/es/dialog', () => vant);
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('./toast.css', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
