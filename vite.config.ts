@@ -195,8 +195,9 @@ export default defineConfig({
               priority: 3,
               includeDependenciesRecursively: false,
             },
-            // The Vant controls that several screens draw, with their styles, in one file instead of thirty small
-            // ones: the home screen arrives in one wave.
+            // The Vant controls that several screens draw, with their styles, in two files instead of thirty small
+            // ones: those the home screen and the toast draw, so that a signed-in start fetches no other controls
+            // and the home screen arrives in one wave, and the rest.
             {
               name: (id, ctx) => (homeReach.has(id, ctx) ? 'vant' : 'vant-more'),
               debugName: 'vant',
@@ -205,9 +206,10 @@ export default defineConfig({
               priority: 2,
               includeDependenciesRecursively: false,
             },
-            // The small pieces that screens share (components, request helpers): one file rather than dozens of
-            // a few hundred bytes. The sanitiser and the map stay apart, for the screens that draw them, and so does the
-            // version check, which every start fetches after its first screen.
+            // The small pieces that screens share (components, request helpers): two files, split as Vant's
+            // controls are, rather than dozens of a few hundred bytes. The sanitiser and the map stay apart, for the
+            // screens that draw them, and so does the version check, which every start fetches after its first
+            // screen.
             {
               name: (id, ctx) => (homeReach.has(id, ctx) ? 'shared' : 'shared-more'),
               debugName: 'shared',
