@@ -9,7 +9,7 @@ import { vantIconFont } from './scripts/vantIconFont.mjs';
 import { remFontSizes } from './scripts/remFontSizes.mjs';
 import { compileHints } from './scripts/compileHints.mjs';
 import { earlyPreloads } from './scripts/earlyPreloads.mjs';
-import { staticReach } from './scripts/homeReach.mjs';
+import { staticReach } from './scripts/staticReach.mjs';
 import { fileURLToPath } from 'node:url';
 
 /**

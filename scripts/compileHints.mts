@@ -4,10 +4,10 @@
 // line, so it is added to the finished chunk.
 import type { Plugin } from 'vite';
 
-export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** `names`: chunks to mark besides the entry, by their chunk name. */
-export function compileHints(names: readonly string[] = []): Plugin {
+/** Marks the entry chunk. */
+export function compileHints(): Plugin {
   return {
     name: 'korvala:compile-hints',
     apply: 'build',
@@ -15,7 +15,7 @@ export function compileHints(names: readonly string[] = []): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const item of Object.values(bundle)) {
-          if (item.type !== 'chunk' || !(item.isEntry || names.includes(item.name))) continue;
+          if (item.type !== 'chunk' || !item.isEntry) continue;
           item.code = COMPILE_HINT + item.code;
           // The source map's lines move down by the one added.
           if (item.map) item.map.mappings = `;${item.map.mappings}`;

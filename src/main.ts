@@ -39,7 +39,7 @@ function start(platform: Platform, inShell: boolean): void {
     screens: source,
     config: { ...settings, translateFixedTexts: translateFixedTextsChosen(settings, window.location.search) },
     // The first screen has been painted: what comes later does not compete with it.
-    afterFirstFrame: (run) => void afterFirstContentfulPaint(window).then(() => setTimeout(run, 0)),
+    afterFirstFrame: (run) => void afterFirstContentfulPaint(window).then(run),
     lateSteps: [
       () => void screens(),
       () => lateFetches.splice(0).forEach((fetch) => fetch()),

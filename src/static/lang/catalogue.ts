@@ -1,5 +1,6 @@
 import { FIXED_ZH, type FixedKey } from './fixed';
 import type { TextCatalogue, TextKey } from './zh';
+import { lateService, type LateService } from '../../platform/lateService';
 
 export type { TextCatalogue, TextKey };
 export type { FixedKey } from './fixed';
@@ -38,38 +39,23 @@ function langOf(stored: unknown): LangCode {
   return stored === 'en' ? 'en' : 'lg';
 }
 
-const fetched = new Map<LangCode, TextCatalogue>();
-const fetching = new Map<LangCode, Promise<TextCatalogue>>();
+/** Nothing fetches a catalogue ahead: it is fetched when it is asked for. */
+const onlyWhenAsked = () => {};
 
-function fetchCatalogue(lang: LangCode): Promise<TextCatalogue> {
-  if (lang === 'en') return import('./en').then((m) => m.en);
-  if (lang === 'lg') return import('./lg').then((m) => m.lg);
-  return import('./zh').then((m) => m.zh);
-}
+/** Each catalogue in a file of its own. */
+const onDemand: Readonly<Record<LangCode, LateService<TextCatalogue>>> = {
+  zh: lateService(() => import('./zh').then((m) => m.zh), onlyWhenAsked),
+  en: lateService(() => import('./en').then((m) => m.en), onlyWhenAsked),
+  lg: lateService(() => import('./lg').then((m) => m.lg), onlyWhenAsked),
+};
 
 /**
  * Each catalogue in a file of its own, fetched when its language is chosen. One that has arrived is answered at
  * once; a failed fetch is tried again at the next ask.
  */
 export const loadCatalogueOnDemand: CatalogueLoader = (lang) => {
-  const known = fetched.get(lang);
-  if (known) return known;
-  let pending = fetching.get(lang);
-  if (!pending) {
-    pending = fetchCatalogue(lang).then(
-      (catalogue) => {
-        fetched.set(lang, catalogue);
-        fetching.delete(lang);
-        return catalogue;
-      },
-      (error: unknown) => {
-        fetching.delete(lang);
-        throw error;
-      },
-    );
-    fetching.set(lang, pending);
-  }
-  return pending;
+  const catalogue = onDemand[lang] ?? onDemand.zh;
+  return catalogue.now() ?? catalogue.when();
 };
 
 /** Runs `use` with a loaded value: in the same call when it is there already, else when it arrives. */

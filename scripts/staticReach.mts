@@ -1,6 +1,6 @@
-// Which modules the home screen's own files import, directly or through others, without a dynamic import on the
-// way: the build keeps those apart from the ones only other screens need, so that a signed-in start fetches only
-// what its first screen draws.
+// Which modules some files import, directly or through others, without a dynamic import on the way. The build uses
+// it to keep what the home screen imports apart from what only other screens need, so that a signed-in start
+// fetches only what its first screen draws.
 import type { ChunkingContext } from 'rolldown';
 
 export interface Reach {

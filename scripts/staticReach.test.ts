@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChunkingContext } from 'rolldown';
-import { staticReach } from './homeReach.mjs';
+import { staticReach } from './staticReach.mjs';
 
 /** A chunking pass over a graph of static imports. */
 const pass = (graph: Record<string, string[]>) =>
