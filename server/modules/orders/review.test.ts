@@ -8,13 +8,16 @@ import { addFundMovement } from './ledger';
 import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
 import { makeKit, type Kit } from './testSupport';
 
-const track = vi.hoisted(() => ({ metres: 0 }));
+const track = vi.hoisted(() => ({ metres: 0, opened: 0 }));
 vi.mock('../outside/track', () => ({
   createTrack: vi.fn(() => 1),
   currentTrack: vi.fn(() => null),
   isTrackOf: vi.fn(() => false),
   trackDistance: vi.fn(() => track.metres),
   trackPoints: vi.fn(() => []),
+  // Each trip opens a track of its own unless a test says otherwise.
+  tracksOpened: vi.fn(() => [++track.opened]),
+  measureTrack: vi.fn(() => ({ metres: track.metres, points: [], fixes: 0, jumps: { dropped: 0, restarts: 0 } })),
 }));
 
 const PICKUP = { lon: 104.065837, lat: 30.657349, address: '天府广场' };
