@@ -104,14 +104,31 @@ export interface TripReview {
   reviewed_at: number | null;
 }
 
-/** Suspicious trips, open ones first, newest first. */
-export function listTripReviews(ctx: ServerContext, limit = 200): TripReview[] {
+/** Which suspicious trips a list shows: open ones with a held credit, all open ones, decided ones, or all. */
+export type ReviewState = 'held' | 'open' | 'decided' | 'all';
+
+const REVIEW_STATE_SQL: Record<ReviewState, string> = {
+  held: 'r.status = 0 AND r.held = 1',
+  open: 'r.status = 0',
+  decided: 'r.status != 0',
+  all: '1',
+};
+
+/**
+ * Suspicious trips of a state, a page at a time: open ones with a held credit first (so no number of merely listed
+ * trips pushes one out of the first page), then the other open ones, then the decided; newest first within each.
+ */
+export function listTripReviews(
+  ctx: ServerContext,
+  opt: { state?: ReviewState; limit?: number; offset?: number } = {},
+): TripReview[] {
   return ctx.db.all<TripReview>(
     `SELECT r.id, r.order_id, o.order_sn, r.driver_id, r.reasons, r.held, r.income, r.commission, r.tracked_m,
        r.quoted_m, r.status, r.remark, r.created_at, r.reviewed_at
      FROM trip_reviews r JOIN orders o ON o.id = r.order_id
-     ORDER BY r.status = 0 DESC, r.id DESC LIMIT ?`,
-    [limit],
+     WHERE ${REVIEW_STATE_SQL[opt.state ?? 'all']}
+     ORDER BY r.status = 0 AND r.held = 1 DESC, r.status = 0 DESC, r.id DESC LIMIT ? OFFSET ?`,
+    [opt.limit ?? 200, opt.offset ?? 0],
   );
 }
 
