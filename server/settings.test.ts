@@ -69,18 +69,30 @@ describe('service settings', () => {
     { trustProxy: true, sent: '203.0.113.9', seen: '203.0.113.9' },
     { trustProxy: '127.0.0.1', sent: '203.0.113.9, 198.51.100.1', seen: '198.51.100.1' },
     { trustProxy: 1, sent: '203.0.113.9, 198.51.100.1', seen: '198.51.100.1' },
-  ])('trustProxy $trustProxy: the per-address limits see $seen', async ({ trustProxy, sent, seen }) => {
-    const app = await testService({ settings: { trustProxy } });
-    try {
-      const r = await app.inject({
-        url: '/api/service/sms/send?mobile=13700000001&tpl_tag=get_captcha&send_role=dj',
-        headers: { 'x-forwarded-for': sent },
-        remoteAddress: '127.0.0.1',
-      });
-      expect(r.json().code).toBe(1);
-      expect(app.ctx.db.get<{ client: string }>('SELECT client FROM sms_codes')?.client).toBe(seen);
-    } finally {
-      await app.close();
-    }
-  });
+    // `true` is the one proxy in front: the client cannot pick its own address by writing entries to the left.
+    { trustProxy: true, sent: '1.2.3.4, 203.0.113.9', seen: '203.0.113.9' },
+    // The rightmost entry that is not a trusted proxy, however many the client wrote before it.
+    { trustProxy: '127.0.0.1,10.0.0.0/8', sent: '1.2.3.4, 203.0.113.9, 10.1.2.3', seen: '203.0.113.9' },
+    { trustProxy: 2, sent: '1.2.3.4, 203.0.113.9, 10.1.2.3', seen: '203.0.113.9' },
+    // An entry that is not an address: the proxy's own address stands.
+    { trustProxy: true, sent: 'garbage', seen: '127.0.0.1' },
+    { trustProxy: '127.0.0.1,10.0.0.0/8', sent: '203.0.113.9, garbage, 10.1.2.3', seen: '10.1.2.3' },
+    { trustProxy: '::1', sent: '203.0.113.9', seen: '127.0.0.1' },
+  ])(
+    'trustProxy $trustProxy, X-Forwarded-For "$sent": the per-address limits see $seen',
+    async ({ trustProxy, sent, seen }) => {
+      const app = await testService({ settings: { trustProxy } });
+      try {
+        const r = await app.inject({
+          url: '/api/service/sms/send?mobile=13700000001&tpl_tag=get_captcha&send_role=dj',
+          headers: { 'x-forwarded-for': sent },
+          remoteAddress: '127.0.0.1',
+        });
+        expect(r.json().code).toBe(1);
+        expect(app.ctx.db.get<{ client: string }>('SELECT client FROM sms_codes')?.client).toBe(seen);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });
