@@ -1,6 +1,6 @@
 import Decimal from 'decimal.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_OPERATOR_KEY } from '../../testKit';
+import { dbSnapshot, TEST_OPERATOR_KEY } from '../../testKit';
 import { hubOf } from '../dispatch/service';
 import { addPoints, createTrack } from '../outside/track';
 import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
@@ -170,6 +170,17 @@ describe('a forged track', () => {
     expect(income(d.id)).toBe('0.00');
     expect((await op('POST', `/trip-reviews/${review.id}/review`, { action: 'pass' })).code).toBe(1);
     expect(income(d.id)).toBe('270.00');
+  });
+
+  it('refuses the arrival after a report 20 km away and the pickup a second later, and changes nothing', async () => {
+    const { d, orderId } = await prepaidTrip();
+    hubOf(kit.ctx)!.recordPosition(d.id, PICKUP.lon + 0.21, PICKUP.lat);
+    kit.clock.advance(1000);
+    hubOf(kit.ctx)!.recordPosition(d.id, PICKUP.lon, PICKUP.lat);
+    const before = dbSnapshot(kit.ctx);
+    const r = await kit.call(d.token, '/dj/driver/order/updateStatus', { order_id: orderId, status: 302 });
+    expect(r).toMatchObject({ code: 0, msg: expect.stringContaining('您距出发点还有约') });
+    expect(dbSnapshot(kit.ctx)).toEqual(before);
   });
 
   it('holds a trip whose measure leans on an impossible jump', async () => {
