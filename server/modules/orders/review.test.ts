@@ -6,7 +6,7 @@ import { hubOf } from '../dispatch/service';
 import { ledgerSum } from '../wallet/funds';
 import { addFundMovement } from './ledger';
 import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
-import { makeKit, type Kit } from './testSupport';
+import { grabbedPrepaidOffer, makeKit, OFFER_END, OFFER_PICKUP, type Kit } from './testSupport';
 
 const track = vi.hoisted(() => ({ metres: 0, opened: 0 }));
 vi.mock('../outside/track', () => ({
@@ -20,8 +20,8 @@ vi.mock('../outside/track', () => ({
   measureTrack: vi.fn(() => ({ metres: track.metres, points: [], fixes: 0, jumps: { dropped: 0, restarts: 0 } })),
 }));
 
-const PICKUP = { lon: 104.065837, lat: 30.657349, address: '天府广场' };
-const FAR_END = { lon: 104.35, lat: 30.657349, address: '三十公里外' };
+const PICKUP = OFFER_PICKUP;
+const FAR_END = OFFER_END;
 
 let kit: Kit;
 afterEach(() => kit.app.close());
@@ -50,15 +50,7 @@ async function orderFor(d: { id: number; token: string }, prepaid: boolean): Pro
     assignOrder(kit.ctx, orderId, d.id);
     return orderId;
   }
-  const { orderId } = placeLongDistanceOrder(kit.ctx, {
-    pickup: PICKUP,
-    destination: FAR_END,
-    amount: '300',
-    km: '30',
-    goTime: '2026-12-24 09:00',
-  });
-  expect((await kit.call(d.token, '/dj/driver/Order/robOrder', { order_id: orderId })).code).toBe(1);
-  return orderId;
+  return grabbedPrepaidOffer(kit, d.token);
 }
 
 const step = (d: { token: string }, orderId: number, status: number) =>

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dbSnapshot, TEST_OPERATOR_KEY } from '../../testKit';
 import { hubOf } from '../dispatch/service';
 import { addPoints, createTrack } from '../outside/track';
-import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
-import { makeKit, type Kit } from './testSupport';
+import { assignOrder, placeCustomerOrder } from './service';
+import { grabbedPrepaidOffer, makeKit, OFFER_PICKUP, type Kit } from './testSupport';
 
 // The trip against the real track service: the fixes the phone uploads during the trip make the fare.
 let kit: Kit;
@@ -98,8 +98,7 @@ describe('fare from the trip’s own track', () => {
 });
 
 describe('a forged track', () => {
-  const PICKUP = { lon: 104.065837, lat: 30.657349, address: '天府广场' };
-  const FAR_END = { lon: 104.35, lat: 30.657349, address: '三十公里外' };
+  const PICKUP = OFFER_PICKUP;
   const op = (method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) =>
     kit.app
       .inject({ method, url: `/console/api${url}`, headers: { 'x-operator-key': TEST_OPERATOR_KEY }, payload })
@@ -122,14 +121,7 @@ describe('a forged track', () => {
 
   async function prepaidTrip() {
     const d = kit.driver({ recharge: '200', income: '0' });
-    const { orderId } = placeLongDistanceOrder(kit.ctx, {
-      pickup: PICKUP,
-      destination: FAR_END,
-      amount: '300',
-      km: '30',
-      goTime: '2026-12-24 09:00',
-    });
-    expect((await kit.call(d.token, '/dj/driver/Order/robOrder', { order_id: orderId })).code).toBe(1);
+    const orderId = await grabbedPrepaidOffer(kit, d.token);
     return { d, orderId, terminal: terminalOf(d.id) };
   }
 
