@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { proxyTrust, registerClientAddress } from './http/proxies';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { Db } from './db/db';
@@ -96,16 +97,12 @@ function queryDecodes(url: string): boolean {
   }
 }
 
-/** Believes the nearest `hops` proxies' X-Forwarded-For entries. */
-function trustHops(hops: number) {
-  return (_address: string, hop: number) => hop < hops;
-}
-
 /** Makes the stand-in service (not listening yet). */
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if (!options.operatorKey || options.operatorKey.length < 16)
     throw new Error('operator key must be at least 16 characters');
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const trust = proxyTrust(settings.trustProxy);
   const app = Fastify({
     ...httpServerTimeouts(settings),
     // Request lines are logged without their query: the app sends codes and passwords as GET parameters.
@@ -119,7 +116,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       : false,
     bodyLimit: 1_000_000,
     // Behind a proxy the per-address limits need the client's own address, from the proxies the operator names.
-    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    trustProxy: trust ?? false,
     // Paths run only for the methods they name: a HEAD must not sign a driver out or change duty.
     exposeHeadRoutes: false,
     frameworkErrors: answerFrameworkError,
@@ -156,6 +153,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
   app.decorateRequest('driverId', 0);
 
+  registerClientAddress(app, trust);
   guardSlowBodies(app, settings, (url) => url === UPLOAD_PATH);
   await app.register(formbody);
   registerMessageLanguage(app);

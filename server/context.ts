@@ -35,6 +35,8 @@ export interface ServerSettings {
   passwordMaxDelayMs: number;
   /** Wrong passwords age out after this long, ms. */
   passwordFailureWindowMs: number;
+  /** Password checks from one client address over all numbers in the window (right ones given back). */
+  passwordFailuresPerClient: number;
   /** Withdrawal terms (yuan as decimal text; the fee in percent of the amount). */
   withdrawMin: string;
   withdrawMax: string;
@@ -76,7 +78,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   positionFreshMs: 30000,
   smsPerClientPerHour: 30,
   smsPerMinute: 60,
-  smsPerClientPerMinute: 12,
+  smsPerClientPerMinute: 3,
   smsPerNumberPerDay: 10,
   arrivalRadiusM: 500,
   tokenIdleMs: 30 * 86_400_000,
@@ -92,6 +94,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   passwordDelayAfter: 5,
   passwordMaxDelayMs: 60_000,
   passwordFailureWindowMs: 3_600_000,
+  passwordFailuresPerClient: 30,
   withdrawMin: '10',
   withdrawMax: '5000',
   withdrawFeePercent: '0.6',

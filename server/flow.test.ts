@@ -46,11 +46,12 @@ async function call(token: string, url: string, data: Record<string, unknown> = 
   return (await app.inject({ method, url: `${url}?${query}`, headers: { token } })).json() as Body;
 }
 
-/** The track plug-in's calls to the track service, with the service key. */
+/** The track plug-in's calls to the track service, with the service key and the driver's login. */
 const track = {
-  get: async (url: string, q: Record<string, unknown>) => call('', url, { key: app.ctx.settings.webKey, ...q }),
-  post: async (url: string, body: Record<string, unknown>) =>
-    call('', url, { key: app.ctx.settings.webKey, ...body }, 'POST'),
+  get: async (token: string, url: string, q: Record<string, unknown>) =>
+    call(token, url, { key: app.ctx.settings.webKey, ...q }),
+  post: async (token: string, url: string, body: Record<string, unknown>) =>
+    call(token, url, { key: app.ctx.settings.webKey, ...body }, 'POST'),
 };
 
 /** Fixes along a road-like route from a to b, one every FIX_EVERY_MS, from the moment `from`. */
@@ -164,12 +165,14 @@ async function driveToDestination(
   // Waiting-panel slide: 303 at once, then the track; the plug-in's answer sends 303 again with the track id.
   expect(await update(303)).toMatchObject({ code: 1 });
   const pickedUpAt = now;
-  const added = await track.get('/track/trace/add', { sid: driver.sid, tid: driver.tid });
+  const added = await track.get(driver.token, '/track/trace/add', { sid: driver.sid, tid: driver.tid });
   expect(added).toMatchObject({ status: '1', data: { trid: expect.any(Number) } });
   const trid: number = added.data.trid;
-  expect(await track.get('/track/trace/start', { sid: driver.sid, tid: driver.tid, trid })).toMatchObject({
-    status: '1',
-  });
+  expect(await track.get(driver.token, '/track/trace/start', { sid: driver.sid, tid: driver.tid, trid })).toMatchObject(
+    {
+      status: '1',
+    },
+  );
   expect(await update(303, trid)).toMatchObject({ code: 1 });
   let order = await fetch();
   expect(order).toMatchObject({ status: 303, driver_time: 0, receive_passenger_time: pickedUpAt });
@@ -179,7 +182,7 @@ async function driveToDestination(
   const fixes = driveFixes(route.from, route.to, now);
   let mileage = 0;
   const distanceQuery = async () => {
-    const r = await track.get('/track/terminal/distance', {
+    const r = await track.get(driver.token, '/track/terminal/distance', {
       sid: driver.sid,
       tid: driver.tid,
       starttime: order.receive_passenger_time,
@@ -199,7 +202,12 @@ async function driveToDestination(
     now += TICK_MS;
     const batch = fixes.filter((f) => f.locatetime > now - TICK_MS && f.locatetime <= now);
     if (batch.length > 0) {
-      const up = await track.post('/track/point/upload', { sid: driver.sid, tid: driver.tid, trid, points: batch });
+      const up = await track.post(driver.token, '/track/point/upload', {
+        sid: driver.sid,
+        tid: driver.tid,
+        trid,
+        points: batch,
+      });
       expect(up).toMatchObject({ status: '1', data: { accepted: batch.length, rejected: [] } });
     }
     await distanceQuery();

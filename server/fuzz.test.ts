@@ -20,6 +20,8 @@ const OPERATOR_KEY = 'fuzz-operator-key-'.padEnd(40, 'k');
 const ATTEMPT_COUNTERS: Record<string, string[] | 'all'> = {
   password_failures: 'all',
   password_number_failures: 'all',
+  password_client_failures: 'all',
+  console_key_failures: 'all',
   tokens: ['used_at', 'ended_at'],
   sms_codes: ['wrong_tries', 'dead_at'],
 };

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app';
-import { loadSettings } from './settings';
+import { listenHost, loadSettings } from './settings';
 import { demoDriverPassword, verifyPassword } from './modules/accounts/password';
 import { DEMO_DRIVER_ID } from './modules/accounts/seed';
 
@@ -82,7 +82,9 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
       { cause: err },
     );
   }
-  const settings = loadSettings({ file: process.env.KORVALA_CONFIG || SETTINGS_FILE, env: process.env });
+  const named = process.env.KORVALA_CONFIG;
+  const settings = loadSettings({ file: named || SETTINGS_FILE, required: !!named, env: process.env });
+  const host = options.host ?? listenHost(process.env.HOST);
   const key = operatorKey();
   const requestLog = process.env.LOG_REQUESTS === '1';
   const serveApp = (options.serveApp ?? true) && existsSync(join(DIST_DIR, 'index.html'));
@@ -95,7 +97,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     // Without the request log, the service's own notes (the SMS codes it "sends", failed steps) still go to the output.
     ...(requestLog ? {} : { log: consoleLog }),
   });
-  const host = options.host ?? process.env.HOST ?? '127.0.0.1';
   const port = options.port ?? portFromEnv();
   try {
     await app.listen({ port, host });

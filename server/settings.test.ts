@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from './context';
-import { envName, loadSettings, settingsSchema } from './settings';
+import { envName, listenHost, loadSettings, settingsSchema } from './settings';
 import { testService } from './testKit';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvala-settings-'));
@@ -64,23 +64,89 @@ describe('service settings', () => {
     expect(() => loadSettings({ file: file(content), env })).toThrow(message);
   });
 
+  it.each<[string, () => unknown, string]>([
+    [
+      'a proxy that is no address',
+      () => loadSettings({ env: { KORVALA_TRUST_PROXY: '999.1.1.1' } }),
+      'setting trustProxy is "999.1.1.1"',
+    ],
+    [
+      'a range past its family',
+      () => loadSettings({ file: file({ trustProxy: '10.0.0.0/33' }) }),
+      'setting trustProxy is "10.0.0.0/33"',
+    ],
+    [
+      'a range with two prefixes',
+      () => loadSettings({ file: file({ trustProxy: '10.0.0.0/8/8' }) }),
+      'setting trustProxy',
+    ],
+    [
+      'a named file that is missing',
+      () => loadSettings({ file: join(dir, 'typo.json'), required: true }),
+      'typo.json (named by KORVALA_CONFIG) does not exist',
+    ],
+    [
+      'a misspelt variable',
+      () => loadSettings({ env: { KORVALA_SMS_PER_MINUT: '5' } }),
+      'environment KORVALA_SMS_PER_MINUT: unknown setting',
+    ],
+    [
+      'a prototype name in the file',
+      () => loadSettings({ file: file('{"constructor": 1}') }),
+      'unknown setting "constructor"',
+    ],
+    [
+      '__proto__ in the file',
+      () => loadSettings({ file: file('{"__proto__": {"smsPerMinute": 1}}') }),
+      'unknown setting "__proto__"',
+    ],
+    ['HOST that is no address', () => listenHost('999.0.0.1'), 'HOST must be an IPv4 or IPv6 address'],
+  ])('refuses %s, naming the setting', (_name, load, message) => {
+    expect(load).toThrow(message);
+  });
+
+  it('takes HOST as an address, and KORVALA_CONFIG as no setting of its own', () => {
+    expect([listenHost(undefined), listenHost('0.0.0.0'), listenHost('::'), listenHost('localhost')]).toEqual([
+      '127.0.0.1',
+      '0.0.0.0',
+      '::',
+      'localhost',
+    ]);
+    expect(loadSettings({ env: { KORVALA_CONFIG: join(dir, 'x.json') } })).toEqual(DEFAULT_SETTINGS);
+    expect(loadSettings({ file: file({ trustProxy: '10.0.0.1, 10.0.1.0/24, ::1, fd00::/8' }) }).trustProxy).toBe(
+      '10.0.0.1, 10.0.1.0/24, ::1, fd00::/8',
+    );
+  });
+
   it.each([
     { trustProxy: false, sent: '203.0.113.9', seen: '127.0.0.1' },
     { trustProxy: true, sent: '203.0.113.9', seen: '203.0.113.9' },
     { trustProxy: '127.0.0.1', sent: '203.0.113.9, 198.51.100.1', seen: '198.51.100.1' },
     { trustProxy: 1, sent: '203.0.113.9, 198.51.100.1', seen: '198.51.100.1' },
-  ])('trustProxy $trustProxy: the per-address limits see $seen', async ({ trustProxy, sent, seen }) => {
-    const app = await testService({ settings: { trustProxy } });
-    try {
-      const r = await app.inject({
-        url: '/api/service/sms/send?mobile=13700000001&tpl_tag=get_captcha&send_role=dj',
-        headers: { 'x-forwarded-for': sent },
-        remoteAddress: '127.0.0.1',
-      });
-      expect(r.json().code).toBe(1);
-      expect(app.ctx.db.get<{ client: string }>('SELECT client FROM sms_codes')?.client).toBe(seen);
-    } finally {
-      await app.close();
-    }
-  });
+    // `true` is the one proxy in front: the client cannot pick its own address by writing entries to the left.
+    { trustProxy: true, sent: '1.2.3.4, 203.0.113.9', seen: '203.0.113.9' },
+    // The rightmost entry that is not a trusted proxy, however many the client wrote before it.
+    { trustProxy: '127.0.0.1,10.0.0.0/8', sent: '1.2.3.4, 203.0.113.9, 10.1.2.3', seen: '203.0.113.9' },
+    { trustProxy: 2, sent: '1.2.3.4, 203.0.113.9, 10.1.2.3', seen: '203.0.113.9' },
+    // An entry that is not an address: the proxy's own address stands.
+    { trustProxy: true, sent: 'garbage', seen: '127.0.0.1' },
+    { trustProxy: '127.0.0.1,10.0.0.0/8', sent: '203.0.113.9, garbage, 10.1.2.3', seen: '10.1.2.3' },
+    { trustProxy: '::1', sent: '203.0.113.9', seen: '127.0.0.1' },
+  ])(
+    'trustProxy $trustProxy, X-Forwarded-For "$sent": the per-address limits see $seen',
+    async ({ trustProxy, sent, seen }) => {
+      const app = await testService({ settings: { trustProxy } });
+      try {
+        const r = await app.inject({
+          url: '/api/service/sms/send?mobile=13700000001&tpl_tag=get_captcha&send_role=dj',
+          headers: { 'x-forwarded-for': sent },
+          remoteAddress: '127.0.0.1',
+        });
+        expect(r.json().code).toBe(1);
+        expect(app.ctx.db.get<{ client: string }>('SELECT client FROM sms_codes')?.client).toBe(seen);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isIP } from 'node:net';
+import Ajv, { type ValidateFunction } from 'ajv';
 import Decimal from 'decimal.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './context';
 
@@ -13,6 +15,7 @@ export const SCHEMA_PATH = join(
 
 interface Rule {
   type?: string | string[];
+  format?: string;
   minimum?: number;
   maximum?: number;
   minLength?: number;
@@ -43,45 +46,70 @@ function allowed(rule: Rule): string {
   if (rule.type === 'boolean') return 'true or false';
   if (rule['x-decimalMinimum'] !== undefined)
     return `a decimal from ${rule['x-decimalMinimum']} to ${rule['x-decimalMaximum']}`;
-  if (rule.pattern) return 'a comma-separated list of addresses or CIDR ranges';
+  if (rule.format === 'proxy-list') return 'a comma-separated list of addresses or CIDR ranges';
   return `a text of ${rule.minLength ?? 0} to ${rule.maxLength ?? '∞'} characters`;
 }
 
+/** One proxy entry: an address, or an address and a prefix length that fits its family. */
+function proxyEntry(entry: string): boolean {
+  const [address, bits, extra] = entry.trim().split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32);
+}
+
+/** The validator of one setting, compiled once: Ajv with the two checks JSON Schema has no word for. */
+const ajv = new Ajv({ allErrors: false, strict: false });
+ajv.addFormat(
+  'proxy-list',
+  (text: string) => text.split(',').every((e) => e.trim() === '' || proxyEntry(e)) && /[^\s,]/.test(text),
+);
+ajv.addKeyword({
+  keyword: 'x-decimalMinimum',
+  type: ['string', 'number'],
+  validate: (min: string, value: string | number) => decimalOf(value)?.gte(min) ?? false,
+});
+ajv.addKeyword({
+  keyword: 'x-decimalMaximum',
+  type: ['string', 'number'],
+  validate: (max: string, value: string | number) => decimalOf(value)?.lte(max) ?? false,
+});
+const validators = new Map<string, ValidateFunction>();
+function validatorOf(key: string, rule: Rule): ValidateFunction {
+  let v = validators.get(key);
+  if (!v) {
+    v = ajv.compile(rule);
+    validators.set(key, v);
+  }
+  return v;
+}
+
+function decimalOf(value: string | number): Decimal | null {
+  try {
+    const d = new Decimal(typeof value === 'number' ? String(value) : value.trim());
+    return d.isFinite() ? d : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A text from the environment as the JSON value it stands for, by the types the rule takes (file values are JSON). */
+function fromEnvironment(rule: Rule, text: string): unknown {
+  const types = rule.oneOf ? rule.oneOf.flatMap((r) => [r.type ?? []].flat()) : [rule.type ?? []].flat();
+  if (types.includes('boolean') && (text === 'true' || text === 'false')) return text === 'true';
+  if (types.includes('integer') && /^-?\d+$/.test(text)) return Number(text);
+  return text;
+}
+
 /**
- * The value as the rule takes it, or undefined when it does not fit. Texts from the environment are read as what
- * the rule wants (a number, a boolean); the file's JSON values must already be of that type, or decimal text.
+ * The value as the service keeps it, or undefined when the rule refuses it: Ajv checks it against the setting's
+ * schema; a decimal is kept as its text.
  */
-function fit(rule: Rule, value: unknown, fromEnv: boolean): unknown {
-  if (rule.oneOf) {
-    for (const r of rule.oneOf) {
-      const v = fit(r, value, fromEnv);
-      if (v !== undefined) return v;
-    }
-    return undefined;
-  }
-  if (rule.type === 'boolean') {
-    if (typeof value === 'boolean') return value;
-    return fromEnv && (value === 'true' || value === 'false') ? value === 'true' : undefined;
-  }
-  if (rule.type === 'integer') {
-    const n =
-      typeof value === 'number'
-        ? value
-        : fromEnv && typeof value === 'string' && /^-?\d+$/.test(value)
-          ? Number(value)
-          : NaN;
-    return Number.isSafeInteger(n) && n >= rule.minimum! && n <= rule.maximum! ? n : undefined;
-  }
-  if (rule['x-decimalMinimum'] !== undefined) {
-    const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
-    if (typeof text !== 'string' || !new RegExp(rule.pattern!).test(text.trim())) return undefined;
-    const d = new Decimal(text.trim());
-    return d.gte(rule['x-decimalMinimum']) && d.lte(rule['x-decimalMaximum']!) ? d.toString() : undefined;
-  }
-  if (typeof value !== 'string') return undefined;
-  if (rule.pattern && !new RegExp(rule.pattern).test(value)) return undefined;
-  const len = value.length;
-  return len >= (rule.minLength ?? 0) && len <= (rule.maxLength ?? Infinity) ? value : undefined;
+function fit(key: string, rule: Rule, value: unknown): unknown {
+  if (!validatorOf(key, rule)(value)) return undefined;
+  if (rule['x-decimalMinimum'] !== undefined) return decimalOf(value as string | number)!.toString();
+  return value;
 }
 
 /** Rules between settings that no single range can say. */
@@ -103,30 +131,44 @@ function crossChecks(s: ServerSettings): string[] {
 }
 
 export interface SettingsSources {
-  /** The settings file; a missing file means none (every setting at its default). */
+  /** The settings file; missing, it means none (every setting at its default) unless `required`. */
   file?: string;
+  /** The file was named by the operator (KORVALA_CONFIG): a missing one is an error, not the defaults. */
+  required?: boolean;
   env?: Record<string, string | undefined>;
 }
 
+/** Variables of the KORVALA_ family that are not settings themselves. */
+const OTHER_VARIABLES = new Set(['KORVALA_CONFIG']);
+
+/** Names that would reach an object's prototype rather than a setting of its own. */
+const PROTOTYPE_NAMES = new Set(['__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'hasOwnProperty']);
+
 /**
  * The service's settings: the defaults, then the file, then the environment (KORVALA_…), each checked against the
- * schema. Throws one error naming every bad setting, where it came from, its value and what is allowed.
+ * schema (by Ajv). Throws one error naming every bad setting, where it came from, its value and what is allowed; an
+ * unknown setting in the file or an unknown KORVALA_ variable is such an error, and so is a named file that is
+ * missing.
  */
 export function loadSettings(sources: SettingsSources = {}): ServerSettings {
   const { properties } = settingsSchema();
   const out: Record<string, unknown> = { ...DEFAULT_SETTINGS };
   const errors: string[] = [];
-  const take = (key: string, value: unknown, where: string, fromEnv: boolean) => {
-    const rule = properties[key];
-    if (!rule || !(key in DEFAULT_SETTINGS)) {
+  const known = (key: string) =>
+    !PROTOTYPE_NAMES.has(key) && Object.hasOwn(properties, key) && Object.hasOwn(DEFAULT_SETTINGS, key);
+  const take = (key: string, value: unknown, where: string) => {
+    if (!known(key)) {
       errors.push(`${where}: unknown setting "${key}"`);
       return;
     }
-    const v = fit(rule, value, fromEnv);
+    const rule = properties[key]!;
+    const v = fit(key, rule, value);
     if (v === undefined) errors.push(`${where}: setting ${key} is ${JSON.stringify(value)}; allowed: ${allowed(rule)}`);
     else out[key] = v;
   };
-  if (sources.file && existsSync(sources.file)) {
+  if (sources.file && !existsSync(sources.file)) {
+    if (sources.required) throw new Error(`Settings file ${sources.file} (named by KORVALA_CONFIG) does not exist`);
+  } else if (sources.file) {
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(sources.file, 'utf8'));
@@ -135,13 +177,27 @@ export function loadSettings(sources: SettingsSources = {}): ServerSettings {
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
       throw new Error(`Settings file ${sources.file} must hold one JSON object of settings`);
-    for (const [key, value] of Object.entries(parsed)) if (key !== '$schema') take(key, value, sources.file, false);
+    for (const [key, value] of Object.entries(parsed)) if (key !== '$schema') take(key, value, sources.file);
   }
-  for (const key of Object.keys(DEFAULT_SETTINGS)) {
-    const raw = sources.env?.[envName(key)];
-    if (raw !== undefined && raw !== '') take(key, raw.trim(), `environment ${envName(key)}`, true);
+  const byEnvName = new Map(Object.keys(DEFAULT_SETTINGS).map((key) => [envName(key), key]));
+  for (const [name, raw] of Object.entries(sources.env ?? {})) {
+    if (!name.startsWith('KORVALA_') || OTHER_VARIABLES.has(name)) continue;
+    const key = byEnvName.get(name);
+    if (key === undefined) {
+      errors.push(`environment ${name}: unknown setting (no setting is named so; see config/service.schema.json)`);
+      continue;
+    }
+    if (raw === undefined || raw === '') continue;
+    take(key, fromEnvironment(properties[key]!, raw.trim()), `environment ${name}`);
   }
   if (errors.length === 0) errors.push(...crossChecks(out as unknown as ServerSettings));
   if (errors.length > 0) throw new Error(`Bad service settings:\n  ${errors.join('\n  ')}`);
   return out as unknown as ServerSettings;
+}
+
+/** The address the service listens on (HOST): an IPv4 or IPv6 address, or "localhost". */
+export function listenHost(raw: string | undefined): string {
+  const host = (raw ?? '').trim() || '127.0.0.1';
+  if (host === 'localhost' || isIP(host) !== 0) return host;
+  throw new Error(`HOST must be an IPv4 or IPv6 address (or localhost), not "${raw}"`);
 }

@@ -83,8 +83,13 @@ export class Db {
     return this.stmt(sql).run(params as never);
   }
 
+  /**
+   * Runs `fn` in one transaction, taking the write lock at its start (BEGIN IMMEDIATE): a check and the write it
+   * allows cannot interleave with another process's on the same file (a second service node), and a writer waits
+   * for the lock (busy_timeout) rather than failing midway. Nested calls become savepoints.
+   */
   tx<T>(fn: () => T): T {
-    return this.raw.transaction(fn)();
+    return this.raw.transaction(fn).immediate();
   }
 
   close(): void {

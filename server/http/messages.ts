@@ -133,6 +133,21 @@ const MESSAGES: Readonly<Record<string, readonly [en: string, lao: string]>> = {
   协议不存在: ['No such agreement', 'ບໍ່ພົບຂໍ້ຕົກລົງນີ້'],
   该订单已评价: ['This order is rated already', 'ອໍເດີນີ້ໃຫ້ຄະແນນແລ້ວ'],
   评价已记录: ['Rating saved', 'ບັນທຶກຄະແນນແລ້ວ'],
+
+  // Hardening, third round (the service): closed accounts.
+  '您有待乘客支付的订单，请支付完成后再注销': [
+    'A trip still awaits the passenger’s payment; cancel the account once it is paid',
+    'ຍັງມີອໍເດີທີ່ລໍຖ້າຜູ້ໂດຍສານຊຳລະ, ກະລຸນາຍົກເລີກບັນຊີຫຼັງຈາກຊຳລະແລ້ວ',
+  ],
+  '您的充值余额为负，请充值结清后再注销': [
+    'Your top-up balance is below zero; top up to clear it before cancelling the account',
+    'ຍອດເງິນເຕີມຂອງທ່ານຕິດລົບ, ກະລຸນາເຕີມເງິນໃຫ້ຄົບກ່ອນຍົກເລີກບັນຊີ',
+  ],
+  '您的收入余额为负，请联系客服结清后再注销': [
+    'Your income balance is below zero; contact customer service to clear it before cancelling the account',
+    'ຍອດລາຍຮັບຂອງທ່ານຕິດລົບ, ກະລຸນາຕິດຕໍ່ຝ່າຍບໍລິການກ່ອນຍົກເລີກບັນຊີ',
+  ],
+  '该账号已注销，无法充值': ['This account is cancelled and cannot be topped up', 'ບັນຊີນີ້ຖືກຍົກເລີກແລ້ວ, ເຕີມເງິນບໍ່ໄດ້'],
 };
 
 const COLUMN: Readonly<Record<string, 0 | 1>> = { 'en-us': 0, lao: 1 };

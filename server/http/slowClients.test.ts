@@ -55,6 +55,17 @@ describe('slow clients over a real socket', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 408 [^]*"msg":"请求超时"/);
   });
 
+  it('a JSON body trickled a byte at a time, never in whole, is cut off at the body timeout', async () => {
+    app = await testService({ settings: { ...SHORT, bodyTimeoutMs: 1000 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    const head =
+      'POST /dj/driver/publics/login HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\n' +
+      'content-length: 5000\r\n\r\n{';
+    const { ms } = await trickle(port, head, () => ' ', 200);
+    expect(ms).toBeLessThan(1000 + 600);
+  });
+
   it.each([
     { what: 'one byte every 5 s', everyMs: 5000 },
     { what: 'bytes that keep coming below the least rate', everyMs: 100 },

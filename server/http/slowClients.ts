@@ -19,8 +19,9 @@ function hasBody(req: FastifyRequest): boolean {
 }
 
 /**
- * Cuts off a client that sends its body too slowly: any body that sends nothing for `bodyTimeoutMs`, and an upload
- * that sends fewer than `uploadMinBytesPerSecond` over a window. Destroying the socket ends the request's streams
+ * Cuts off a client that sends its body too slowly: a body other than an upload (at most the body limit, 1 MB) that
+ * is not in whole within `bodyTimeoutMs` (a byte now and then does not keep it open), and an upload that sends fewer
+ * than `uploadMinBytesPerSecond` over a window. Destroying the socket ends the request's streams
  * with an error, so whatever was written half-way is removed by its writer.
  */
 export function guardSlowBodies(app: FastifyInstance, s: ServerSettings, isUpload: (url: string) => boolean): void {
@@ -31,17 +32,20 @@ export function guardSlowBodies(app: FastifyInstance, s: ServerSettings, isUploa
     const period = upload ? s.uploadRateWindowMs : s.bodyTimeoutMs;
     const least = upload ? Math.max(1, Math.floor((s.uploadMinBytesPerSecond * period) / 1000)) : 1;
     let last = socket.bytesRead;
-    const timer = setInterval(() => {
-      const now = socket.bytesRead;
-      if (now - last < least) {
-        stop();
-        req.log.info({ url: req.url.split('?')[0] }, 'slow request body cut off');
-        socket.destroy();
-      }
-      last = now;
-    }, period);
+    const cut = () => {
+      stop();
+      req.log.info({ url: req.url.split('?')[0] }, 'slow request body cut off');
+      socket.destroy();
+    };
+    const timer = upload
+      ? setInterval(() => {
+          const now = socket.bytesRead;
+          if (now - last < least) cut();
+          last = now;
+        }, period)
+      : setTimeout(cut, period);
     timer.unref();
-    const stop = () => clearInterval(timer);
+    const stop = () => (upload ? clearInterval(timer) : clearTimeout(timer));
     // The body is in once the request stream ends ('end' does not start the flow the way 'data' would).
     req.raw.once('end', stop);
     req.raw.once('close', stop);

@@ -119,15 +119,22 @@ export async function createNativePlatform(settings: NativePlatformSettings = {}
     imagePicker: new NativeImagePicker(Camera),
     track: new DeferredTrack(
       () =>
-        import('./track/native').then(({ createNativeTrack }) =>
-          createNativeTrack({
+        import('./track/native').then(({ createNativeTrack }) => {
+          // The login goes with every call to the track service (it serves only the driver's own terminal); the
+          // native recorder hands its settings on to the browser's, which sends it.
+          const trackSettings = {
             http,
             location,
             clock,
             serviceUrl: settings.locationServiceUrl ?? '',
             webKey: settings.webKey ?? '',
-          }),
-        ),
+            token: () => {
+              const token = storage.get('token');
+              return typeof token === 'string' ? token : '';
+            },
+          };
+          return createNativeTrack(trackSettings);
+        }),
       settings.fetchLate,
     ),
   };

@@ -52,6 +52,10 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
   const http = new WebHttp();
   const storage = new WebStorage(window.localStorage);
   const clock = new WebClock();
+  const loginToken = () => {
+    const token = storage.get('token');
+    return typeof token === 'string' ? token : '';
+  };
   // The first screen takes no position: the browser's location service comes with the late fetches, or at the
   // first ask.
   const browser = lateService(
@@ -75,10 +79,7 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
     ? new settings.simulatedDrive({
         http,
         serverUrl: settings.serverUrl ?? '',
-        token: () => {
-          const token = storage.get('token');
-          return typeof token === 'string' ? token : '';
-        },
+        token: loginToken,
         clock,
         fallback: browserLocation,
         reverseGeocode: (longitude, latitude) =>
@@ -119,6 +120,7 @@ export function createWebPlatform(settings: WebPlatformSettings = {}): Platform 
               clock,
               serviceUrl: settings.locationServiceUrl ?? '',
               webKey: settings.webKey ?? '',
+              token: loginToken,
             }),
         ),
       settings.fetchLate,

@@ -41,7 +41,7 @@ function countNumberAttempt(ctx: ServerContext, mobile: string, now: number): vo
   const { passwordFailuresPerNumber: ceiling, passwordFailureWindowMs: window } = ctx.settings;
   const { passwordDelayAfter: free, passwordMaxDelayMs: maxDelay } = ctx.settings;
   // A count ages out with its window.
-  ctx.db.run('DELETE FROM password_number_failures WHERE mobile = ? AND window_start + ? <= ?', [mobile, window, now]);
+  ctx.db.run('DELETE FROM password_number_failures WHERE window_start + ? <= ?', [window, now]);
   const row = ctx.db.get<{ failures: number; window_start: number; blocked_until: number }>(
     'SELECT failures, window_start, blocked_until FROM password_number_failures WHERE mobile = ?',
     [mobile],
@@ -58,24 +58,46 @@ function countNumberAttempt(ctx: ServerContext, mobile: string, now: number): vo
 }
 
 /**
+ * The address's count over all numbers: at `passwordFailuresPerClient` attempts that were not right, password checks
+ * from the address pause until the window ends, so one password sprayed across many numbers is checked only so often.
+ * Counted before the check; a right password gives its count back.
+ */
+function countClientAttempt(ctx: ServerContext, client: string, now: number): void {
+  const { passwordFailuresPerClient: ceiling, passwordFailureWindowMs: window } = ctx.settings;
+  ctx.db.run('DELETE FROM password_client_failures WHERE window_start + ? <= ?', [window, now]);
+  const row = ctx.db.get<{ failures: number; window_start: number }>(
+    'SELECT failures, window_start FROM password_client_failures WHERE client = ?',
+    [client],
+  );
+  if (row && row.failures >= ceiling) throw new Refusal(waitMessage(row.window_start + window - now));
+  ctx.db.run(
+    `INSERT INTO password_client_failures (client, failures, window_start) VALUES (?, 1, ?)
+     ON CONFLICT(client) DO UPDATE SET failures = failures + 1`,
+    [client, now],
+  );
+}
+
+function giveBackClientAttempt(ctx: ServerContext, client: string): void {
+  ctx.db.run('UPDATE password_client_failures SET failures = max(0, failures - 1) WHERE client = ?', [client]);
+}
+
+/**
  * Counts one attempt from the client at the number, before the (slow) hash comparison, so a burst of parallel
  * guesses cannot slip past the limit while earlier guesses are still being checked. Throws while locked.
  */
 function countAttempt(ctx: ServerContext, a: Attempt): number {
   const now = ctx.clock.now();
-  const lock = ctx.db.get<{ locked_until: number }>(
-    'SELECT locked_until FROM password_failures WHERE mobile = ? AND client = ?',
-    [a.mobile, a.client],
-  );
-  if (lock && lock.locked_until > now) throw new Refusal(lockedMessage(lock.locked_until - now));
-  // Wrong passwords a window ago no longer count towards the address's lock.
-  ctx.db.run('UPDATE password_failures SET failures = 0 WHERE mobile = ? AND client = ? AND last_at + ? <= ?', [
-    a.mobile,
-    a.client,
-    ctx.settings.passwordFailureWindowMs,
-    now,
-  ]);
+  const window = ctx.settings.passwordFailureWindowMs;
+  // Checked and counted in one transaction, so attempts at once, on any node, pass no limit together.
   return ctx.db.tx(() => {
+    // Counts of a window ago are gone, at every number: no row outlives its use.
+    ctx.db.run('DELETE FROM password_failures WHERE last_at + ? <= ? AND locked_until <= ?', [window, now, now]);
+    const lock = ctx.db.get<{ locked_until: number }>(
+      'SELECT locked_until FROM password_failures WHERE mobile = ? AND client = ?',
+      [a.mobile, a.client],
+    );
+    if (lock && lock.locked_until > now) throw new Refusal(lockedMessage(lock.locked_until - now));
+    countClientAttempt(ctx, a.client, now);
     const attempt =
       ctx.db.get<{ failures: number }>(
         `INSERT INTO password_failures (mobile, client, failures, locked_until, last_at) VALUES (?, ?, 1, 0, ?)
@@ -116,6 +138,7 @@ export async function checkDriverPassword(
   const attempt = countAttempt(ctx, a);
   if (await verifyPassword(password, driver.password_hash)) {
     clearPasswordFailures(ctx, driver.id);
+    giveBackClientAttempt(ctx, client);
     return;
   }
   throw wrong(ctx, a, attempt, wrongMsg);
@@ -137,6 +160,7 @@ export async function passwordLogin(
   const matches = await verifyPassword(password, usable ? usable.password_hash : await decoyHash());
   if (usable && matches) {
     clearPasswordFailures(ctx, usable.id);
+    giveBackClientAttempt(ctx, a.client);
     return usable;
   }
   throw wrong(ctx, a, attempt, LOGIN_FAILED_MSG);

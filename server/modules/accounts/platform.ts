@@ -4,6 +4,7 @@ import type { ServerContext } from '../../context';
 import { endTokens } from '../../http/auth';
 import { ok, params, Refusal } from '../../http/reply';
 import { driverHasRunningOrder } from '../orders/service';
+import { TO_BE_PAID } from '../orders/store';
 import { hasHeldCredit } from '../orders/review';
 import { hasPendingWithdrawal } from '../wallet/withdraw';
 import { driverById } from './drivers';
@@ -20,6 +21,19 @@ function positive(amount: string): boolean {
   } catch {
     return false;
   }
+}
+
+function negative(amount: string): boolean {
+  try {
+    return new Decimal(amount).lt(0);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a trip of the driver waits for the customer's online payment (its income would come after the account). */
+function awaitsPayment(ctx: ServerContext, driverId: number): boolean {
+  return !!ctx.db.get('SELECT 1 FROM orders WHERE driver_id = ? AND status = ? LIMIT 1', [driverId, TO_BE_PAID]);
 }
 
 /** Customer-service number, agreements, and account cancellation. */
@@ -67,20 +81,25 @@ export function registerPlatform(app: FastifyInstance, ctx: ServerContext): void
     url: '/dj/driver/index/offsave',
     handler: async (req, reply) => {
       if (!cancellationOffered(ctx)) throw new Refusal('暂不支持注销账号');
-      const driver = driverById(ctx, req.driverId);
-      // Nothing the driver is owed or is doing may vanish with the account.
-      if (driverHasRunningOrder(ctx, driver.id)) throw new Refusal('您有进行中的订单，请完成后再注销');
-      if (positive(driver.income_balance)) throw new Refusal('您的账户还有收入余额，请提现后再注销');
-      if (positive(driver.recharge_balance)) throw new Refusal('您的账户还有充值余额，请联系客服结清后再注销');
-      if (hasPendingWithdrawal(ctx, driver.id)) throw new Refusal('您有审核中的提现申请，请处理完成后再注销');
-      if (hasHeldCredit(ctx, driver.id)) throw new Refusal('您有待审核的订单收入，请审核完成后再注销');
-      ctx.db.tx(() => {
+      // Checked and closed in one transaction: money arriving meanwhile either counts in the checks or is parked.
+      const driverId = ctx.db.tx(() => {
+        const driver = driverById(ctx, req.driverId);
+        // Nothing the driver is owed, owes or is doing may vanish with the account.
+        if (driverHasRunningOrder(ctx, driver.id)) throw new Refusal('您有进行中的订单，请完成后再注销');
+        if (awaitsPayment(ctx, driver.id)) throw new Refusal('您有待乘客支付的订单，请支付完成后再注销');
+        if (positive(driver.income_balance)) throw new Refusal('您的账户还有收入余额，请提现后再注销');
+        if (positive(driver.recharge_balance)) throw new Refusal('您的账户还有充值余额，请联系客服结清后再注销');
+        if (negative(driver.recharge_balance)) throw new Refusal('您的充值余额为负，请充值结清后再注销');
+        if (negative(driver.income_balance)) throw new Refusal('您的收入余额为负，请联系客服结清后再注销');
+        if (hasPendingWithdrawal(ctx, driver.id)) throw new Refusal('您有审核中的提现申请，请处理完成后再注销');
+        if (hasHeldCredit(ctx, driver.id)) throw new Refusal('您有待审核的订单收入，请审核完成后再注销');
         ctx.db.run('UPDATE drivers SET status = 0, work_status = 0, is_link_man = 0 WHERE id = ?', [driver.id]);
         ctx.db.run('DELETE FROM emergency_contacts WHERE driver_id = ?', [driver.id]);
         clearPasswordFailures(ctx, driver.id);
         endTokens(ctx, driver.id);
+        return driver.id;
       });
-      ctx.log.info('driver account cancelled', { driverId: driver.id });
+      ctx.log.info('driver account cancelled', { driverId });
       return reply.code(200).type('text/plain; charset=utf-8').send('yes');
     },
   });

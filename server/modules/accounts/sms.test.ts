@@ -1,3 +1,5 @@
+import { SMS_DAILY_LIMIT_MSG } from './sms';
+import { dbSnapshot } from '../../testKit';
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO_MOBILE, kit, type Kit } from './testKit';
@@ -140,9 +142,10 @@ describe('SMS abuse limits', () => {
     {
       limit: 'per number per day',
       settings: { smsPerNumberPerDay: 3 },
+      // From two addresses: one address gets only half of the number's day.
       sent: async (k: Kit) => {
-        for (let i = 0; i < 3; i++) {
-          await k.sendCode(DEMO_MOBILE);
+        for (const client of ['10.0.3.2', '10.0.3.3', '10.0.3.3']) {
+          expect((await ask(k, DEMO_MOBILE, client)).code).toBe(1);
           k.advance(60_000);
         }
       },
@@ -166,9 +169,28 @@ describe('SMS abuse limits', () => {
     expect((await c.refused(k)).code).toBe(1);
   });
 
+  it("a stranger's requests use only one address's share of the number's day: the owner still gets codes", async () => {
+    const k = await kit({ smsPerNumberPerDay: 8 });
+    const sent: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      sent.push((await ask(k, DEMO_MOBILE, '10.9.9.9')).code);
+      k.advance(61_000);
+    }
+    expect(sent).toEqual([1, 1, 1, 1, 0, 0, 0, 0]);
+    const before = dbSnapshot(k.app.ctx);
+    expect(await ask(k, DEMO_MOBILE, '10.9.9.9')).toMatchObject({ code: 0, msg: SMS_DAILY_LIMIT_MSG });
+    expect(dbSnapshot(k.app.ctx)).toEqual(before);
+    expect((await ask(k, DEMO_MOBILE, '10.1.1.1')).code).toBe(1);
+    expect((await codeLogin(k, k.codes.get(DEMO_MOBILE)!)).code).toBe(1);
+  });
+
   it('the default limits leave room for a whole day of ordinary use from one address', async () => {
     const k = await kit();
-    for (const m of numbers(12)) expect((await ask(k, m)).code).toBe(1);
+    // Twelve drivers behind one address, a few a minute.
+    for (const m of numbers(12)) {
+      expect((await ask(k, m)).code).toBe(1);
+      k.advance(20_000);
+    }
   });
 
   it('stored codes are keyed with the service secret, so number and code alone do not find them', async () => {

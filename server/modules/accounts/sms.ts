@@ -42,6 +42,10 @@ function checkSmsLimits(ctx: ServerContext, mobile: string, client: string, now:
   const { smsPerNumberPerDay, smsPerClientPerHour, smsPerMinute } = ctx.settings;
   if (countSince(ctx, 'mobile = ? AND sent_at > ?', [mobile, now - DAY_MS]) >= smsPerNumberPerDay)
     throw new Refusal(SMS_DAILY_LIMIT_MSG);
+  // One address gets only half of the number's day, so a stranger cannot use up the codes the owner needs to sign in.
+  const share = Math.ceil(smsPerNumberPerDay / 2);
+  if (countSince(ctx, 'mobile = ? AND client = ? AND sent_at > ?', [mobile, client, now - DAY_MS]) >= share)
+    throw new Refusal(SMS_DAILY_LIMIT_MSG);
   if (countSince(ctx, 'client = ? AND sent_at > ?', [client, now - HOUR_MS]) >= smsPerClientPerHour)
     throw new Refusal(SMS_CLIENT_LIMIT_MSG);
   // One address gets only a share of the service's minute, so a few addresses cannot leave every other driver "busy".
@@ -57,9 +61,10 @@ function checkSmsLimits(ctx: ServerContext, mobile: string, client: string, now:
  */
 export function sendSmsCode(ctx: ServerContext, mobile: string, client = ''): void {
   const now = ctx.clock.now();
-  checkSmsLimits(ctx, mobile, client, now);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // The limits are checked and the code counted in one transaction: requests at once, on any node, pass no limit.
   ctx.db.tx(() => {
+    checkSmsLimits(ctx, mobile, client, now);
     ctx.db.run('UPDATE sms_codes SET dead_at = ? WHERE mobile = ? AND used_at IS NULL AND dead_at IS NULL', [
       now,
       mobile,

@@ -17,10 +17,16 @@ const COLUMNS = {
   license: { status: 'driving_license_status', reason: 'driving_license_reason' },
 } as const;
 
-/** The console's list: newest first, identity numbers masked. */
-export function listApplications(ctx: ServerContext) {
+/** The console's list, a page at a time: newest first, identity numbers masked. */
+export function listApplications(
+  ctx: ServerContext,
+  page: { limit: number; offset: number } = { limit: 200, offset: 0 },
+) {
   return ctx.db
-    .all<ApplicationRow>('SELECT * FROM applications ORDER BY updated_at DESC, id DESC LIMIT 200')
+    .all<ApplicationRow>('SELECT * FROM applications ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?', [
+      page.limit,
+      page.offset,
+    ])
     .map((row) => ({
       id: row.id,
       mobile: row.mobile,

@@ -62,6 +62,18 @@ describe('upload refusals', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('a refused upload closes its connection, so the next request on it does not wait behind the unread body', async () => {
+    const form = multipart({ code: '202' }, { name: 'a.jpg', type: 'image/jpeg', content: JPEG });
+    const res = await k.app.inject({
+      method: 'POST',
+      url: '/dj/driver/index/upload',
+      payload: form.payload,
+      headers: { 'content-type': form.contentType, token: join },
+    });
+    expect(res.json()).toMatchObject({ code: 0 });
+    expect(res.headers.connection).toBe('close');
+  });
+
   it('a form without a file, or with the file before its kind, is refused', async () => {
     const form = multipart({ code: '200' });
     const res = await k.app.inject({

@@ -161,26 +161,51 @@ function ownerWhere(owner: Owner): [string, number] {
   return 'driverId' in owner ? ['driver_id = ?', owner.driverId] : ['application_id = ?', owner.applicationId];
 }
 
+/** A reservation older than this no longer counts: its process died (slow clients are cut long before). */
+const RESERVATION_STALE_MS = 10 * 60_000;
+
+interface Reservation {
+  id: number;
+  /** The bytes the file may have. */
+  bytes: number;
+}
+
 /**
- * Refuses an owner past the uploads of the hour; otherwise returns how many bytes the file may have: the picture
- * limit or what is left of the owner's bytes of the day, whichever is smaller.
+ * Checks the owner's hourly count and daily bytes and takes a share of them, in one transaction: uploads kept and
+ * uploads on their way both count. Refuses an owner past either limit; otherwise the reservation says how many bytes
+ * the file may have: the picture limit, what is left of the day, or the size of the request when it says one,
+ * whichever is smallest.
  */
-function checkQuota(ctx: ServerContext, owner: Owner): number {
+function reserveQuota(ctx: ServerContext, owner: Owner, declared: number | null): Reservation {
   const now = ctx.clock.now();
   const [where, id] = ownerWhere(owner);
   const { uploadsPerOwnerPerHour, uploadBytesPerOwnerPerDay } = ctx.settings;
-  const hour = ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM uploads WHERE ${where} AND created_at > ?`, [
-    id,
-    now - 3_600_000,
-  ]);
-  if ((hour?.n ?? 0) >= uploadsPerOwnerPerHour) throw new Refusal(QUOTA_COUNT_MSG);
-  const day = ctx.db.get<{ b: number }>(
-    `SELECT coalesce(sum(bytes), 0) AS b FROM uploads WHERE ${where} AND created_at > ?`,
-    [id, now - 86_400_000],
-  );
-  const left = uploadBytesPerOwnerPerDay - (day?.b ?? 0);
-  if (left <= 0) throw new Refusal(QUOTA_BYTES_MSG);
-  return Math.min(MAX_UPLOAD_BYTES, left);
+  return ctx.db.tx(() => {
+    const live = now - RESERVATION_STALE_MS;
+    const hour = ctx.db.get<{ n: number }>(
+      `SELECT (SELECT count(*) FROM uploads WHERE ${where} AND created_at > ?)
+            + (SELECT count(*) FROM upload_reservations WHERE ${where} AND created_at > ?) AS n`,
+      [id, now - 3_600_000, id, live],
+    );
+    if ((hour?.n ?? 0) >= uploadsPerOwnerPerHour) throw new Refusal(QUOTA_COUNT_MSG);
+    const day = ctx.db.get<{ b: number }>(
+      `SELECT (SELECT coalesce(sum(bytes), 0) FROM uploads WHERE ${where} AND created_at > ?)
+            + (SELECT coalesce(sum(bytes), 0) FROM upload_reservations WHERE ${where} AND created_at > ?) AS b`,
+      [id, now - 86_400_000, id, live],
+    );
+    const left = uploadBytesPerOwnerPerDay - (day?.b ?? 0);
+    if (left <= 0) throw new Refusal(QUOTA_BYTES_MSG);
+    const bytes = Math.min(MAX_UPLOAD_BYTES, left, declared ?? Infinity);
+    const reserved = ctx.db.run(
+      'INSERT INTO upload_reservations (application_id, driver_id, bytes, created_at) VALUES (?, ?, ?, ?)',
+      ['applicationId' in owner ? owner.applicationId : null, 'driverId' in owner ? owner.driverId : null, bytes, now],
+    );
+    return { id: Number(reserved.lastInsertRowid), bytes };
+  });
+}
+
+function release(ctx: ServerContext, reservation: Reservation): void {
+  ctx.db.run('DELETE FROM upload_reservations WHERE id = ?', [reservation.id]);
 }
 
 /** Errors of the disk itself, as opposed to a client that went away or broke the form. */
@@ -214,10 +239,26 @@ async function storePicture(
   file: NodeJS.ReadableStream & { truncated?: boolean },
   kind: UploadKind,
   owner: Owner,
+  declared: number | null,
+): Promise<UploadRow> {
+  const reservation = reserveQuota(ctx, owner, declared);
+  try {
+    return await keepPicture(ctx, file, kind, owner, reservation);
+  } finally {
+    release(ctx, reservation);
+  }
+}
+
+async function keepPicture(
+  ctx: ServerContext,
+  file: NodeJS.ReadableStream & { truncated?: boolean },
+  kind: UploadKind,
+  owner: Owner,
+  reservation: Reservation,
 ): Promise<UploadRow> {
   const base = randomBytes(16).toString('hex');
   const partial = join(ctx.uploadDir, `${base}.part`);
-  const head = headKeeper(12, checkQuota(ctx, owner));
+  const head = headKeeper(12, reservation.bytes);
   try {
     await pipeline(file, head.stream, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
   } catch (err) {
@@ -248,18 +289,22 @@ async function storePicture(
   const final = join(ctx.uploadDir, name);
   try {
     await rename(partial, final);
-    ctx.db.run(
-      'INSERT INTO uploads (name, kind, application_id, driver_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [
-        name,
-        kind,
-        'applicationId' in owner ? owner.applicationId : null,
-        'driverId' in owner ? owner.driverId : null,
-        detected.mime,
-        bytes,
-        ctx.clock.now(),
-      ],
-    );
+    // The upload takes the reservation's place in one step, so it never counts twice or not at all.
+    ctx.db.tx(() => {
+      ctx.db.run(
+        'INSERT INTO uploads (name, kind, application_id, driver_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          name,
+          kind,
+          'applicationId' in owner ? owner.applicationId : null,
+          'driverId' in owner ? owner.driverId : null,
+          detected.mime,
+          bytes,
+          ctx.clock.now(),
+        ],
+      );
+      release(ctx, reservation);
+    });
   } catch (err) {
     await removeQuietly(partial);
     await removeQuietly(final);
@@ -349,7 +394,7 @@ async function receive(ctx: ServerContext, addresses: UploadAddresses, req: Fast
         part.file.resume();
         continue;
       }
-      stored = await storePicture(ctx, part.file, kind, owner);
+      stored = await storePicture(ctx, part.file, kind, owner, declaredBytes(req));
     }
   } catch (err) {
     // A form refused after its file was kept (a second file, too many fields, a cut connection) keeps nothing.
@@ -360,6 +405,13 @@ async function receive(ctx: ServerContext, addresses: UploadAddresses, req: Fast
   if (!stored) throw new Refusal('请选择要上传的图片');
   const path = stored.kind === KIND_AVATAR ? addresses.avatar(stored.name) : stored.name;
   return ok({ path }, '上传成功');
+}
+
+/** The request's own size when it says one (a multipart body is a little larger than its file), else null. */
+function declaredBytes(req: FastifyRequest): number | null {
+  const raw = req.headers['content-length'];
+  const n = typeof raw === 'string' && /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 async function serve(ctx: ServerContext, addresses: UploadAddresses, req: FastifyRequest, reply: FastifyReply) {
@@ -389,7 +441,14 @@ export async function registerUploads(app: FastifyInstance, ctx: ServerContext, 
     await scope.register(multipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 200, parts: 8, headerPairs: 50 },
     });
-    scope.post(UPLOAD_PATH, (req) => receive(ctx, addresses, req));
+    // A refusal may come before the body was read to its end: the connection is closed after the reply, or the next
+    // request on it would wait behind the unread rest of this one.
+    scope.post(UPLOAD_PATH, (req, reply) =>
+      receive(ctx, addresses, req).catch((err: unknown) => {
+        reply.header('connection', 'close');
+        throw err;
+      }),
+    );
   });
   app.get(`${SERVE_PREFIX}:name`, (req, reply) => serve(ctx, addresses, req, reply));
 }

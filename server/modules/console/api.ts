@@ -14,7 +14,17 @@ import { RUNNING_STATUSES, TO_BE_PAID } from '../orders/store';
 import { distanceMetres } from '../../geo';
 import type { ConsoleState } from './index';
 import { registerApplicationReview } from './applications';
-import { bad, bool, gazetteerPlace, longDistanceEnd, optFeeRules, optMobile, pathId, routeEnd } from './input';
+import {
+  bad,
+  bool,
+  consolePage,
+  gazetteerPlace,
+  longDistanceEnd,
+  optFeeRules,
+  optMobile,
+  pathId,
+  routeEnd,
+} from './input';
 import { MAX_SPEED_KMH, MIN_SPEED_KMH } from './sim-route';
 import { registerWalletConsole } from '../wallet/console';
 
@@ -36,7 +46,8 @@ function driversBoard(ctx: ServerContext, state: ConsoleState) {
   );
   const status = new Map(dispatchStatus(ctx).map((s) => [s.driverId, s]));
   const current = new Map<number, ReturnType<typeof listOrdersForConsole>[number]>();
-  for (const o of listOrdersForConsole(ctx)) {
+  // Every open order (SQLite's LIMIT -1: no limit), however many finished ones are newer.
+  for (const o of listOrdersForConsole(ctx, { state: 'open', limit: -1 })) {
     if (o.driver_id === null || o.driver_id === undefined || !ON_ORDER_STATUSES.has(Number(o.status))) continue;
     const driverId = Number(o.driver_id);
     if (!current.has(driverId)) current.set(driverId, o);
@@ -101,12 +112,25 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
 
   api.get('/drivers', async () => ok(driversBoard(ctx, state)));
   registerApplicationReview(api, ctx);
-  api.get('/orders', async () => ok(listOrdersForConsole(ctx)));
+  /** Orders a page at a time (`page`, `page_size`), open ones first; `state=open` lists only those. */
+  api.get('/orders', async (req) => {
+    const p = params(req);
+    const state = optText(p, 'state', 10) === undefined ? 'all' : oneOf(p, 'state', ['open', 'all'] as const);
+    return ok(listOrdersForConsole(ctx, { state, ...consolePage(p) }));
+  });
   api.get('/sms', async () => ok(state.sms.list()));
   /** Finished trips whose tracked distance is far below the planned route, newest first. */
-  api.get('/trip-flags', async () => ok(listTripFlags(ctx)));
-  /** Suspicious trips: prepaid credits held for the operator, and arrivals made without a position. */
-  api.get('/trip-reviews', async () => ok(listTripReviews(ctx)));
+  api.get('/trip-flags', async (req) => ok(listTripFlags(ctx, consolePage(params(req)))));
+  /**
+   * Suspicious trips: prepaid credits held for the operator, and trips only listed (an arrival without a position, a
+   * doubtful track), a page at a time, held ones first; `state` held, open, decided or all (default).
+   */
+  api.get('/trip-reviews', async (req) => {
+    const p = params(req);
+    const state =
+      optText(p, 'state', 10) === undefined ? 'all' : oneOf(p, 'state', ['held', 'open', 'decided', 'all'] as const);
+    return ok(listTripReviews(ctx, { state, ...consolePage(p) }));
+  });
   api.post<{ Params: { id: string } }>('/trip-reviews/:id/review', async (req) => {
     const id = pathId(req.params.id, '可疑行程');
     const p = params(req);

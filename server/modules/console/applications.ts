@@ -4,11 +4,11 @@ import { optText } from '../../http/param';
 import { ok, params } from '../../http/reply';
 import { applicationForReview, listApplications, reviewApplication } from '../applications/review';
 import { addressesFor } from '../applications/uploads';
-import { bad, pathId } from './input';
+import { bad, consolePage, pathId } from './input';
 
 /** Review of the applications to join: the list, one application with its photos, and a decision per document. */
 export function registerApplicationReview(api: FastifyInstance, ctx: ServerContext): void {
-  api.get('/applications', async () => ok(listApplications(ctx)));
+  api.get('/applications', async (req) => ok(listApplications(ctx, consolePage(params(req)))));
 
   api.get<{ Params: { id: string } }>('/applications/:id', async (req) =>
     ok(applicationForReview(ctx, addressesFor(ctx), pathId(req.params.id, '申请'))),

@@ -89,7 +89,8 @@ describe('orders from the console', () => {
     expect(listed.find((o) => o.id === orderId)).toMatchObject({ status: 300, start_address: A.name });
 
     expect((await op('POST', `/orders/${orderId}/cancel`, {})).reply.code).toBe(1);
-    expect((await op('GET', '/orders')).reply.data[0]).toMatchObject({ id: orderId, status: 998 });
+    const after = (await op('GET', '/orders')).reply.data as Array<{ id: number; status: number }>;
+    expect(after.find((o) => o.id === orderId)).toMatchObject({ status: 998 });
     const again = await op('POST', `/orders/${orderId}/cancel`, {});
     expect(again.reply.code).toBe(0);
   });

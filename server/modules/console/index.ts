@@ -4,7 +4,7 @@ import { fail } from '../../http/reply';
 import { drivingRoute } from '../outside/routePlan';
 import { registerAgreementEditor } from './agreements';
 import { registerConsoleApi } from './api';
-import { hasOperatorKey, WrongKeyGuard } from './operator-auth';
+import { hasOperatorKey, KEY_LOCKED_MSG, keyAccepted, takeKeyCheck, WrongKeyGuard } from './operator-auth';
 import { registerConsolePage } from './page';
 import { registerDriverSimRoute } from './driver-sim-route';
 import { SimRoutes } from './sim-route';
@@ -38,7 +38,12 @@ export const operatorConsole: ServiceModule = {
         const guard = new WrongKeyGuard(() => Date.now(), ctx.log.warn);
         api.addHook('onRequest', async (req, reply) => {
           reply.header('cache-control', 'no-store');
-          if (hasOperatorKey(req, ctx.operatorKey)) return guard.accepted(req.ip);
+          // Past the ceiling nothing is compared, so it is answered at once.
+          if (!takeKeyCheck(ctx, req.ip)) return reply.code(429).send(fail(KEY_LOCKED_MSG));
+          if (hasOperatorKey(req, ctx.operatorKey)) {
+            keyAccepted(ctx, req.ip);
+            return guard.accepted(req.ip);
+          }
           await guard.refused(req.ip, req.url.split('?')[0] ?? '');
           return reply.code(401).send(fail('需要运营密钥'));
         });

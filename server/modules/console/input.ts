@@ -1,4 +1,4 @@
-import { MOBILE_RE, optText } from '../../http/param';
+import { MOBILE_RE, optInt, optText } from '../../http/param';
 import { Refusal } from '../../http/reply';
 import { FEE_RULE_KEYS, type FeeRuleSet } from '../orders/fare';
 import { PLACES } from '../outside/gazetteer';
@@ -24,6 +24,22 @@ export function bool(p: P, name: string): boolean {
   const v = optBool(p, name);
   if (v === undefined) throw bad(`缺少参数${name}`);
   return v;
+}
+
+/** Rows of a console list per page by default, and at most. */
+export const CONSOLE_PAGE_SIZE = 200;
+export const CONSOLE_MAX_PAGE_SIZE = 500;
+
+export interface ConsolePage {
+  limit: number;
+  offset: number;
+}
+
+/** `page` (from 1) and `page_size` of a console list. */
+export function consolePage(p: P): ConsolePage {
+  const page = optInt(p, 'page', 1, 1_000_000) ?? 1;
+  const limit = optInt(p, 'page_size', 1, CONSOLE_MAX_PAGE_SIZE) ?? CONSOLE_PAGE_SIZE;
+  return { limit, offset: (page - 1) * limit };
 }
 
 /** A path id such as `/orders/:id/cancel`. */

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../../context';
 
 /** The header that carries the operator key on every console call. */
 export const OPERATOR_KEY_HEADER = 'x-operator-key';
@@ -60,4 +61,36 @@ export class WrongKeyGuard {
   accepted(client: string): void {
     this.seen.delete(client);
   }
+}
+
+/** Wrong operator keys one client address may send in a window, over every node of the service. */
+export const WRONG_KEYS_PER_CLIENT = 20;
+export const WRONG_KEY_WINDOW_MS = 15 * 60_000;
+export const KEY_LOCKED_MSG = '运营密钥错误次数过多，请15分钟后再试';
+
+/**
+ * Takes one key check of the address from its count before the key is compared, in one transaction: checks sent at
+ * once, on any node, get no more than the ceiling between them. False when the address is past it (no check is made,
+ * not even of a right key, until the window ends). A right key gives its count back with `keyAccepted`.
+ */
+export function takeKeyCheck(ctx: ServerContext, client: string): boolean {
+  const now = ctx.clock.now();
+  return ctx.db.tx(() => {
+    ctx.db.run('DELETE FROM console_key_failures WHERE window_start + ? <= ?', [WRONG_KEY_WINDOW_MS, now]);
+    const row = ctx.db.get<{ failures: number }>('SELECT failures FROM console_key_failures WHERE client = ?', [
+      client,
+    ]);
+    if (row && row.failures >= WRONG_KEYS_PER_CLIENT) return false;
+    ctx.db.run(
+      `INSERT INTO console_key_failures (client, failures, window_start) VALUES (?, 1, ?)
+       ON CONFLICT(client) DO UPDATE SET failures = failures + 1`,
+      [client, now],
+    );
+    return true;
+  });
+}
+
+/** A right key: the address's check was no failure. */
+export function keyAccepted(ctx: ServerContext, client: string): void {
+  ctx.db.run('UPDATE console_key_failures SET failures = max(0, failures - 1) WHERE client = ?', [client]);
 }

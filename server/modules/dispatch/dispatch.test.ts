@@ -127,14 +127,30 @@ describe('frames from the driver', () => {
     c.send({ event: 'driverPing' });
     // A later good frame still lands, so the junk went through the same path without harm.
     h.clock.t += 1000;
-    await report(h, c, 104.1, 30.7);
-    expect(before).toBeTruthy();
+    const near = { lon: before!.lon + 0.001, lat: before!.lat };
+    await report(h, c, near.lon, near.lat);
     expect(c.closeCode).toBeNull();
     expect(dispatchStatus(h.ctx).find((s) => s.driverId === c.driverId)?.lastPosition).toEqual({
-      lon: 104.1,
-      lat: 30.7,
+      ...near,
       at: h.clock.t,
     });
+  });
+
+  it('takes a 20 km jump within a second as no fresh position until reports agree with it', async () => {
+    const c = await driverAt(0);
+    const before = dispatchStatus(h.ctx).find((s) => s.driverId === c.driverId)!.lastPosition!;
+    const far = { lon: before.lon + 0.21, lat: before.lat };
+    const seen = [];
+    for (let i = 0; i < 2; i++) {
+      h.clock.t += 1000;
+      c.send({ event: 'driverReportLocation', data: { lon: String(far.lon), lat: String(far.lat) } });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      seen.push(dispatchStatus(h.ctx).find((s) => s.driverId === c.driverId)!.lastPosition!.lon);
+    }
+    h.clock.t += 1000;
+    await report(h, c, far.lon, far.lat);
+    // Held aside twice (the fresh position stays where it was), taken on the third report that agrees.
+    expect(seen).toEqual([before.lon, before.lon]);
   });
 
   it('writes the last positions to driver_positions in batches', async () => {

@@ -50,6 +50,17 @@ const CLOSE_SHUTDOWN = 1001;
 
 const WIDEST_RANGE_TTL_MS = 1000;
 
+/** Faster than this (m/s, 180 km/h) a report is not a car's move but a jump. */
+const MAX_CAR_SPEED = 50;
+/** Moves this short are a phone's scatter, however soon they come. */
+const JUMP_SLACK_M = 1000;
+/** Reports in a row that must agree with a jumped position before it is taken. */
+const JUMP_CONFIRMATIONS = 3;
+
+function impossibleMove(from: { lon: number; lat: number }, to: { lon: number; lat: number }, ms: number): boolean {
+  return distanceMetres(from, to) > JUMP_SLACK_M + (MAX_CAR_SPEED * Math.max(0, ms)) / 1000;
+}
+
 /**
  * The dispatch channel's state for one service: the drivers' sockets, their last positions, and the orders waiting
  * for a driver. Frame handling only records what arrived; database writes and dispatch rounds run off that path
@@ -58,6 +69,8 @@ const WIDEST_RANGE_TTL_MS = 1000;
 export class DispatchHub {
   private readonly links = new Map<number, DriverLink>();
   private readonly positions = new Map<number, Position>();
+  /** Reports that jumped from the fresh position, waiting for the next ones to agree. */
+  private readonly jumps = new Map<number, Position & { count: number }>();
   private readonly grid = new SpatialGrid();
   /** Drivers whose position changed since the last database write. */
   private readonly unsaved = new Set<number>();
@@ -154,9 +167,25 @@ export class DispatchHub {
     this.recordPosition(driverId, frame.lon, frame.lat);
   }
 
-  /** Keeps a position the driver reported, as of now on the service clock. */
+  /**
+   * Keeps a position the driver reported, as of now on the service clock. A report farther from a fresh position than
+   * a car could have driven since is not taken as fresh (a phone's stale or forged fix): it waits aside, and becomes
+   * the position only once JUMP_CONFIRMATIONS reports in a row agree with it (the phone really is there).
+   */
   recordPosition(driverId: number, lon: number, lat: number): void {
-    this.positions.set(driverId, { lon, lat, at: this.ctx.clock.now() });
+    const now = this.ctx.clock.now();
+    const here = { lon, lat };
+    const last = this.positions.get(driverId);
+    if (last && this.isFresh(last, now) && impossibleMove(last, here, now - last.at)) {
+      const held = this.jumps.get(driverId);
+      const agreeing = held && !impossibleMove(held, here, now - held.at) ? held.count + 1 : 1;
+      if (agreeing < JUMP_CONFIRMATIONS) {
+        this.jumps.set(driverId, { lon, lat, at: now, count: agreeing });
+        return;
+      }
+    }
+    this.jumps.delete(driverId);
+    this.positions.set(driverId, { lon, lat, at: now });
     this.grid.place(driverId, lon, lat);
     this.unsaved.add(driverId);
   }

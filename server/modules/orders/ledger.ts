@@ -34,18 +34,45 @@ export interface FundMovement {
   remark?: string;
 }
 
+/** Movements the operator makes on a closed account (paying its balance out by hand); every other kind is parked. */
+const ON_CLOSED_ACCOUNTS = new Set<FundTypeKey>(['incomeSettled', 'rechargeSettled']);
+
 /**
  * Moves money on one of the driver's balances and writes the ledger row, in one transaction. Returns the balance
  * after. The balance may go below zero (a cash commission larger than the recharge balance); going on duty then asks
- * for a recharge.
+ * for a recharge. A movement for a cancelled account (a checkout paid late, an online payment of a trip, a referral
+ * reward, a held credit passed) never reaches its balance: it is parked for the operator (`parked_credits`) and the
+ * balance is returned unchanged. The account's state is read inside the same transaction as the write, so a
+ * cancellation racing the movement either comes first (parked) or after (credited, and the cancellation sees it).
  */
 export function addFundMovement(ctx: ServerContext, m: FundMovement): string {
   const kind = FUND_TYPES[m.kind];
   const column = COLUMN[kind.account];
   return ctx.db.tx(() => {
-    const row = ctx.db.get<{ balance: string }>(`SELECT ${column} AS balance FROM drivers WHERE id = ?`, [m.driverId]);
+    const row = ctx.db.get<{ balance: string; status: number }>(
+      `SELECT ${column} AS balance, status FROM drivers WHERE id = ?`,
+      [m.driverId],
+    );
     if (!row) throw new Error(`no driver ${m.driverId}`);
     const amount = new Decimal(m.amount);
+    if (row.status !== 1 && !ON_CLOSED_ACCOUNTS.has(m.kind)) {
+      ctx.db.run(
+        `INSERT INTO parked_credits (driver_id, account, fund_type, fund_type_name, amount, order_id, remark, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          m.driverId,
+          kind.account,
+          kind.type,
+          kind.name,
+          amount.toFixed(2),
+          m.orderId ?? null,
+          m.remark ?? '',
+          ctx.clock.now(),
+        ],
+      );
+      ctx.log.warn('money for a closed account parked', { driverId: m.driverId, kind: m.kind });
+      return new Decimal(row.balance || '0').toFixed(2);
+    }
     const after = new Decimal(row.balance || '0').plus(amount).toFixed(2);
     ctx.db.run(`UPDATE drivers SET ${column} = ? WHERE id = ?`, [after, m.driverId]);
     ctx.db.run(

@@ -8,13 +8,23 @@ import { makeKit, type Kit } from './testSupport';
 import { TEST_OPERATOR_KEY } from '../../testKit';
 
 // The track service stands behind a mock: each test says how far the trip went.
-const { trackDistance } = vi.hoisted(() => ({ trackDistance: vi.fn((): number => 0) }));
+const { trackDistance, opened } = vi.hoisted(() => ({
+  trackDistance: vi.fn((_ctx?: unknown, _q?: unknown): number => 0),
+  opened: { n: 0 },
+}));
 vi.mock('../outside/track', () => ({
   createTrack: vi.fn(() => 1),
   currentTrack: vi.fn(() => null),
   trackDistance,
   trackPoints: vi.fn(() => []),
   isTrackOf: vi.fn(() => true),
+  tracksOpened: vi.fn(() => [++opened.n]),
+  measureTrack: vi.fn((ctx: unknown, trid: number) => ({
+    metres: trackDistance(ctx, { sid: '1001', trid }),
+    points: [],
+    fixes: 0,
+    jumps: { dropped: 0, restarts: 0 },
+  })),
 }));
 
 const pickup = { lon: 104.08, lat: 30.65, address: '春熙路' };

@@ -63,11 +63,11 @@ export interface TripFlag {
   created_at: number;
 }
 
-/** Flagged finishes, newest first. */
-export function listTripFlags(ctx: ServerContext, limit = 200): TripFlag[] {
+/** Flagged finishes, newest first, a page at a time. */
+export function listTripFlags(ctx: ServerContext, opt: { limit?: number; offset?: number } = {}): TripFlag[] {
   return ctx.db.all<TripFlag>(
     `SELECT f.order_id, o.order_sn, f.driver_id, f.tracked_m, f.planned_m, f.drive_seconds, f.way, f.created_at
-     FROM trip_flags f JOIN orders o ON o.id = f.order_id ORDER BY f.created_at DESC, f.id DESC LIMIT ?`,
-    [limit],
+     FROM trip_flags f JOIN orders o ON o.id = f.order_id ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
+    [opt.limit ?? 200, opt.offset ?? 0],
   );
 }

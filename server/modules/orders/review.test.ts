@@ -6,19 +6,22 @@ import { hubOf } from '../dispatch/service';
 import { ledgerSum } from '../wallet/funds';
 import { addFundMovement } from './ledger';
 import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
-import { makeKit, type Kit } from './testSupport';
+import { grabbedPrepaidOffer, makeKit, OFFER_END, OFFER_PICKUP, type Kit } from './testSupport';
 
-const track = vi.hoisted(() => ({ metres: 0 }));
+const track = vi.hoisted(() => ({ metres: 0, opened: 0 }));
 vi.mock('../outside/track', () => ({
   createTrack: vi.fn(() => 1),
   currentTrack: vi.fn(() => null),
   isTrackOf: vi.fn(() => false),
   trackDistance: vi.fn(() => track.metres),
   trackPoints: vi.fn(() => []),
+  // Each trip opens a track of its own unless a test says otherwise.
+  tracksOpened: vi.fn(() => [++track.opened]),
+  measureTrack: vi.fn(() => ({ metres: track.metres, points: [], fixes: 0, jumps: { dropped: 0, restarts: 0 } })),
 }));
 
-const PICKUP = { lon: 104.065837, lat: 30.657349, address: '天府广场' };
-const FAR_END = { lon: 104.35, lat: 30.657349, address: '三十公里外' };
+const PICKUP = OFFER_PICKUP;
+const FAR_END = OFFER_END;
 
 let kit: Kit;
 afterEach(() => kit.app.close());
@@ -47,15 +50,7 @@ async function orderFor(d: { id: number; token: string }, prepaid: boolean): Pro
     assignOrder(kit.ctx, orderId, d.id);
     return orderId;
   }
-  const { orderId } = placeLongDistanceOrder(kit.ctx, {
-    pickup: PICKUP,
-    destination: FAR_END,
-    amount: '300',
-    km: '30',
-    goTime: '2026-12-24 09:00',
-  });
-  expect((await kit.call(d.token, '/dj/driver/Order/robOrder', { order_id: orderId })).code).toBe(1);
-  return orderId;
+  return grabbedPrepaidOffer(kit, d.token);
 }
 
 const step = (d: { token: string }, orderId: number, status: number) =>
@@ -180,6 +175,11 @@ describe('money over random work', () => {
     | { k: 'payout'; pass: boolean; pick: number }
     | { k: 'settle'; d: number }
     | { k: 'cancel'; d: number }
+    | { k: 'checkout'; d: number; amount: number }
+    | { k: 'pay'; pick: number }
+    | { k: 'customerPays'; pick: number }
+    | { k: 'reward'; d: number }
+    | { k: 'race'; d: number; pick: number }
     | { k: 'wait'; ms: number };
   const D = fc.integer({ min: 0, max: 1 });
   // Trips come often enough that they end, are held and are decided within one run.
@@ -200,6 +200,12 @@ describe('money over random work', () => {
     fc.record({ k: fc.constant('payout' as const), pass: fc.boolean(), pick: fc.nat(5) }),
     { arbitrary: fc.record({ k: fc.constant('settle' as const), d: D }), weight: 2 },
     { arbitrary: fc.record({ k: fc.constant('cancel' as const), d: D }), weight: 2 },
+    fc.record({ k: fc.constant('checkout' as const), d: D, amount: fc.integer({ min: 1, max: 500 }) }),
+    fc.record({ k: fc.constant('pay' as const), pick: fc.nat(5) }),
+    fc.record({ k: fc.constant('customerPays' as const), pick: fc.nat(5) }),
+    fc.record({ k: fc.constant('reward' as const), d: D }),
+    // A cancellation sent together with a payment of a checkout, a customer's payment and a referral reward.
+    { arbitrary: fc.record({ k: fc.constant('race' as const), d: D, pick: fc.nat(5) }), weight: 2 },
     fc.record({ k: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 60_000 }) }),
   );
 
@@ -210,6 +216,11 @@ describe('money over random work', () => {
         try {
           kit.ctx.db.run('UPDATE orders SET status = 998 WHERE status = 300');
           const drivers = [driver(), driver()];
+          // Where each account's ledger stood when it was closed: nothing but the operator's payout may follow.
+          kit.ctx.db.raw.exec(`CREATE TEMP TABLE closed (driver_id INTEGER, last_ledger_id INTEGER);
+            CREATE TEMP TRIGGER closing AFTER UPDATE OF status ON drivers WHEN NEW.status = 0 AND OLD.status = 1
+            BEGIN INSERT INTO closed VALUES (NEW.id, (SELECT coalesce(max(id), 0) FROM fund_ledger)); END;`);
+          checkouts.length = 0;
           const cards: number[] = [];
           for (const d of drivers) {
             const r = await kit.call(d.token, '/dj/driver/bankcard/add', {
@@ -233,6 +244,22 @@ describe('money over random work', () => {
     );
     kit = await makeKit();
   });
+
+  const checkouts: string[] = [];
+  const pick = <T>(list: T[], n: number) => list[n % Math.max(1, list.length)];
+  const payCheckout = (n: number) => {
+    const t = pick(checkouts, n);
+    return t ? kit.call(null, '/api/pay/checkout/confirm', { t }) : null;
+  };
+  const customerPays = (n: number) => {
+    const due = kit.ctx.db.all<{ id: number }>('SELECT id FROM orders WHERE status = 304 ORDER BY id');
+    const o = pick(due, n);
+    return o ? op('POST', `/orders/${o.id}/paid`, {}) : null;
+  };
+  const reward = (driverId: number) =>
+    Promise.resolve().then(() => addFundMovement(kit.ctx, { driverId, kind: 'promoReward', amount: '88' }));
+  const cancel = (token: string) =>
+    kit.app.inject({ method: 'POST', url: '/dj/driver/index/offsave', headers: { token } });
 
   async function run(
     c: Cmd,
@@ -289,7 +316,25 @@ describe('money over random work', () => {
         await op('POST', `/drivers/${d.id}/settle`, {});
         return;
       case 'cancel':
-        await kit.app.inject({ method: 'POST', url: '/dj/driver/index/offsave', headers: { token: d.token } });
+        await cancel(d.token);
+        return;
+      case 'checkout': {
+        const r = await kit.call(d.token, '/api/pay/pay/submit', { pay_way_id: 3, pay_amount: String(c.amount) });
+        const t = r.code === 1 ? new URL(r.data.checkout_url, 'http://x').searchParams.get('t') : null;
+        if (t) checkouts.push(t);
+        return;
+      }
+      case 'pay':
+        await payCheckout(c.pick);
+        return;
+      case 'customerPays':
+        await customerPays(c.pick);
+        return;
+      case 'reward':
+        await reward(d.id);
+        return;
+      case 'race':
+        await Promise.all([cancel(d.token), payCheckout(c.pick), customerPays(c.pick), reward(d.id)]);
         return;
       case 'wait':
         kit.clock.advance(c.ms);
@@ -313,6 +358,12 @@ describe('money over random work', () => {
         ).toBeUndefined();
       }
     }
+    // No money reaches a closed account: after its closing only the operator's payouts (types 8, 9) are written.
+    const late = kit.ctx.db.all(
+      `SELECT l.id, l.fund_type FROM fund_ledger l JOIN temp.closed c ON c.driver_id = l.driver_id
+       WHERE l.id > c.last_ledger_id AND l.fund_type NOT IN (8, 9)`,
+    );
+    expect(late).toEqual([]);
     // A held credit reaches the ledger only with the operator's pass.
     const unpaid = kit.ctx.db.all<{ order_id: number }>(
       'SELECT order_id FROM trip_reviews WHERE held = 1 AND status <> 1',

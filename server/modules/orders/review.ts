@@ -2,10 +2,11 @@ import Decimal from 'decimal.js';
 import type { ServerContext } from '../../context';
 import { Refusal } from '../../http/reply';
 import { addFundMovement } from './ledger';
+import type { TrackDoubt } from './settle';
 import type { OrderRow } from './store';
 
 /** Why a trip is listed for the operator. */
-export type ReviewReason = 'unplaced_arrival' | 'short_track';
+export type ReviewReason = 'unplaced_arrival' | 'short_track' | TrackDoubt;
 
 /** A prepaid trip whose track covers less than this share of the quoted distance waits for the operator. */
 export const SHORT_TRACK_SHARE = 0.5;
@@ -35,15 +36,31 @@ function quotedMetres(order: OrderRow): number | null {
 }
 
 /**
- * Why a prepaid trip's credit must wait for the operator: its arrival came without a fresh position, or its track
- * covers less than half of the quoted distance. Empty when it may be credited at once.
+ * Why a prepaid trip's credit must wait for the operator: its arrival came without a fresh position, its track
+ * covers less than half of the quoted distance, or the track itself is in doubt (none, not the trip's own, a second
+ * one, or a measure leaning on impossible jumps). Empty when it may be credited at once.
  */
-export function holdReasons(order: OrderRow, trackedM: number): ReviewReason[] {
+export function holdReasons(order: OrderRow, trackedM: number, doubts: readonly TrackDoubt[] = []): ReviewReason[] {
   const reasons: ReviewReason[] = [];
   if (order.arrived_unplaced === 1) reasons.push('unplaced_arrival');
   const quoted = quotedMetres(order);
   if (quoted !== null && trackedM < quoted * SHORT_TRACK_SHARE) reasons.push('short_track');
-  return reasons;
+  return [...reasons, ...doubts];
+}
+
+/** Lists an ordinary trip measured on a doubtful track (inside the finishing transaction); money moves as usual. */
+export function listTrackDoubts(
+  ctx: ServerContext,
+  order: OrderRow,
+  doubts: readonly TrackDoubt[],
+  trackedM: number,
+): void {
+  ctx.db.run(
+    `INSERT INTO trip_reviews (order_id, driver_id, reasons, held, tracked_m, created_at) VALUES (?, ?, ?, 0, ?, ?)
+     ON CONFLICT(order_id) DO UPDATE SET reasons = trip_reviews.reasons || ',' || excluded.reasons,
+       tracked_m = excluded.tracked_m`,
+    [order.id, order.driver_id, doubts.join(','), Math.round(trackedM), ctx.clock.now()],
+  );
 }
 
 /** Holds a prepaid trip's credit for the operator (inside the finishing transaction). */
@@ -87,14 +104,31 @@ export interface TripReview {
   reviewed_at: number | null;
 }
 
-/** Suspicious trips, open ones first, newest first. */
-export function listTripReviews(ctx: ServerContext, limit = 200): TripReview[] {
+/** Which suspicious trips a list shows: open ones with a held credit, all open ones, decided ones, or all. */
+export type ReviewState = 'held' | 'open' | 'decided' | 'all';
+
+const REVIEW_STATE_SQL: Record<ReviewState, string> = {
+  held: 'r.status = 0 AND r.held = 1',
+  open: 'r.status = 0',
+  decided: 'r.status != 0',
+  all: '1',
+};
+
+/**
+ * Suspicious trips of a state, a page at a time: open ones with a held credit first (so no number of merely listed
+ * trips pushes one out of the first page), then the other open ones, then the decided; newest first within each.
+ */
+export function listTripReviews(
+  ctx: ServerContext,
+  opt: { state?: ReviewState; limit?: number; offset?: number } = {},
+): TripReview[] {
   return ctx.db.all<TripReview>(
     `SELECT r.id, r.order_id, o.order_sn, r.driver_id, r.reasons, r.held, r.income, r.commission, r.tracked_m,
        r.quoted_m, r.status, r.remark, r.created_at, r.reviewed_at
      FROM trip_reviews r JOIN orders o ON o.id = r.order_id
-     ORDER BY r.status = 0 DESC, r.id DESC LIMIT ?`,
-    [limit],
+     WHERE ${REVIEW_STATE_SQL[opt.state ?? 'all']}
+     ORDER BY r.status = 0 AND r.held = 1 DESC, r.status = 0 DESC, r.id DESC LIMIT ? OFFSET ?`,
+    [opt.limit ?? 200, opt.offset ?? 0],
   );
 }
 

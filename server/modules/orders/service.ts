@@ -214,7 +214,19 @@ export function waitingCustomerOrderIds(ctx: ServerContext): number[] {
     .map((r) => r.id);
 }
 
-export function listOrdersForConsole(ctx: ServerContext): Array<{
+const OPEN_SQL = `(${[WAITING, ...RUNNING_STATUSES, TO_BE_PAID].join(', ')})`;
+
+/** Orders the console lists: those still open (waiting, running or awaiting payment), or all. */
+export type ConsoleOrderState = 'open' | 'all';
+
+/**
+ * Orders for the console, a page at a time: open ones (waiting, running, awaiting payment) first, so no number of
+ * newer finished orders pushes one out, newest first within each.
+ */
+export function listOrdersForConsole(
+  ctx: ServerContext,
+  opt: { state?: ConsoleOrderState; limit?: number; offset?: number } = {},
+): Array<{
   id: number;
   order_sn: string;
   status: number;
@@ -227,7 +239,9 @@ export function listOrdersForConsole(ctx: ServerContext): Array<{
   return ctx.db.all(
     `SELECT id, order_sn, status, driver_id, start_location AS start_address, end_location AS end_address, created_at,
        coalesce(order_amount, '0.00') AS total_price
-     FROM orders ORDER BY id DESC LIMIT 500`,
+     FROM orders ${opt.state === 'open' ? `WHERE status IN ${OPEN_SQL}` : ''}
+     ORDER BY status IN ${OPEN_SQL} DESC, id DESC LIMIT ? OFFSET ?`,
+    [opt.limit ?? 500, opt.offset ?? 0],
   );
 }
 

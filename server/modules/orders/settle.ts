@@ -1,10 +1,10 @@
 import Decimal from 'decimal.js';
 import type { ServerContext } from '../../context';
-import { isTrackOf, trackDistance, trackPoints } from '../outside/track';
+import { isTrackOf, measureTrack, tracksOpened } from '../outside/track';
 import { computeFare, toMoney } from './fare';
 import { addFundMovement } from './ledger';
 import { flagImplausibleFinish } from './plausibility';
-import { holdCredit, holdReasons } from './review';
+import { holdCredit, holdReasons, listTrackDoubts } from './review';
 import { DRIVING, FINISHED, logStatus, TO_BE_PAID, type OrderRow } from './store';
 import { toTrackTime } from './time';
 
@@ -17,14 +17,11 @@ export interface AppReport {
 
 export type SettleWay = 'slide' | 'cash';
 
-interface TrackWindow {
-  sid: string;
-  tid: string;
-  /** Tracks the app named for the trip, most trusted first. */
-  named: number[];
-  startTime: number;
-  endTime: number;
-}
+/** Why the distance of a trip needs the operator's eye. */
+export type TrackDoubt = 'no_track' | 'foreign_track' | 'extra_tracks' | 'track_jumps';
+
+/** A measure leans on dropped jumps when the filter restarted after a run of them, or dropped over this share. */
+const JUMPS_SHARE = 0.1;
 
 /** The driver's terminal in the track service, or null when the driver has none. */
 export function driverTerminal(ctx: ServerContext, driverId: number | null): { sid: string; tid: string } | null {
@@ -37,49 +34,72 @@ export function driverTerminal(ctx: ServerContext, driverId: number | null): { s
   return { sid: driver.falcon_sid, tid: driver.falcon_tid };
 }
 
-function trackWindow(
+/** Whether another order already counts the track as its own. */
+function claimedElsewhere(ctx: ServerContext, trid: number, orderId: number): boolean {
+  return !!ctx.db.get('SELECT 1 FROM orders WHERE falcon_trid = ? AND id != ?', [trid, orderId]);
+}
+
+/**
+ * Tracks the driver opened for this trip: from the arrival (the app opens the track on the waiting-panel slide) to
+ * now, and not counted by another order.
+ */
+function tracksOfTrip(ctx: ServerContext, order: OrderRow, terminal: { sid: string; tid: string }, now: number) {
+  const from = order.arrived_at ?? order.picked_up_at ?? now;
+  return tracksOpened(ctx, terminal.sid, terminal.tid, from, now).filter((t) => !claimedElsewhere(ctx, t, order.id));
+}
+
+/** Whether the driver opened the track for this trip (see tracksOfTrip). */
+export function openedForTrip(ctx: ServerContext, order: OrderRow, trid: number, now: number): boolean {
+  const terminal = driverTerminal(ctx, order.driver_id);
+  return !!terminal && tracksOfTrip(ctx, order, terminal, now).includes(trid);
+}
+
+/**
+ * The one track the trip is measured on: the track the second 303 named, else the one the final report names, each
+ * only when opened for this trip; else the first track opened for it. A driver drives one trip at a time, so a second
+ * track opened during the trip is doubtful. When none was opened (the app falls back on the id stored by an earlier
+ * trip when creation fails three times) the named track of the driver is measured over the trip's window alone, and
+ * is doubtful as not the trip's own.
+ */
+export function tripTrack(
   ctx: ServerContext,
   order: OrderRow,
   reportedTrid: number | null,
   now: number,
-): TrackWindow | null {
+): { trid: number | null; doubts: TrackDoubt[] } {
   const terminal = driverTerminal(ctx, order.driver_id);
-  if (!terminal) return null;
-  const named = [reportedTrid, order.falcon_trid].filter((t): t is number => t !== null);
-  const startTime = order.receive_passenger_time ?? toTrackTime(order.picked_up_at ?? now);
-  return { ...terminal, named: [...new Set(named)], startTime, endTime: toTrackTime(now) };
+  if (!terminal) return { trid: null, doubts: ['no_track'] };
+  const opened = tracksOfTrip(ctx, order, terminal, now);
+  const doubts: TrackDoubt[] = opened.length > 1 ? ['extra_tracks'] : [];
+  const named = [order.falcon_trid, reportedTrid].filter((t): t is number => t !== null);
+  const own = named.find((t) => opened.includes(t)) ?? opened[0];
+  if (own !== undefined) return { trid: own, doubts };
+  const earlier = named.find((t) => isTrackOf(ctx, terminal.sid, terminal.tid, t));
+  if (earlier !== undefined) return { trid: earlier, doubts: ['foreign_track'] };
+  return { trid: null, doubts: ['no_track'] };
 }
 
-type TripPoints = Array<{ lon: number; lat: number; time: number }>;
-
-/**
- * The track the trip is measured on, with its points: the first track the app named that is this driver's and holds
- * fixes within the trip's window. Otherwise (no track named, a stale id left from an earlier trip, someone else's id)
- * undefined: all of the driver's tracks in the window, which alone marks out the trip, since a driver drives one trip
- * at a time.
- */
-function tripTrack(ctx: ServerContext, w: TrackWindow): { trid: number | undefined; points: TripPoints } {
-  const { sid, tid, startTime, endTime } = w;
-  for (const trid of w.named) {
-    if (!isTrackOf(ctx, sid, tid, trid)) continue;
-    const points = trackPoints(ctx, { sid, tid, trid, startTime, endTime });
-    if (points.length > 0) return { trid, points };
-  }
-  return { trid: undefined, points: trackPoints(ctx, { sid, tid, startTime, endTime }) };
+interface TripMeasure {
+  metres: number;
+  points: Array<{ longitude: number; latitude: number }>;
+  trid: number | null;
+  doubts: TrackDoubt[];
 }
 
-/** Distance and points of the trip from the track service; a failing track counts as no distance, and says so. */
-function measure(ctx: ServerContext, order: OrderRow, w: TrackWindow | null) {
-  const none = { metres: 0, points: [] as Array<{ longitude: number; latitude: number }>, trid: null as number | null };
-  if (!w) return none;
+/** Distance and points of the trip from its own track over its own window; a failing track counts as none. */
+function measure(ctx: ServerContext, order: OrderRow, reportedTrid: number | null, now: number): TripMeasure {
+  const none: TripMeasure = { metres: 0, points: [], trid: null, doubts: ['no_track'] };
   try {
-    const { trid, points } = tripTrack(ctx, w);
-    const q = { sid: w.sid, tid: w.tid, startTime: w.startTime, endTime: w.endTime, ...(trid ? { trid } : {}) };
-    const metres = trackDistance(ctx, q);
+    const { trid, doubts } = tripTrack(ctx, order, reportedTrid, now);
+    if (trid === null) return { ...none, doubts };
+    const startTime = order.receive_passenger_time ?? toTrackTime(order.picked_up_at ?? now);
+    const m = measureTrack(ctx, trid, startTime, toTrackTime(now));
+    const leansOnJumps = m.jumps.restarts > 0 || m.jumps.dropped > m.fixes * JUMPS_SHARE;
     return {
-      metres: Number.isFinite(metres) && metres > 0 ? Math.round(metres) : 0,
-      points: points.map((pt) => ({ longitude: pt.lon, latitude: pt.lat })),
-      trid: trid ?? null,
+      metres: Number.isFinite(m.metres) && m.metres > 0 ? m.metres : 0,
+      points: m.points.map((pt) => ({ longitude: pt.lon, latitude: pt.lat })),
+      trid,
+      doubts: leansOnJumps ? [...doubts, 'track_jumps'] : doubts,
     };
   } catch (err) {
     ctx.log.warn('track query failed', { orderId: order.id, err: String(err) });
@@ -119,8 +139,7 @@ function creditIncome(ctx: ServerContext, order: OrderRow, total: string, commis
  */
 export function finishTrip(ctx: ServerContext, order: OrderRow, way: SettleWay, report: AppReport): number | null {
   const now = ctx.clock.now();
-  const window = trackWindow(ctx, order, report.trid, now);
-  const { metres, points, trid } = measure(ctx, order, window);
+  const { metres, points, trid, doubts } = measure(ctx, order, report.trid, now);
   const waitSeconds = order.wait_seconds ?? 0;
   const fare = computeFare(order, metres, waitSeconds);
   const driveSeconds = Math.max(0, Math.floor((now - (order.picked_up_at ?? now)) / 1000));
@@ -173,12 +192,15 @@ export function finishTrip(ctx: ServerContext, order: OrderRow, way: SettleWay, 
         });
       }
     } else if (paid) {
-      // A prepaid credit with no position at arrival, or a track far short of the quote, waits for the operator.
-      const reasons = order.pay_way === 'prepaid' ? holdReasons(order, metres) : [];
+      // A prepaid credit with no position at arrival, a track far short of the quote or a track in doubt waits for
+      // the operator.
+      const reasons = order.pay_way === 'prepaid' ? holdReasons(order, metres, doubts) : [];
       if (reasons.length > 0 && order.driver_id !== null) {
         holdCredit(ctx, order, { reasons, income: total, commission, trackedM: metres });
       } else creditIncome(ctx, order, total, commission);
     }
+    // A trip measured on a doubtful track is listed for the operator even when no credit waits.
+    if (order.pay_way !== 'prepaid' && doubts.length > 0) listTrackDoubts(ctx, order, doubts, metres);
     return status;
   });
 }
@@ -208,5 +230,5 @@ export function recordOnlinePayment(ctx: ServerContext, order: OrderRow): boolea
 /** Distance driven so far on a running trip, by the track service (0 when it cannot tell). */
 export function liveMetres(ctx: ServerContext, order: OrderRow): number {
   if (order.status !== DRIVING) return 0;
-  return measure(ctx, order, trackWindow(ctx, order, null, ctx.clock.now())).metres;
+  return measure(ctx, order, null, ctx.clock.now()).metres;
 }

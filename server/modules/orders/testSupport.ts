@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { issueToken } from '../../http/auth';
+import { placeLongDistanceOrder } from './service';
 import { fakeClock, testService, type FakeClock, type Reply } from '../../testKit';
 
 /** A service on a fake clock, with drivers of its own and a way to call paths as them. */
@@ -67,3 +68,21 @@ export const WALK_IN = {
   end_lon: 103.956907,
   end_lat: 30.574473,
 };
+
+/** The pickup and the far end of the prepaid test offer: 天府广场 and about 30 km east. */
+export const OFFER_PICKUP = { lon: 104.065837, lat: 30.657349, address: '天府广场' };
+export const OFFER_END = { lon: 104.35, lat: 30.657349, address: '三十公里外' };
+
+/** A prepaid offer of 300.00 for 30 km, grabbed by the driver through the app's path; returns the order's id. */
+export async function grabbedPrepaidOffer(kit: Kit, token: string): Promise<number> {
+  const { orderId } = placeLongDistanceOrder(kit.ctx, {
+    pickup: OFFER_PICKUP,
+    destination: OFFER_END,
+    amount: '300',
+    km: '30',
+    goTime: '2026-12-24 09:00',
+  });
+  const r = await kit.call(token, '/dj/driver/Order/robOrder', { order_id: orderId });
+  if (r.code !== 1) throw new Error(`grab refused: ${r.msg}`);
+  return orderId;
+}

@@ -3,7 +3,9 @@ import { placeCustomerOrder, placeLongDistanceOrder, recordCustomerPayment, assi
 import { makeKit, type Kit } from './testSupport';
 
 // The track service stands behind a mock: each test says how far the trip went and which points it left.
-const { trackDistance, trackPoints, currentTrack } = vi.hoisted(() => ({
+const { trackDistance, trackPoints, currentTrack, tracksOpened } = vi.hoisted(() => ({
+  // A fresh track opened for each trip measured, unless a test names one.
+  tracksOpened: vi.fn((): number[] => []),
   trackDistance: vi.fn((_ctx: unknown, _q: { sid: string; trid?: number }): number => 0),
   trackPoints: vi.fn((_ctx?: unknown, _q?: unknown): Array<{ lon: number; lat: number; time: number }> => []),
   currentTrack: vi.fn((): number | null => null),
@@ -14,6 +16,13 @@ vi.mock('../outside/track', () => ({
   trackDistance,
   trackPoints,
   isTrackOf: vi.fn(() => true),
+  tracksOpened,
+  measureTrack: vi.fn((ctx: unknown, trid: number) => ({
+    metres: trackDistance(ctx, { sid: '1001', trid }),
+    points: trackPoints(ctx, { trid }),
+    fixes: 0,
+    jumps: { dropped: 0, restarts: 0 },
+  })),
 }));
 
 const pickup = { lon: 104.08, lat: 30.65, address: '春熙路' };
@@ -25,6 +34,8 @@ beforeEach(async () => {
   trackDistance.mockReturnValue(0);
   trackPoints.mockReturnValue([]);
   currentTrack.mockReturnValue(null);
+  let opened = 1000;
+  tracksOpened.mockImplementation(() => [++opened]);
 });
 afterEach(() => kit.app.close());
 
@@ -108,6 +119,7 @@ describe('trip state machine', () => {
     await send(a.token, id, 303);
     trackDistance.mockReturnValue(7200);
     trackPoints.mockReturnValue([{ lon: 104.08, lat: 30.65, time: kit.clock.t }]);
+    tracksOpened.mockReturnValue([87, 88]);
     const r = await kit.call(a.token, '/dj/driver/order/offlinePay', {
       order_id: id,
       falcon_trid: '88',
@@ -128,7 +140,7 @@ describe('trip state machine', () => {
     ).toEqual([
       { account: 'recharge', fund_type_name: '现金订单手续费', amount: '-3.90', balance_after: '196.10', order_id: id },
     ]);
-    // The app's own figures are kept beside the service's, and the track asked is the one the app named.
+    // The app's own figures are kept beside the service's, and of the trip's tracks the one the app named is asked.
     expect(
       kit.ctx.db.get('SELECT app_fare, app_distance, distance_m, falcon_trid FROM orders WHERE id = ?', [id]),
     ).toEqual({

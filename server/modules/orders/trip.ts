@@ -1,8 +1,7 @@
 import type { ServerContext } from '../../context';
 import { Refusal } from '../../http/reply';
 import { waitFee } from './fare';
-import { isTrackOf } from '../outside/track';
-import { driverTerminal, finishTrip, type AppReport } from './settle';
+import { finishTrip, openedForTrip, type AppReport } from './settle';
 import {
   AT_PICKUP,
   CANCELLED,
@@ -110,12 +109,18 @@ export function updateStatus(ctx: ServerContext, req: StatusRequest): number {
   return status;
 }
 
-/** Keeps the track the app named for a running trip, when it is one of the driver's own tracks. */
+/**
+ * Keeps the track the app named for a running trip, when the driver opened it for this trip. The first such track
+ * stays the trip's: a later one is not taken (the trip is measured on one track).
+ */
 function noteTrack(ctx: ServerContext, order: OrderRow, trid: number | null): void {
-  if (trid === null || trid === order.falcon_trid) return;
-  const terminal = driverTerminal(ctx, order.driver_id);
-  if (!terminal || !isTrackOf(ctx, terminal.sid, terminal.tid, trid)) return;
-  ctx.db.run('UPDATE orders SET falcon_trid = ? WHERE id = ? AND status = ?', [trid, order.id, DRIVING]);
+  if (trid === null || order.falcon_trid !== null) return;
+  if (!openedForTrip(ctx, order, trid, ctx.clock.now())) return;
+  ctx.db.run('UPDATE orders SET falcon_trid = ? WHERE id = ? AND status = ? AND falcon_trid IS NULL', [
+    trid,
+    order.id,
+    DRIVING,
+  ]);
 }
 
 function step(

@@ -12,6 +12,10 @@ export const MAP_ERRORS = {
   TRACK_NOT_FOUND: '30001',
   NO_RECORDING_TRACK: '30002',
   TOO_MANY_POINTS: '30003',
+  /** Track service: no live driver login with the call (missing, unknown or ended token). */
+  INVALID_USER_TOKEN: '10009',
+  /** Track service: the terminal asked for is not the logged-in driver's. */
+  TERMINAL_NOT_OWNED: '30004',
 } as const;
 
 export type MapErrorInfo = keyof typeof MAP_ERRORS;

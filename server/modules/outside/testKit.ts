@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../../context';
 import { testService } from '../../testKit';
+import { issueToken } from '../../http/auth';
 import { metresPerDegree, type LonLat } from '../../geo';
 
 /** Keys the test service accepts (not the demo defaults, so the checks read the settings). */
@@ -20,6 +21,37 @@ export interface MapKit {
   postForm(url: string, body: Record<string, string>): Promise<Body>;
 }
 
+/** A driver owning the terminal, made on first use, and a login of theirs. */
+export function terminalLogin(app: FastifyInstance, sid: string, tid: string): string {
+  const ctx = app.ctx;
+  const row = ctx.db.get<{ id: number }>('SELECT id FROM drivers WHERE falcon_sid = ? AND falcon_tid = ?', [sid, tid]);
+  const id =
+    row?.id ??
+    Number(
+      ctx.db.run(
+        `INSERT INTO drivers (mobile, real_name, city_id, falcon_sid, falcon_tid, created_at)
+         VALUES (?, '轨迹司机', 1, ?, ?, ?)`,
+        [`1660${String(++terminalDrivers).padStart(7, '0')}`, sid, tid, ctx.clock.now()],
+      ).lastInsertRowid,
+    );
+  return issueToken(ctx, id);
+}
+let terminalDrivers = 0;
+
+/**
+ * Track calls carry the login of the terminal's driver (made on first use), as the app sends it, unless the test
+ * gives a `token` of its own (the empty text: none).
+ */
+function loginHeaders(app: FastifyInstance, url: string, p: Record<string, unknown>): Record<string, string> {
+  if (!url.startsWith('/track/')) return {};
+  if (typeof p.token === 'string') return p.token ? { token: p.token } : {};
+  if (typeof p.sid !== 'string' || typeof p.tid !== 'string' || !/^[\w-]{1,32}$/.test(`${p.sid}${p.tid}`)) return {};
+  return { token: terminalLogin(app, p.sid, p.tid) };
+}
+
+const withoutToken = (p: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(p).filter(([k]) => k !== 'token'));
+
 export async function mapKit(settings: Partial<ServerSettings> = {}): Promise<MapKit> {
   const app = await testService({
     clock: { now: () => T0 + 3600_000 },
@@ -28,17 +60,20 @@ export async function mapKit(settings: Partial<ServerSettings> = {}): Promise<Ma
   return {
     app,
     get: async (url, query) => {
-      const qs = new URLSearchParams(Object.entries(query).map(([a, b]) => [a, String(b)])).toString();
-      return (await app.inject({ method: 'GET', url: `${url}?${qs}` })).json();
+      const qs = new URLSearchParams(Object.entries(withoutToken(query)).map(([a, b]) => [a, String(b)])).toString();
+      return (await app.inject({ method: 'GET', url: `${url}?${qs}`, headers: loginHeaders(app, url, query) })).json();
     },
-    post: async (url, body) => (await app.inject({ method: 'POST', url, payload: body })).json(),
+    post: async (url, body) =>
+      (
+        await app.inject({ method: 'POST', url, payload: withoutToken(body), headers: loginHeaders(app, url, body) })
+      ).json(),
     postForm: async (url, body) =>
       (
         await app.inject({
           method: 'POST',
           url,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams(body).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...loginHeaders(app, url, body) },
+          payload: new URLSearchParams(withoutToken(body) as Record<string, string>).toString(),
         })
       ).json(),
   };

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLACES } from './gazetteer';
+import { dbSnapshot } from '../../testKit';
+import { endTokens } from '../../http/auth';
 import { distanceMetres, pathLength, type LonLat } from '../../geo';
 import { drivingRoute } from './routePlan';
 import { createTrack, currentTrack, trackDistance, trackPoints } from './track';
-import { jitter, mapKit, seeded, T0, WEB_KEY, type Body, type MapKit } from './testKit';
+import { jitter, mapKit, seeded, T0, terminalLogin, WEB_KEY, type Body, type MapKit } from './testKit';
 
 let k: MapKit;
 beforeAll(async () => {
@@ -251,8 +253,13 @@ describe('recording and points', () => {
   });
 
   it.each<[string, string, Record<string, unknown>, string]>([
-    ['no service id', '/track/trace/add', { tid: '1' }, 'MISSING_REQUIRED_PARAMS'],
-    ['a service id with odd characters', '/track/trace/add', { sid: "1' OR 1=1", tid: '1' }, 'INVALID_PARAMS'],
+    ['no service id', '/track/trace/add', { tid: '1', token: 'LOGIN' }, 'MISSING_REQUIRED_PARAMS'],
+    [
+      'a service id with odd characters',
+      '/track/trace/add',
+      { sid: "1' OR 1=1", tid: '1', token: 'LOGIN' },
+      'TERMINAL_NOT_OWNED',
+    ],
     [
       "another terminal's track",
       '/track/point/upload',
@@ -300,8 +307,70 @@ describe('recording and points', () => {
     ],
   ])('refuses %s', async (_name, url, params, info) => {
     const own = await newTrack({ sid: SID, tid: 'T' });
-    const body = await k.post(url, { key: WEB_KEY, ...params, ...(params.trid === 'OWN' ? { trid: own } : {}) });
+    const body = await k.post(url, {
+      key: WEB_KEY,
+      ...params,
+      ...(params.trid === 'OWN' ? { trid: own } : {}),
+      ...(params.token === 'LOGIN' ? { token: terminalLogin(k.app, SID, 'T') } : {}),
+    });
     expect(body).toMatchObject({ status: '0', info });
     expect(body.infocode).toMatch(/^\d{5}$/);
+  });
+});
+
+describe('the track service knows its drivers', () => {
+  const A = { sid: SID, tid: 'owner-a' };
+  const B = { sid: SID, tid: 'owner-b' };
+  const line = (t0: number) =>
+    Array.from({ length: 20 }, (_, i) => fix({ lon: 104.06 + i * 0.0009, lat: 30.65 }, t0 + i * 10_000));
+
+  it.each<[string, () => string, string]>([
+    ['no login at all (the key alone)', () => '', 'INVALID_USER_TOKEN'],
+    ['a login that is not one', () => 'f'.repeat(64), 'INVALID_USER_TOKEN'],
+    [
+      'an ended login',
+      () => {
+        const token = terminalLogin(k.app, A.sid, A.tid);
+        endTokens(
+          k.app.ctx,
+          k.app.ctx.db.get<{ id: number }>('SELECT id FROM drivers WHERE falcon_tid = ?', [A.tid])!.id,
+        );
+        return token;
+      },
+      'INVALID_USER_TOKEN',
+    ],
+    ["another driver's login", () => terminalLogin(k.app, B.sid, B.tid), 'TERMINAL_NOT_OWNED'],
+  ])('opens nothing of a terminal with %s, and changes nothing', async (_name, login, info) => {
+    const trid = createTrack(k.app.ctx, A.sid, A.tid);
+    const token = login();
+    const afterLogin = dbSnapshot(k.app.ctx);
+    const window = { starttime: T0, endtime: T0 + 86_000_000 };
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ['/track/trace/add', {}],
+      ['/track/trace/start', { trid }],
+      ['/track/trace/stop', { trid }],
+      ['/track/terminal/current', {}],
+      ['/track/point/upload', { trid, points: line(T0) }],
+      ['/track/terminal/distance', { trid, ...window }],
+      ['/track/terminal/trsearch', window],
+    ];
+    for (const [url, p] of calls) {
+      expect(await k.post(url, { key: WEB_KEY, ...A, ...p, token }), url).toMatchObject({ status: '0', info });
+    }
+    expect(dbSnapshot(k.app.ctx)).toEqual(afterLogin);
+  });
+
+  it("serves the driver's own terminal with the driver's login", async () => {
+    const token = terminalLogin(k.app, A.sid, A.tid);
+    const added = await k.post('/track/trace/add', { key: WEB_KEY, ...A, token });
+    expect(added).toMatchObject({ status: '1' });
+    const up = await k.post('/track/point/upload', {
+      key: WEB_KEY,
+      ...A,
+      token,
+      trid: added.data.trid,
+      points: line(T0),
+    });
+    expect(up).toMatchObject({ status: '1', data: { accepted: 20 } });
   });
 });

@@ -2,7 +2,7 @@ import type { ServerContext } from '../../context';
 import { MapError } from './amapReply';
 import { drivingDistance } from './routePlan';
 import { distanceMetres, pathLength } from '../../geo';
-import { DEFAULT_FILTER, dropOutliers, filteredDistance, type Fix } from './trackFilter';
+import { DEFAULT_FILTER, dropOutliers, filteredDistance, type Fix, type JumpCount } from './trackFilter';
 
 /**
  * The track service: tracks of a terminal (service id `sid`, terminal id `tid`), the track each terminal is
@@ -212,6 +212,40 @@ export function distanceOfTrack(
     from = i;
   }
   return sum;
+}
+
+/** Tracks the terminal opened from `from` to `to` (ms, both included), oldest first. */
+export function tracksOpened(ctx: ServerContext, sid: string, tid: string, from: number, to: number): number[] {
+  return ctx.db
+    .all<{ trid: number }>(
+      'SELECT trid FROM outside_tracks WHERE sid = ? AND tid = ? AND created_at BETWEEN ? AND ? ORDER BY trid',
+      [sid, tid, from, to],
+    )
+    .map((r) => r.trid);
+}
+
+export interface TrackMeasure {
+  /** Whole metres, filtered as the distance path measures with `correction` on. */
+  metres: number;
+  /** The kept fixes in time order (at most MAX_POINTS_PER_QUERY). */
+  points: Array<{ lon: number; lat: number; time: number }>;
+  /** Fixes in the window. */
+  fixes: number;
+  /** Fixes dropped for moving faster than a car, and restarts after a run of them. */
+  jumps: JumpCount;
+}
+
+/** One track's measure over a window: its distance, its fixes and what the filter dropped as impossible jumps. */
+export function measureTrack(ctx: ServerContext, trid: number, startTime: number, endTime: number): TrackMeasure {
+  const fixes = fixesOf(ctx, trid, startTime, endTime, Number.MAX_SAFE_INTEGER);
+  const jumps: JumpCount = { dropped: 0, restarts: 0 };
+  const metres = Math.round(filteredDistance(fixes, DEFAULT_FILTER, jumps));
+  const points = dropOutliers(fixes.slice(0, MAX_POINTS_PER_QUERY), DEFAULT_FILTER).map((f) => ({
+    lon: f.lon,
+    lat: f.lat,
+    time: f.time,
+  }));
+  return { metres, points, fixes: fixes.length, jumps };
 }
 
 /** Distance in metres, whole, of the query's track(s) in the window: each track filtered on its own, then summed. */

@@ -35,8 +35,17 @@ export const DEFAULT_FILTER: FilterOptions = {
 /** Consecutive fixes that, agreeing with each other, show that the last kept fix (not they) was the jump. */
 const REANCHOR_AFTER = 3;
 
-/** Drops inaccurate fixes, impossible jumps and out-and-back strays. Input sorted by time, one fix per time. */
-export function dropOutliers(fixes: readonly Fix[], opt: FilterOptions = DEFAULT_FILTER): Fix[] {
+/** What the filter threw out for moving faster than a car: fixes dropped, and restarts after a run of them. */
+export interface JumpCount {
+  dropped: number;
+  restarts: number;
+}
+
+/**
+ * Drops inaccurate fixes, impossible jumps and out-and-back strays. Input sorted by time, one fix per time. `jumps`,
+ * when given, counts the fixes dropped for speed and the restarts (a run of them that turned out to be the truth).
+ */
+export function dropOutliers(fixes: readonly Fix[], opt: FilterOptions = DEFAULT_FILTER, jumps?: JumpCount): Fix[] {
   const kept: Fix[] = [];
   let rejected: Fix[] = [];
   for (const f of fixes) {
@@ -55,8 +64,11 @@ export function dropOutliers(fixes: readonly Fix[], opt: FilterOptions = DEFAULT
     if (rejected.length >= REANCHOR_AFTER) {
       kept.push(...rejected.map((r, i) => (i === 0 ? { ...r, restart: true } : r)));
       rejected = [];
+      if (jumps) jumps.restarts++;
     }
   }
+  if (jumps)
+    jumps.dropped += fixes.filter((f) => f.accuracy === null || f.accuracy <= opt.maxAccuracy).length - kept.length;
   return dropSpikes(kept);
 }
 
@@ -126,8 +138,12 @@ function near(a: Fix, b: Fix, opt: FilterOptions): boolean {
  * Distance in metres of a track's fixes after dropping poor and impossible fixes, smoothing the rest and counting
  * movement only beyond `minStep` from the last counted position (so a phone lying still adds nothing).
  */
-export function filteredDistance(fixes: readonly Fix[], opt: FilterOptions = DEFAULT_FILTER): number {
-  const clean = smooth(dropOutliers(fixes, opt), opt);
+export function filteredDistance(
+  fixes: readonly Fix[],
+  opt: FilterOptions = DEFAULT_FILTER,
+  jumps?: JumpCount,
+): number {
+  const clean = smooth(dropOutliers(fixes, opt, jumps), opt);
   let anchor: Fix | undefined;
   let sum = 0;
   for (const f of clean) {

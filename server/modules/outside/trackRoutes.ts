@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { driverForToken } from '../../http/auth';
 import type { ServerContext } from '../../context';
 import { checkKey, MAP_COORD_DECIMALS, mapNumber, mapText, MapError, requiredText } from './amapReply';
 import { parseLonLat } from '../../geo';
@@ -24,6 +25,26 @@ const MAX_CLOCK_AHEAD = 24 * 3600 * 1000;
 
 function terminal(p: P): { sid: string; tid: string } {
   return { sid: requiredText(p, 'sid', 32), tid: requiredText(p, 'tid', 32) };
+}
+
+/**
+ * The terminal a call may use: the one of the driver whose login (`token` header, or parameter) comes with the key.
+ * The key is public (it ships in the app), so alone it opens nothing; another driver's terminal is refused.
+ */
+function ownTerminal(ctx: ServerContext, p: P, req: FastifyRequest): { sid: string; tid: string } {
+  checkKey(p, ctx.settings.webKey);
+  const header = req.headers.token;
+  const driverId = driverForToken(ctx, typeof header === 'string' && header !== '' ? header : p.token);
+  if (driverId === null) throw new MapError('INVALID_USER_TOKEN', 'token');
+  const asked = terminal(p);
+  const own = ctx.db.get<{ falcon_sid: string; falcon_tid: string }>(
+    'SELECT falcon_sid, falcon_tid FROM drivers WHERE id = ?',
+    [driverId],
+  );
+  if (!own || !own.falcon_sid || own.falcon_sid !== asked.sid || own.falcon_tid !== asked.tid) {
+    throw new MapError('TERMINAL_NOT_OWNED', 'tid');
+  }
+  return asked;
 }
 
 function optTrid(p: P): number | undefined {
@@ -92,40 +113,35 @@ export function readPoint(raw: unknown, now: number): UploadPoint | string {
 
 /** Paths of the track service. Every path takes GET query parameters or a POST form or JSON body alike. */
 export function registerTrackRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const key = (p: P) => checkKey(p, ctx.settings.webKey);
+  const own = (p: P, req: FastifyRequest) => ownTerminal(ctx, p, req);
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/add', (p) => {
-    key(p);
-    const { sid, tid } = terminal(p);
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/add', (p, req) => {
+    const { sid, tid } = own(p, req);
     const trname = mapText(p, 'trname', 64) ?? '';
     const trid = createTrack(ctx, sid, tid, trname);
     return { data: { trid, trname } };
   });
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/start', (p) => {
-    key(p);
-    const { sid, tid } = terminal(p);
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/start', (p, req) => {
+    const { sid, tid } = own(p, req);
     const trid = optTrid(p);
     if (trid === undefined) throw new MapError('MISSING_REQUIRED_PARAMS', 'trid');
     startTrack(ctx, sid, tid, trid);
     return { data: { trid } };
   });
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/stop', (p) => {
-    key(p);
-    const { sid, tid } = terminal(p);
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/stop', (p, req) => {
+    const { sid, tid } = own(p, req);
     return { data: { trid: stopTrack(ctx, sid, tid, optTrid(p)) ?? -1 } };
   });
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/current', (p) => {
-    key(p);
-    const { sid, tid } = terminal(p);
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/current', (p, req) => {
+    const { sid, tid } = own(p, req);
     return { data: { trid: currentTrack(ctx, sid, tid) ?? -1 } };
   });
 
-  mapRoute(app, ctx, ['POST'], '/track/point/upload', (p) => {
-    key(p);
-    const { sid, tid } = terminal(p);
+  mapRoute(app, ctx, ['POST'], '/track/point/upload', (p, req) => {
+    const { sid, tid } = own(p, req);
     const trid = optTrid(p);
     const now = ctx.clock.now();
     const points: UploadPoint[] = [];
@@ -139,18 +155,16 @@ export function registerTrackRoutes(app: FastifyInstance, ctx: ServerContext): v
     return { data: { ...result, rejected } };
   });
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/distance', (p) => {
-    key(p);
-    const q: TrackQuery = { ...terminal(p), trid: optTrid(p), ...window(p) };
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/distance', (p, req) => {
+    const q: TrackQuery = { ...own(p, req), trid: optTrid(p), ...window(p) };
     const correction = flag(p, 'correction', true);
     const recoup = flag(p, 'recoup', false);
     const gap = mapNumber(p, 'gap', 50, 10_000) ?? 5000;
     return { data: { trid: q.trid ?? null, distance: trackDistance(ctx, q, { correction, recoup, gap }) } };
   });
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/trsearch', (p) => {
-    key(p);
-    const q: TrackQuery = { ...terminal(p), trid: optTrid(p), ...window(p) };
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/trsearch', (p, req) => {
+    const q: TrackQuery = { ...own(p, req), trid: optTrid(p), ...window(p) };
     const page = mapNumber(p, 'page', 1, 1_000_000) ?? 1;
     const pageSize = mapNumber(p, 'pagesize', 1, 1000) ?? 100;
     if (!Number.isInteger(page) || !Number.isInteger(pageSize)) throw new MapError('INVALID_PARAMS', 'page');

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { int, oneOf, optInt, optText } from '../../http/param';
 import { ok, params } from '../../http/reply';
-import { bad, pathId } from '../console/input';
+import { bad, consolePage, pathId } from '../console/input';
+import { listParkedCredits, settleParkedCredit } from './parked';
 import { recordCustomerPayment } from '../orders/service';
 import { ledgerSum } from './funds';
 import { rateOrder } from './ratings';
@@ -25,9 +26,25 @@ export function registerWalletConsole(api: FastifyInstance, ctx: ServerContext):
     return ok({ orderId: id }, '评价已记录');
   });
 
+  /** Withdrawals a page at a time (`page`, `page_size`), those awaiting review first; `status` filters. */
   api.get('/withdrawals', async (req) => {
-    const status = optInt(params(req), 'status', 0, 2);
-    return ok(withdrawalsForConsole(ctx, status));
+    const p = params(req);
+    return ok(withdrawalsForConsole(ctx, optInt(p, 'status', 0, 2), consolePage(p)));
+  });
+
+  /** Money that arrived for cancelled accounts and was never credited: open ones first; `state` open, settled, all. */
+  api.get('/parked-credits', async (req) => {
+    const p = params(req);
+    const state =
+      optText(p, 'state', 10) === undefined ? 'all' : oneOf(p, 'state', ['open', 'settled', 'all'] as const);
+    return ok(listParkedCredits(ctx, state, consolePage(p)));
+  });
+
+  /** The operator settled a parked amount outside the service (refunded, or paid to the former driver). */
+  api.post<{ Params: { id: string } }>('/parked-credits/:id/settle', async (req) => {
+    const id = pathId(req.params.id, '挂账');
+    settleParkedCredit(ctx, id, optText(params(req), 'remark', 200) ?? '');
+    return ok({ id }, '挂账已结清');
   });
 
   api.post<{ Params: { id: string } }>('/withdrawals/:id/review', async (req) => {

@@ -112,6 +112,9 @@ export function confirmRecharge(ctx: ServerContext, token: unknown): { order: Re
     if (order.status === CANCELLED) throw new Refusal('支付订单已取消', 0, FINAL);
     const now = ctx.clock.now();
     if (now >= order.expires_at) throw new Refusal('支付订单已过期', 0, FINAL);
+    // A checkout opened before the account was cancelled takes no payment after it: the payer keeps the money.
+    const account = ctx.db.get<{ status: number }>('SELECT status FROM drivers WHERE id = ?', [order.driver_id]);
+    if (account?.status !== 1) throw new Refusal('该账号已注销，无法充值', 0, FINAL);
     const changed = ctx.db.run('UPDATE recharge_orders SET status = ?, settled_at = ? WHERE id = ? AND status = ?', [
       PAID,
       now,

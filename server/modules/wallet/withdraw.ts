@@ -172,13 +172,19 @@ export function reviewWithdrawal(ctx: ServerContext, id: number, pass: boolean, 
   });
 }
 
-/** Applications for the console, newest first. */
-export function withdrawalsForConsole(ctx: ServerContext, status: number | undefined) {
+/**
+ * Applications for the console, a page at a time: those awaiting review first (never pushed out by newer decided
+ * ones), newest first within each.
+ */
+export function withdrawalsForConsole(
+  ctx: ServerContext,
+  status: number | undefined,
+  page: { limit: number; offset: number } = { limit: 200, offset: 0 },
+) {
   const rows = ctx.db.all<WithdrawalRow>(
-    status === undefined
-      ? 'SELECT * FROM withdrawals ORDER BY id DESC LIMIT 200'
-      : 'SELECT * FROM withdrawals WHERE status = ? ORDER BY id DESC LIMIT 200',
-    status === undefined ? [] : [status],
+    `SELECT * FROM withdrawals ${status === undefined ? '' : 'WHERE status = ?'}
+     ORDER BY status = 0 DESC, id DESC LIMIT ? OFFSET ?`,
+    [...(status === undefined ? [] : [status]), page.limit, page.offset],
   );
   return rows.map((w) => ({
     id: w.id,

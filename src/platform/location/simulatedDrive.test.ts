@@ -288,6 +288,7 @@ describe('simulated drive on the stand-in, recorded as a track', () => {
       storage: null,
       serviceUrl: standIn.base,
       webKey: TEST_WEB_KEY,
+      token: () => token,
     });
     const events: TrackEvent[] = [];
     track.setOnTrackListener((e) => events.push(e));

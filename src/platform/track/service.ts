@@ -37,7 +37,7 @@ export function failureText(answer: ServiceAnswer): string {
  *  call is repeated by its caller anyway. */
 export const TRACK_CALL_TIMEOUT_MS = 20000;
 
-/** The track web service: `key` added to every call, replies read without trusting them. */
+/** The track web service: `key` and the driver's login added to every call, replies read without trusting them. */
 export class TrackService {
   private readonly baseUrl: string;
 
@@ -45,6 +45,8 @@ export class TrackService {
     private readonly http: HttpClient,
     baseUrl: string,
     private readonly key: string,
+    /** The driver's login token as it stands at each call (the service serves only the driver's own terminal). */
+    private readonly token: () => string = () => '',
   ) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
   }
@@ -52,13 +54,15 @@ export class TrackService {
   async call(path: string, params: Params, method: 'GET' | 'POST' = 'POST'): Promise<ServiceAnswer> {
     const url = `${this.baseUrl}${path}`;
     const all = { key: this.key, ...params };
+    const token = this.token();
+    const headers: Record<string, string> = token ? { token } : {};
     let status: number;
     let body: unknown;
     try {
       const response = await this.http.request(
         method === 'POST'
-          ? { url, method, body: all, timeoutMs: TRACK_CALL_TIMEOUT_MS }
-          : { url, method, query: all, timeoutMs: TRACK_CALL_TIMEOUT_MS },
+          ? { url, method, body: all, headers, timeoutMs: TRACK_CALL_TIMEOUT_MS }
+          : { url, method, query: all, headers, timeoutMs: TRACK_CALL_TIMEOUT_MS },
       );
       status = response.status;
       body = response.data;

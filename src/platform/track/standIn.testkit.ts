@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { build } from '../../../server/app';
+import { issueToken } from '../../../server/http/auth';
 import { flushMicrotasks } from '../clock/sim';
 import { NoResponseError, type HttpClient, type HttpRequest, type HttpResponse } from '../http/http';
 import { WebHttp } from '../http/web';
@@ -13,6 +14,8 @@ export interface StandIn {
   app: FastifyInstance;
   /** "http://127.0.0.1:port" */
   base: string;
+  /** A login of the demo driver, whose terminal (1001, 2001) the track service serves to it alone. */
+  token: string;
   close(): Promise<void>;
 }
 
@@ -21,7 +24,12 @@ export async function startStandIn(now: () => number): Promise<StandIn> {
   const app = await build({ operatorKey: TEST_OPERATOR_KEY, clock: { now }, settings: { webKey: TEST_WEB_KEY } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return { app, base: `http://127.0.0.1:${port}`, close: () => app.close() };
+  const demo = app.ctx.db.get<{ id: number }>(
+    "SELECT id FROM drivers WHERE falcon_sid = '1001' AND falcon_tid = '2001'",
+  );
+  if (!demo) throw new Error('the stand-in has no demo driver');
+  const token = issueToken(app.ctx, demo.id);
+  return { app, base: `http://127.0.0.1:${port}`, token, close: () => app.close() };
 }
 
 /**

@@ -9,13 +9,19 @@ import { SimTrack } from './sim';
 import { startStandIn, SwitchableHttp, TEST_WEB_KEY, type StandIn } from './standIn.testkit';
 import type { TrackEvent, TrackId, TrackPlugin } from './track';
 import { WebTrack } from './web';
-import { createNativeTrack } from './native';
+import { createNativeTrack, type NativeTrackSettings } from './native';
 import { NativeLocation } from '../location/native';
 import { FakePhone } from '../nativeFakes/phone';
 import { fakePlugins } from '../nativeFakes/plugins';
 
 /** A native recorder on a fake phone whose watcher the test feeds. */
-function nativeRecorder(clock: SimClock, http: HttpClient, serviceUrl: string, storage: PointStorage) {
+function nativeRecorder(
+  clock: SimClock,
+  http: HttpClient,
+  serviceUrl: string,
+  storage: PointStorage,
+  token: () => string = () => '',
+) {
   const { phone, geolocation } = fakePlugins(new FakePhone());
   const location = new NativeLocation({
     geolocation,
@@ -24,7 +30,9 @@ function nativeRecorder(clock: SimClock, http: HttpClient, serviceUrl: string, s
     openSettings: async () => {},
     notice: { title: 'Korvala', message: 'recording' },
   });
-  const track = createNativeTrack({ http, location, clock, storage, serviceUrl, webKey: TEST_WEB_KEY });
+  // The login goes through to the browser's recorder, which the native one is made of.
+  const settings: NativeTrackSettings = { http, location, clock, storage, serviceUrl, webKey: TEST_WEB_KEY };
+  const track = createNativeTrack({ ...settings, token } as NativeTrackSettings);
   return { phone, track };
 }
 
@@ -107,12 +115,12 @@ interface ContractHarness {
 
 /** A recorder of the browser's kind against a fresh stand-in track service. */
 async function recorderOnStandIn(
-  make: (clock: SimClock, http: SwitchableHttp, serviceUrl: string) => WebTrack,
+  make: (clock: SimClock, http: SwitchableHttp, serviceUrl: string, token: () => string) => WebTrack,
 ): Promise<ContractHarness> {
   const clock = new SimClock();
   const standIn = await startStandIn(() => clock.now());
   const http = new SwitchableHttp();
-  const track = make(clock, http, standIn.base);
+  const track = make(clock, http, standIn.base, () => standIn.token);
   return {
     track,
     settle: () => http.idle(),
@@ -148,7 +156,7 @@ describe.each<[string, () => Promise<ContractHarness>]>([
     'web',
     () =>
       recorderOnStandIn(
-        (clock, http, serviceUrl) =>
+        (clock, http, serviceUrl, token) =>
           new WebTrack({
             http,
             location: new DrivingLocation(clock),
@@ -156,6 +164,7 @@ describe.each<[string, () => Promise<ContractHarness>]>([
             storage: new MemoryStorage(),
             serviceUrl,
             webKey: TEST_WEB_KEY,
+            token,
           }),
       ),
   ],
@@ -163,7 +172,7 @@ describe.each<[string, () => Promise<ContractHarness>]>([
     'native (background watcher)',
     () =>
       recorderOnStandIn(
-        (clock, http, serviceUrl) => nativeRecorder(clock, http, serviceUrl, new MemoryStorage()).track,
+        (clock, http, serviceUrl, token) => nativeRecorder(clock, http, serviceUrl, new MemoryStorage(), token).track,
       ),
   ],
 ])('track plug-in contract: %s', (_name, create) => {
@@ -232,7 +241,15 @@ describe('web track recorder on the stand-in service', () => {
   function rig(storage = new MemoryStorage(), http = new SwitchableHttp()): Rig {
     const location = new DrivingLocation(clock);
     const make = () => {
-      const track = new WebTrack({ http, location, clock, storage, serviceUrl: standIn.base, webKey: TEST_WEB_KEY });
+      const track = new WebTrack({
+        http,
+        location,
+        clock,
+        storage,
+        serviceUrl: standIn.base,
+        webKey: TEST_WEB_KEY,
+        token: () => standIn.token,
+      });
       rigs.push(track);
       return track;
     };
@@ -416,6 +433,7 @@ describe('web track recorder on the stand-in service', () => {
       storage: null,
       serviceUrl: standIn.base,
       webKey: 'wrong',
+      token: () => standIn.token,
     });
     rigs.push(wrongKey);
     const refused = collect(wrongKey);
@@ -700,7 +718,7 @@ describe('native track recorder on the stand-in service', () => {
     const standIn = await startStandIn(() => clock.now());
     const http = new SwitchableHttp();
     const storage = new MemoryStorage();
-    const { phone, track } = nativeRecorder(clock, http, standIn.base, storage);
+    const { phone, track } = nativeRecorder(clock, http, standIn.base, storage, () => standIn.token);
     try {
       const events = collect(track);
       const start = clock.now();

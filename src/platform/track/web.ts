@@ -18,6 +18,8 @@ export interface WebTrackSettings {
   serviceUrl?: string;
   /** Key of the track service (AppConfig `webKey`). */
   webKey?: string;
+  /** The driver's login token at the moment of each call; the service serves only the driver's own terminal. */
+  token?: () => string;
   /** Fixes pushed as the phone takes them (the shells' background watcher), in place of asking `location` every
    *  gather interval: timers may not run while the app is in the background, the watcher's fixes still arrive. */
   fixes?: (handler: (fix: Position) => void) => () => void;
@@ -104,7 +106,7 @@ export class WebTrack implements TrackPlugin {
   private stopFixes: (() => void) | undefined;
 
   constructor(settings: WebTrackSettings) {
-    this.service = new TrackService(settings.http, settings.serviceUrl ?? '', settings.webKey ?? '');
+    this.service = new TrackService(settings.http, settings.serviceUrl ?? '', settings.webKey ?? '', settings.token);
     this.location = settings.location;
     this.clock = settings.clock;
     this.fixes = settings.fixes;

@@ -278,7 +278,41 @@
 
   const REVIEW_STATUS = { 0: '待审核', 1: '已通过', 2: '已拒绝' };
   const HELD_TEXT = { 0: '待入账', 1: '已入账', 2: '不入账' };
-  const REVIEW_REASON = { unplaced_arrival: '到达时无定位', short_track: '里程不足报价一半' };
+  const REVIEW_REASON = {
+    unplaced_arrival: '到达时无定位',
+    short_track: '里程不足报价一半',
+    no_track: '无本单轨迹',
+    foreign_track: '轨迹非本单所开',
+    extra_tracks: '行程中开了多条轨迹',
+    track_jumps: '里程依赖异常跳点',
+  };
+
+  function renderParkedCredits(list) {
+    const box = $('parked-credits');
+    box.replaceChildren();
+    if (list.length === 0) box.append(el('p', { class: 'empty' }, '没有待处理的挂账'));
+    for (const c of list) {
+      const open = c.settled_at === null;
+      const settle = () => {
+        const remark = prompt('结清说明', '已线下退回');
+        if (remark !== null) act('POST', '/parked-credits/' + c.id + '/settle', { remark });
+      };
+      box.append(
+        el(
+          'div',
+          { class: 'row' },
+          el('span', { class: 'main' }, '#' + c.id),
+          el('span', {}, '司机 #' + c.driver_id),
+          el('span', {}, c.fund_type_name + ' ¥' + c.amount),
+          c.order_id ? el('span', { class: 'muted' }, '订单 #' + c.order_id) : null,
+          c.remark ? el('span', { class: 'muted' }, c.remark) : null,
+          el('span', { class: 'tag' + (open ? ' warn' : '') }, open ? '待处理' : '已结清'),
+          el('span', { class: 'muted' }, time(c.created_at)),
+          open ? el('button', { type: 'button', class: 'small', onclick: settle }, '结清') : null,
+        ),
+      );
+    }
+  }
 
   function renderTripReviews(list) {
     const box = $('trip-reviews');
@@ -488,6 +522,8 @@
     renderRoutes(d.simRoutes || []);
     const withdrawals = await call('GET', '/withdrawals');
     if (withdrawals.code === 1) renderWithdrawals(withdrawals.data || []);
+    const parked = await call('GET', '/parked-credits?state=open');
+    if (parked.code === 1) renderParkedCredits(parked.data || []);
   }
 
   let agreements = [];

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { placeCustomerOrder } from '../orders/service';
+import { walletKit, type WalletKit } from '../wallet/testKit';
+
+// Lists that wait for the operator: what is open stays on the first page however many newer rows come.
+let kit: WalletKit;
+beforeEach(async () => {
+  kit = await walletKit();
+});
+afterEach(() => kit.app.close());
+
+const PICKUP = { lon: 104.065837, lat: 30.657349, address: '天府广场' };
+const NEWER = 205;
+
+function review(driverId: number, held: 0 | 1): number {
+  const { orderId } = placeCustomerOrder(kit.ctx, { pickup: PICKUP });
+  kit.ctx.db.run(
+    "INSERT INTO trip_reviews (order_id, driver_id, reasons, held, created_at) VALUES (?, ?, 'unplaced_arrival', ?, ?)",
+    [orderId, driverId, held, kit.clock.t],
+  );
+  return orderId;
+}
+
+async function withdrawal(driverId: number, card: number, status: number): Promise<void> {
+  kit.ctx.db.run(
+    `INSERT INTO withdrawals (sn, driver_id, bankcard_id, bank_name, bank_account, amount, service_fee, final_amount,
+       balance_amount, status, created_at) VALUES (?, ?, ?, '银行', '6222', '10.00', '0.00', '10.00', '0.00', ?, ?)`,
+    [`W${Math.random()}`, driverId, card, status, kit.clock.t],
+  );
+}
+
+describe('console lists', () => {
+  it(`keeps a held trip on the first page under ${NEWER} newer listed walk-ins, and pages through the rest`, async () => {
+    const d = kit.funded();
+    const held = review(d.id, 1);
+    for (let i = 0; i < NEWER; i++) review(d.id, 0);
+    const first = (await kit.console('GET', '/trip-reviews')).data as Array<{ order_id: number }>;
+    expect(first).toHaveLength(200);
+    expect(first[0]!.order_id).toBe(held);
+    expect((await kit.console('GET', '/trip-reviews?state=held')).data).toMatchObject([{ order_id: held }]);
+    const second = (await kit.console('GET', '/trip-reviews?page=2')).data as unknown[];
+    expect(second).toHaveLength(NEWER + 1 - 200);
+    expect((await kit.console('GET', '/overview')).data.tripReviews[0]).toMatchObject({ order_id: held });
+  });
+
+  it('keeps a withdrawal under review first, and an open order before newer finished ones', async () => {
+    const d = kit.funded();
+    const card = await kit.card(d.token);
+    await withdrawal(d.id, card, 0);
+    for (let i = 0; i < NEWER; i++) await withdrawal(d.id, card, 1);
+    const list = (await kit.console('GET', '/withdrawals')).data as Array<{ status: number }>;
+    expect(list[0]).toMatchObject({ status: 0 });
+    const { orderId } = placeCustomerOrder(kit.ctx, { pickup: PICKUP });
+    for (let i = 0; i < 600; i++) placeCustomerOrder(kit.ctx, { pickup: PICKUP });
+    kit.ctx.db.run('UPDATE orders SET status = 998 WHERE id != ?', [orderId]);
+    expect((await kit.console('GET', '/orders')).data[0]).toMatchObject({ id: orderId, status: 300 });
+    expect((await kit.console('GET', '/orders?state=open')).data).toMatchObject([{ id: orderId }]);
+  });
+
+  it.each([['/trip-reviews?state=odd'], ['/orders?page=0'], ['/withdrawals?page_size=501']])(
+    'refuses %s',
+    async (url) => {
+      expect((await kit.console('GET', url)).code).toBe(0);
+    },
+  );
+});
