@@ -12,7 +12,7 @@ import type { Platform } from './platform/platform';
 import { runsInShell } from './platform/shell';
 import { afterFirstContentfulPaint } from './platform/firstPaint';
 import { registerOfflineShell } from './offlineShell';
-import { preloadFrom } from './preload';
+import { preloadFrom, whenIdle } from './preload';
 import { Routes } from './app/routes';
 
 // The composition root: the platform (the phone shells' inside a shell, else the web's), the app object, the view
@@ -69,9 +69,12 @@ function start(platform: Platform, inShell: boolean): void {
       // An order opens the trip screen from the home screen: its code is fetched while the driver waits for one.
       ({ stack, ctx }) =>
         preloadFrom(stack, Routes.home, () => [
-          warm(Routes.goingOrder),
-          // Its map too, made while the driver waits rather than in the frame the order opens.
-          import('./components/mapView/spare').then((m) => m.warmMap(ctx.platform.map.tileSource)),
+          // Its map too, made in a later idle moment while the driver waits, not in the frame the order opens.
+          warm(Routes.goingOrder).then(() =>
+            whenIdle(
+              () => void import('./components/mapView/spare').then((m) => m.warmMap(ctx.platform.map.tileSource)),
+            ),
+          ),
         ]),
       // The shells carry the app's files themselves.
       () => {
