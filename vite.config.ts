@@ -93,6 +93,8 @@ export default defineConfig({
       injectRegister: false,
       registerType: 'prompt',
       manifestFilename: 'manifest.webmanifest',
+      // The manifest's icons are for installing the app, which fetches them itself: the shell does not need them.
+      includeManifestIcons: false,
       manifest: {
         name: 'Korvala代驾司机',
         short_name: 'Korvala司机',
@@ -112,7 +114,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,mp3,webmanifest}'],
-        globIgnores: ['**/*.br', '**/*.gz'],
+        globIgnores: ['**/*.br', '**/*.gz', 'static/icon-*.png'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: 'index.html',
         // Only the app's own page is answered with the shell: any other page of the service (the console, a

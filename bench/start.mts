@@ -2,8 +2,10 @@
  * Start-page benchmark. In one Chromium run under 4× CPU throttling, alternating page by page: the start page's time
  * to interactive, the same for a bare Vue page built and served the same way, and their ratio; the signed-in home
  * screen's (a stored token, the stand-in service answering) against the same bare page; the gzipped
- * JavaScript and CSS loaded before the start page is interactive; the whole app's gzipped scripts and styles; and
- * the bytes a cold start sends over the wire with and without compression.
+ * JavaScript and CSS loaded before the start page is interactive; the whole app's gzipped scripts and styles with
+ * the service worker's (and without the shells' native assembly, for a build made here); every byte of a first
+ * visit until the service worker has installed, its precache included; and the bytes a cold start of the page
+ * itself sends over the wire with and without compression.
  *
  * Time to interactive here: from navigation start until the page's button is painted and the main thread has been
  * free of long tasks (>50 ms) since; i.e. the later of "button painted" and "end of the last long task". The page is
@@ -18,9 +20,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import Fastify from 'fastify';
 import type { Browser } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { registerAppFiles } from '../server/http/appFiles';
 import { precompressDir } from '../scripts/precompress.mjs';
 import { compileHints } from '../scripts/compileHints.mjs';
 import { launchChromium, PHONE } from '../e2e/support/browser.mjs';
@@ -33,6 +37,7 @@ import {
   kb,
   kib,
   median,
+  nativeOnlyFiles,
   option,
   runWhenStarted,
   serveBuilt,
@@ -178,6 +183,71 @@ async function wireBytes(browser: Browser, url: string, compressed: boolean): Pr
   }
 }
 
+/** How long the page may take before its service worker is installed (it registers 8 s after the load). */
+const FIRST_VISIT_LIMIT_MS = 60000;
+/** No response for this long after the worker is installed: the visit is over. */
+const FIRST_VISIT_QUIET_MS = 1500;
+
+function kindOf(url: string): string {
+  const path = url.split('?')[0]!;
+  if (/\.(js|css)$/.test(path)) return 'scripts and styles';
+  if (/\.(png|svg|webp|jpe?g|avif|ico)$/.test(path)) return 'pictures';
+  if (/\.(mp3|ogg|m4a|wav)$/.test(path)) return 'sounds';
+  return 'other';
+}
+
+/**
+ * Every byte the server sends on a first visit of the start page (empty cache) until the service worker has
+ * installed, its precache included, counted on the server's side as sent (compressed where the browser asked).
+ */
+async function firstVisit(
+  browser: Browser,
+  dir: string,
+): Promise<{ bytes: number; files: number; ms: number; byKind: Record<string, number> }> {
+  const app = Fastify({ logger: false });
+  let bytes = 0;
+  let files = 0;
+  let last = Date.now();
+  const byKind: Record<string, number> = {};
+  app.addHook('onRequest', async (req, reply) => {
+    const kind = kindOf(req.url);
+    const raw = reply.raw;
+    const count = (chunk: unknown) => {
+      const n = typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk instanceof Uint8Array ? chunk.length : 0;
+      bytes += n;
+      byKind[kind] = (byKind[kind] ?? 0) + n;
+      last = Date.now();
+    };
+    const write = raw.write.bind(raw) as (...args: unknown[]) => boolean;
+    const end = raw.end.bind(raw) as (...args: unknown[]) => typeof raw;
+    raw.write = ((chunk: unknown, ...rest: unknown[]) => (count(chunk), write(chunk, ...rest))) as typeof raw.write;
+    raw.end = ((chunk?: unknown, ...rest: unknown[]) => {
+      if (typeof chunk !== 'function') count(chunk);
+      files += 1;
+      return end(chunk, ...rest);
+    }) as typeof raw.end;
+  });
+  await registerAppFiles(app, { root: dir, tileOrigin: null });
+  app.setNotFoundHandler((_req, reply) => reply.code(200).send({ code: 0, msg: '服务未启动', data: null }));
+  const url = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const started = Date.now();
+    await page.goto(`${url}/`, { waitUntil: 'load' });
+    await page.evaluate(
+      (limit) =>
+        Promise.race([navigator.serviceWorker.ready, new Promise((done) => setTimeout(done, limit))]).then(() => {}),
+      FIRST_VISIT_LIMIT_MS,
+    );
+    while (Date.now() - last < FIRST_VISIT_QUIET_MS) await page.waitForTimeout(250);
+    return { bytes, files, ms: last - started, byKind };
+  } finally {
+    await context.close();
+    await app.close();
+  }
+}
+
 /** The stand-in service on a fresh database serving `appDir`, and a login token of the demo driver. */
 async function signedInService(appDir: string, dataDir: string): Promise<{ service: Service; token: string }> {
   const service = await serveService(appDir, { dbPath: join(dataDir, 'service.db') });
@@ -246,11 +316,28 @@ export async function main(): Promise<void> {
       );
     }
 
-    const whole = await wholeAppSize(built.dir);
-    console.log(`  whole app (${built.label}): ${whole.files} scripts and styles, ${kb(whole.gzip)} gzipped`);
-    if (baselineDir) {
-      const before = await wholeAppSize(resolve(baselineDir));
-      console.log(`  whole app (baseline): ${before.files} scripts and styles, ${kb(before.gzip)} gzipped`);
+    for (const b of [
+      { label: built.label, dir: built.dir },
+      ...(baselineDir ? [{ label: 'baseline', dir: resolve(baselineDir) }] : []),
+    ]) {
+      const whole = await wholeAppSize(b.dir);
+      console.log(
+        `  whole app (${b.label}): ${whole.files} scripts and styles with the service worker's, ${kb(whole.gzip)} gzipped`,
+      );
+      const native = await nativeOnlyFiles(b.dir);
+      if (native) {
+        const web = await wholeAppSize(b.dir, new Set(native));
+        console.log(
+          `    without the shells' native assembly: ${web.files} files, ${kb(web.gzip)} gzipped (left out: ${native.join(', ') || 'none'})`,
+        );
+      }
+      const visit = await firstVisit(browser, b.dir);
+      console.log(
+        `    first visit in all, the service worker's precache included: ${kb(visit.bytes)} in ${visit.files} responses, ` +
+          `settled after ${(visit.ms / 1000).toFixed(1)} s (${Object.entries(visit.byKind)
+            .map(([k, n]) => `${k} ${kb(n)}`)
+            .join(', ')})`,
+      );
     }
     const perRoute = await filesPerRoute(built.dir);
     if (perRoute) {

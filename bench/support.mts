@@ -74,11 +74,22 @@ async function filesUnder(dir: string): Promise<string[]> {
   return found;
 }
 
-/** Gzipped size (level 9) of every script and style sheet of a build. */
-export async function wholeAppSize(dir: string): Promise<{ files: number; raw: number; gzip: number }> {
+export interface BuildSize {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+/**
+ * Gzipped size (level 9) of every script and style sheet of a build, the service worker's own scripts (`sw.js`,
+ * `workbox-*.js`) included; `leaveOut` names files (relative to the build) not to count.
+ */
+export async function wholeAppSize(dir: string, leaveOut: ReadonlySet<string> = new Set()): Promise<BuildSize> {
   let raw = 0;
   let gzip = 0;
-  const files = (await filesUnder(join(dir, 'assets'))).filter((f) => /\.(js|css)$/.test(f));
+  const assets = (await filesUnder(join(dir, 'assets'))).filter((f) => /\.(js|css)$/.test(f));
+  const worker = (await readdir(dir)).filter((f) => /^(sw|workbox-[\w-]+)\.js$/.test(f)).map((f) => join(dir, f));
+  const files = [...assets, ...worker].filter((f) => !leaveOut.has(relative(dir, f).split(sep).join('/')));
   for (const file of files) {
     const body = await readFile(file);
     raw += (await stat(file)).size;
@@ -136,6 +147,7 @@ interface ChunkRecord {
   file: string;
   modules: string[];
   imports: string[];
+  dynamicImports?: string[];
   css: string[];
   isEntry: boolean;
 }
@@ -154,6 +166,7 @@ function recordChunks(): Plugin {
           file: item.fileName,
           modules: item.moduleIds.map((id) => relative(ROOT, id.split('?')[0]!).split(sep).join('/')),
           imports: item.imports,
+          dynamicImports: item.dynamicImports,
           css: [...(css ?? [])],
           isEntry: item.isEntry,
         });
@@ -163,6 +176,35 @@ function recordChunks(): Plugin {
   };
 }
 
+async function chunkRecords(dir: string): Promise<ChunkRecord[] | null> {
+  try {
+    return JSON.parse(await readFile(join(dir, CHUNKS_FILE), 'utf8')) as ChunkRecord[];
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The files that only the phone shells' native assembly (`src/platform/native.ts` and what it alone imports)
+ * brings: what a browser never fetches. Null for a build the benches did not make.
+ */
+export async function nativeOnlyFiles(dir: string): Promise<string[] | null> {
+  const chunks = await chunkRecords(dir);
+  if (!chunks) return null;
+  const byFile = new Map(chunks.map((c) => [c.file, c]));
+  const isNative = (c: ChunkRecord) => c.modules.includes('src/platform/native.ts');
+  const reached = new Set<string>();
+  const visit = (chunk: ChunkRecord | undefined) => {
+    if (!chunk || reached.has(chunk.file) || isNative(chunk)) return;
+    reached.add(chunk.file);
+    for (const css of chunk.css) reached.add(css);
+    for (const next of [...chunk.imports, ...(chunk.dynamicImports ?? [])]) visit(byFile.get(next));
+  };
+  chunks.filter((c) => c.isEntry).forEach(visit);
+  const all = chunks.flatMap((c) => [c.file, ...c.css]);
+  return [...new Set(all)].filter((f) => !reached.has(f)).sort();
+}
+
 /**
  * What opening each screen fetches beyond the first script (builds made by these benches record their chunks): the
  * files holding its model and view with every file they import, and their styles. Null for another build.
@@ -170,12 +212,8 @@ function recordChunks(): Plugin {
 export async function filesPerRoute(
   dir: string,
 ): Promise<Array<{ route: string; files: number; gzip: number }> | null> {
-  let chunks: ChunkRecord[];
-  try {
-    chunks = JSON.parse(await readFile(join(dir, CHUNKS_FILE), 'utf8')) as ChunkRecord[];
-  } catch {
-    return null;
-  }
+  const chunks = await chunkRecords(dir);
+  if (!chunks) return null;
   const byFile = new Map(chunks.map((c) => [c.file, c]));
   const closure = (start: ChunkRecord[]): Set<string> => {
     const files = new Set<string>();

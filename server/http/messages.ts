@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The driver-facing messages in English and Lao, by their Chinese text. A reply's `msg` is answered in the
- * language the app names in its `language` header ("en-us", "lao") where the table has the words, and in Chinese
- * otherwise (also for any message built with a value in it).
+ * The service's messages in English and Lao, by their Chinese text. A reply's `msg` is answered in the language the
+ * app names in its `language` header ("en-us", "lao"); a message the tables have no words for stays in Chinese (the
+ * messages test walks the modules' sources so that none is left without them).
  */
 const MESSAGES: Readonly<Record<string, readonly [en: string, lao: string]>> = {
   操作成功: ['Done', 'ສຳເລັດ'],
@@ -17,6 +17,109 @@ const MESSAGES: Readonly<Record<string, readonly [en: string, lao: string]>> = {
   上传成功: ['Uploaded', 'ອັບໂຫຼດແລ້ວ'],
   同步成功: ['Synced', 'ຊິງຄ໌ແລ້ວ'],
   支付成功: ['Paid', 'ຊຳລະແລ້ວ'],
+  // Replies of the sign-in, account and version paths.
+  登录成功: ['Logged in', 'ເຂົ້າສູ່ລະບົບແລ້ວ'],
+  注册成功: ['Registered', 'ລົງທະບຽນແລ້ວ'],
+  原密码错误: ['The old password is wrong', 'ລະຫັດຜ່ານເດີມບໍ່ຖືກຕ້ອງ'],
+  该手机号尚未注册司机: ['This number is not registered as a driver', 'ເບີນີ້ຍັງບໍ່ໄດ້ລົງທະບຽນເປັນຄົນຂັບ'],
+  '获取验证码过于频繁，请一分钟后再试': ['Too many codes, try again in a minute', 'ຂໍລະຫັດຫຼາຍເກີນໄປ, ກະລຸນາລອງໃໝ່ໃນ 1 ນາທີ'],
+  '您的账户还有充值余额，请联系客服结清后再注销': [
+    'Your top-up balance is not settled; contact support before deleting the account',
+    'ຍັງມີຍອດເງິນເຕີມ, ກະລຸນາຕິດຕໍ່ຝ່າຍບໍລິການເພື່ອສະສາງກ່ອນລຶບບັນຊີ',
+  ],
+  '您有审核中的提现申请，请处理完成后再注销': [
+    'A withdrawal is under review; wait for it before deleting the account',
+    'ມີຄຳຮ້ອງຖອນເງິນທີ່ກຳລັງກວດສອບ, ກະລຸນາລໍຖ້າກ່ອນລຶບບັນຊີ',
+  ],
+  '您有待审核的订单收入，请审核完成后再注销': [
+    'Some order income is under review; wait for it before deleting the account',
+    'ມີລາຍຮັບອໍເດີທີ່ກຳລັງກວດສອບ, ກະລຸນາລໍຖ້າກ່ອນລຶບບັນຊີ',
+  ],
+  版本号格式不正确: ['The version number is not valid', 'ເລກເວີຊັນບໍ່ຖືກຕ້ອງ'],
+  更新方式不正确: ['The update mode is not valid', 'ວິທີອັບເດດບໍ່ຖືກຕ້ອງ'],
+  设备类型不正确: ['The device type is not valid', 'ປະເພດອຸປະກອນບໍ່ຖືກຕ້ອງ'],
+  下载地址不正确: ['The download address is not valid', 'ທີ່ຢູ່ດາວໂຫຼດບໍ່ຖືກຕ້ອງ'],
+  下载地址须为http或https地址: ['The download address must be http or https', 'ທີ່ຢູ່ດາວໂຫຼດຕ້ອງເປັນ http ຫຼື https'],
+  更新说明过长: ['The update notes are too long', 'ລາຍລະອຽດອັບເດດຍາວເກີນໄປ'],
+  // Registration, documents and uploads.
+  申请不存在: ['No such application', 'ບໍ່ພົບຄຳຮ້ອງນີ້'],
+  驳回时必须填写原因: ['Give a reason for the rejection', 'ກະລຸນາໃສ່ເຫດຜົນຂອງການປະຕິເສດ'],
+  原因不能超过200字: ['The reason must be under 200 characters', 'ເຫດຜົນຕ້ອງບໍ່ເກີນ 200 ຕົວອັກສອນ'],
+  '该资料已审核通过，不能再次审核': ['These documents are approved already', 'ເອກະສານນີ້ຜ່ານການກວດແລ້ວ'],
+  该资料不在审核中: ['These documents are not under review', 'ເອກະສານນີ້ບໍ່ໄດ້ຢູ່ໃນການກວດສອບ'],
+  请上传身份证正面照片: ['Upload the front of your ID card', 'ກະລຸນາອັບໂຫຼດດ້ານໜ້າບັດປະຈຳຕົວ'],
+  请上传身份证反面照片: ['Upload the back of your ID card', 'ກະລຸນາອັບໂຫຼດດ້ານຫຼັງບັດປະຈຳຕົວ'],
+  请上传驾驶证正面照片: ['Upload the front of your licence', 'ກະລຸນາອັບໂຫຼດດ້ານໜ້າໃບຂັບຂີ່'],
+  驾照类型格式不正确: ['The licence class is not valid', 'ປະເພດໃບຂັບຂີ່ບໍ່ຖືກຕ້ອງ'],
+  '上传过于频繁，请一小时后再试': ['Too many uploads, try again in an hour', 'ອັບໂຫຼດຫຼາຍເກີນໄປ, ກະລຸນາລອງໃໝ່ໃນ 1 ຊົ່ວໂມງ'],
+  '今日上传的图片已达上限，请明天再试': ['No more pictures today, try tomorrow', 'ອັບໂຫຼດຮູບຄົບແລ້ວມື້ນີ້, ກະລຸນາລອງມື້ອື່ນ'],
+  '图片保存失败，请稍后再试': ['Could not save the picture, try again later', 'ບັນທຶກຮູບບໍ່ໄດ້, ກະລຸນາລອງໃໝ່ພາຍຫຼັງ'],
+  一次只能上传一张图片: ['Upload one picture at a time', 'ອັບໂຫຼດໄດ້ເທື່ອລະ 1 ຮູບ'],
+  上传表单的字段过多: ['The upload has too many fields', 'ຂໍ້ມູນອັບໂຫຼດມີຫຼາຍເກີນໄປ'],
+  '只能上传JPG、PNG或WebP格式的图片': ['Only JPG, PNG or WebP pictures', 'ອັບໂຫຼດໄດ້ສະເພາະຮູບ JPG, PNG ຫຼື WebP'],
+  '报名信息已失效，请重新注册': ['Your registration has expired; register again', 'ການລົງທະບຽນໝົດອາຍຸ, ກະລຸນາລົງທະບຽນໃໝ່'],
+  文件不存在: ['No such file', 'ບໍ່ພົບໄຟລ໌ນີ້'],
+  链接已失效: ['The link has expired', 'ລິ້ງໝົດອາຍຸແລ້ວ'],
+  上传类型不正确: ['The upload type is not valid', 'ປະເພດອັບໂຫຼດບໍ່ຖືກຕ້ອງ'],
+  // Orders and trips.
+  连接成功: ['Connected', 'ເຊື່ອມຕໍ່ແລ້ວ'],
+  已到达出发点: ['Arrived at the pick-up point', 'ຮອດຈຸດຮັບແລ້ວ'],
+  乘客已上车: ['The customer is on board', 'ລູກຄ້າຂຶ້ນລົດແລ້ວ'],
+  行程已结束: ['The trip has ended', 'ການເດີນທາງສິ້ນສຸດແລ້ວ'],
+  查询条件不正确: ['The search is not valid', 'ເງື່ອນໄຂການຄົ້ນຫາບໍ່ຖືກຕ້ອງ'],
+  可疑行程不存在: ['No such trip under review', 'ບໍ່ພົບການເດີນທາງທີ່ກວດສອບນີ້'],
+  该行程已处理: ['This trip was handled already', 'ການເດີນທາງນີ້ຖືກຈັດການແລ້ວ'],
+  长途订单的价格或里程不正确: [
+    'The price or distance of the long trip is not valid',
+    'ລາຄາ ຫຼື ໄລຍະທາງຂອງອໍເດີທາງໄກບໍ່ຖືກຕ້ອງ',
+  ],
+  只能评价已完成的订单: ['Only finished orders can be rated', 'ໃຫ້ຄະແນນໄດ້ສະເພາະອໍເດີທີ່ສຳເລັດແລ້ວ'],
+  // Wallet.
+  下单成功: ['Order placed', 'ສັ່ງແລ້ວ'],
+  已取消支付: ['Payment cancelled', 'ຍົກເລີກການຊຳລະແລ້ວ'],
+  该提现已审核: ['This withdrawal was reviewed already', 'ການຖອນເງິນນີ້ຖືກກວດແລ້ວ'],
+  // The operators' console.
+  需要运营密钥: ['The operator key is needed', 'ຕ້ອງມີລະຫັດຜູ້ດູແລ'],
+  请填写协议标题: ['Enter the agreement title', 'ກະລຸນາປ້ອນຫົວຂໍ້ຂໍ້ຕົກລົງ'],
+  请填写协议内容: ['Enter the agreement text', 'ກະລຸນາປ້ອນເນື້ອໃນຂໍ້ຕົກລົງ'],
+  协议已添加: ['Agreement added', 'ເພີ່ມຂໍ້ຕົກລົງແລ້ວ'],
+  协议已保存: ['Agreement saved', 'ບັນທຶກຂໍ້ຕົກລົງແລ້ວ'],
+  已通过: ['Approved', 'ອະນຸມັດແລ້ວ'],
+  已拒绝: ['Refused', 'ປະຕິເສດແລ້ວ'],
+  已驳回: ['Rejected', 'ປະຕິເສດແລ້ວ'],
+  订单已下: ['Order placed', 'ສັ່ງອໍເດີແລ້ວ'],
+  长途订单已发布: ['Long trip offered', 'ປະກາດອໍເດີທາງໄກແລ້ວ'],
+  '订单不存在或已结束，不能取消': [
+    'No such order, or it has ended: it cannot be cancelled',
+    'ບໍ່ພົບອໍເດີ ຫຼື ສິ້ນສຸດແລ້ວ, ຍົກເລີກບໍ່ໄດ້',
+  ],
+  版本已发布: ['Version published', 'ເຜີຍແຜ່ເວີຊັນແລ້ວ'],
+  模拟乘客已开启: ['Simulated customers on', 'ເປີດລູກຄ້າຈຳລອງແລ້ວ'],
+  模拟乘客已关闭: ['Simulated customers off', 'ປິດລູກຄ້າຈຳລອງແລ້ວ'],
+  司机不存在: ['No such driver', 'ບໍ່ພົບຄົນຂັບນີ້'],
+  起点和终点相距太远: ['The start and the end are too far apart', 'ຈຸດເລີ່ມ ແລະ ຈຸດປາຍທາງຢູ່ໄກກັນເກີນໄປ'],
+  模拟路线已设置: ['Simulated route set', 'ຕັ້ງເສັ້ນທາງຈຳລອງແລ້ວ'],
+  该司机没有模拟路线: ['This driver has no simulated route', 'ຄົນຂັບນີ້ບໍ່ມີເສັ້ນທາງຈຳລອງ'],
+  模拟路线已清除: ['Simulated route cleared', 'ລຶບເສັ້ນທາງຈຳລອງແລ້ວ'],
+  '版本号应为数字和点，如 1.0.16': ['The version is digits and dots, e.g. 1.0.16', 'ເວີຊັນເປັນຕົວເລກ ແລະ ຈຸດ, ເຊັ່ນ 1.0.16'],
+  '下载地址应以 http:// 或 https:// 开头': [
+    'The download address starts with http:// or https://',
+    'ທີ່ຢູ່ດາວໂຫຼດຕ້ອງເລີ່ມດ້ວຍ http:// ຫຼື https://',
+  ],
+  需要更新时必须给出下载地址: ['An update needs a download address', 'ການອັບເດດຕ້ອງມີທີ່ຢູ່ດາວໂຫຼດ'],
+  请填写终点: ['Enter the end', 'ກະລຸນາປ້ອນຈຸດປາຍທາງ'],
+  订单不存在或不在待支付状态: ['No such order, or it is not waiting for payment', 'ບໍ່ພົບອໍເດີ ຫຼື ບໍ່ໄດ້ລໍຖ້າການຊຳລະ'],
+  已记录乘客支付: ["Customer's payment recorded", 'ບັນທຶກການຊຳລະຂອງລູກຄ້າແລ້ວ'],
+  提现已通过: ['Withdrawal approved', 'ອະນຸມັດການຖອນເງິນແລ້ວ'],
+  提现已拒绝: ['Withdrawal refused', 'ປະຕິເສດການຖອນເງິນແລ້ວ'],
+  '该司机有审核中的提现申请，请先审核': [
+    'This driver has a withdrawal under review; review it first',
+    'ຄົນຂັບນີ້ມີຄຳຮ້ອງຖອນເງິນທີ່ລໍຖ້າກວດ, ກະລຸນາກວດກ່ອນ',
+  ],
+  该司机没有需要结清的余额: ['This driver has no balance to settle', 'ຄົນຂັບນີ້ບໍ່ມີຍອດເງິນທີ່ຕ້ອງສະສາງ'],
+  余额已结清: ['Balance settled', 'ສະສາງຍອດເງິນແລ້ວ'],
+  请求过大: ['The request is too large', 'ຄຳຮ້ອງໃຫຍ່ເກີນໄປ'],
+  请求超时: ['The request timed out', 'ຄຳຮ້ອງໝົດເວລາ'],
   请先登录: ['Please log in first', 'ກະລຸນາເຂົ້າສູ່ລະບົບກ່ອນ'],
   '服务繁忙，请稍后再试': ['Service busy, please try again later', 'ລະບົບບໍ່ຫວ່າງ, ກະລຸນາລອງໃໝ່ພາຍຫຼັງ'],
   请求格式不正确: ['Bad request', 'ຄຳຮ້ອງບໍ່ຖືກຕ້ອງ'],
@@ -150,13 +253,136 @@ const MESSAGES: Readonly<Record<string, readonly [en: string, lao: string]>> = {
   '该账号已注销，无法充值': ['This account is cancelled and cannot be topped up', 'ບັນຊີນີ້ຖືກຍົກເລີກແລ້ວ, ເຕີມເງິນບໍ່ໄດ້'],
 };
 
+/**
+ * Messages built with values in them: `{0}`, `{1}` … stand for the values, which are given in the request's language
+ * too where they are words of the tables (a field's name, a distance); numbers and parameter names stay as they are.
+ */
+const BUILT_MESSAGES: Readonly<Record<string, readonly [en: string, lao: string]>> = {
+  '参数{0}格式不正确': ['Parameter {0} is not valid', 'ພາຣາມິເຕີ {0} ບໍ່ຖືກຕ້ອງ'],
+  '参数{0}不正确': ['Parameter {0} is not valid', 'ພາຣາມິເຕີ {0} ບໍ່ຖືກຕ້ອງ'],
+  '参数{0}过长': ['Parameter {0} is too long', 'ພາຣາມິເຕີ {0} ຍາວເກີນໄປ'],
+  '参数{0}超出范围': ['Parameter {0} is out of range', 'ພາຣາມິເຕີ {0} ເກີນຂອບເຂດ'],
+  '缺少参数{0}': ['Parameter {0} is missing', 'ຂາດພາຣາມິເຕີ {0}'],
+  '参数{0}应为 true 或 false': ['Parameter {0} is true or false', 'ພາຣາມິເຕີ {0} ຕ້ອງເປັນ true ຫຼື false'],
+  '参数{0}不是有效的手机号': ['Parameter {0} is not a valid mobile number', 'ພາຣາມິເຕີ {0} ບໍ່ແມ່ນເບີໂທລະສັບທີ່ຖືກຕ້ອງ'],
+  '参数{0}的经纬度超出范围': ['The coordinates of {0} are out of range', 'ພິກັດຂອງ {0} ເກີນຂອບເຂດ'],
+  '参数{0}应为地名库中的地名或“经度,纬度”': [
+    'Parameter {0} is a gazetteer name or "longitude,latitude"',
+    'ພາຣາມິເຕີ {0} ຕ້ອງເປັນຊື່ສະຖານທີ່ ຫຼື "ລອງຈິຈູດ,ລາຕິຈູດ"',
+  ],
+  '参数{0}应为对象': ['Parameter {0} is an object', 'ພາຣາມິເຕີ {0} ຕ້ອງເປັນອອບເຈັກ'],
+  '参数km应为正数，最多三位小数': [
+    'Parameter km is positive, with at most 3 decimals',
+    'ພາຣາມິເຕີ km ຕ້ອງເປັນບວກ, ທົດສະນິຍົມບໍ່ເກີນ 3 ຕຳແໜ່ງ',
+  ],
+  '参数device应为 android 或 ios': ['Parameter device is android or ios', 'ພາຣາມິເຕີ device ຕ້ອງເປັນ android ຫຼື ios'],
+  '参数document应为 idcard 或 license': [
+    'Parameter document is idcard or license',
+    'ພາຣາມິເຕີ document ຕ້ອງເປັນ idcard ຫຼື license',
+  ],
+  '参数decision应为 accept 或 reject': [
+    'Parameter decision is accept or reject',
+    'ພາຣາມິເຕີ decision ຕ້ອງເປັນ accept ຫຼື reject',
+  ],
+  '{0}格式不正确': ['{0} is not valid', '{0} ບໍ່ຖືກຕ້ອງ'],
+  '{0}应大于0且不超过{1}km': ['{0} must be above 0 and at most {1} km', '{0} ຕ້ອງຫຼາຍກວ່າ 0 ແລະ ບໍ່ເກີນ {1} km'],
+  '{0}必须大于0': ['{0} must be above 0', '{0} ຕ້ອງຫຼາຍກວ່າ 0'],
+  '{0}过长': ['{0} is too long', '{0} ຍາວເກີນໄປ'],
+  '{0}位置不正确': ['The {0} position is not valid', 'ຕຳແໜ່ງ{0}ບໍ່ຖືກຕ້ອງ'],
+  '{0}编号不正确': ['The {0} number is not valid', 'ເລກ{0}ບໍ່ຖືກຕ້ອງ'],
+  '{0}（照片无效，请重新上传）': ['{0} (the photo is not valid, upload it again)', '{0} (ຮູບບໍ່ຖືກຕ້ອງ, ກະລຸນາອັບໂຫຼດໃໝ່)'],
+  '请输入{0}': ['Enter the {0}', 'ກະລຸນາປ້ອນ{0}'],
+  '请选择{0}': ['Choose the {0}', 'ກະລຸນາເລືອກ{0}'],
+  '验证码发送过于频繁，请{0}秒后再试': ['Too many codes, try again in {0} s', 'ສົ່ງລະຫັດຫຼາຍເກີນໄປ, ກະລຸນາລອງໃໝ່ໃນ {0} ວິນາທີ'],
+  '目的地距离过远，请选择{0}公里以内的地点': [
+    'The destination is too far; choose a place within {0} km',
+    'ປາຍທາງໄກເກີນໄປ, ກະລຸນາເລືອກບ່ອນພາຍໃນ {0} km',
+  ],
+  '您距出发点还有约{0}，请到达后再确认': [
+    'You are still about {0} from the pick-up point; confirm once there',
+    'ທ່ານຍັງຫ່າງຈາກຈຸດຮັບປະມານ {0}, ກະລຸນາຢືນຢັນເມື່ອຮອດແລ້ວ',
+  ],
+  '计费规则不正确：{0}': ['The fare rules are not valid: {0}', 'ກົດລາຄາບໍ່ຖືກຕ້ອງ: {0}'],
+  '最多绑定{0}个账户': ['At most {0} accounts', 'ຜູກໄດ້ບໍ່ເກີນ {0} ບັນຊີ'],
+  '单次充值不能超过{0}元': ['A top-up cannot be over {0} yuan', 'ເຕີມເງິນຄັ້ງດຽວບໍ່ເກີນ {0} ຢວນ'],
+  '最低提现金额为{0}元': ['The smallest withdrawal is {0} yuan', 'ຖອນເງິນຢ່າງໜ້ອຍ {0} ຢວນ'],
+  '最高提现金额为{0}元': ['The largest withdrawal is {0} yuan', 'ຖອນເງິນໄດ້ສູງສຸດ {0} ຢວນ'],
+  '地名库中没有“{0}”': ['"{0}" is not in the gazetteer', 'ບໍ່ມີ "{0}" ໃນລາຍຊື່ສະຖານທີ່'],
+  '地名库和城市列表中都没有“{0}”': [
+    '"{0}" is neither in the gazetteer nor in the cities',
+    'ບໍ່ມີ "{0}" ທັງໃນລາຍຊື່ສະຖານທີ່ ແລະ ລາຍຊື່ເມືອງ',
+  ],
+  '计费规则中没有 {0}': ['The fare rules have no {0}', 'ກົດລາຄາບໍ່ມີ {0}'],
+  '计费规则 {0} 应为不超过两位小数的非负数': [
+    'Fare rule {0} is a non-negative number with at most 2 decimals',
+    'ກົດລາຄາ {0} ຕ້ອງເປັນຕົວເລກບໍ່ຕິດລົບ, ທົດສະນິຍົມບໍ່ເກີນ 2 ຕຳແໜ່ງ',
+  ],
+  '{0}公里': ['{0} km', '{0} km'],
+  '{0}米': ['{0} m', '{0} ແມັດ'],
+  // The values the messages above are built with.
+  听单范围: ['order range', 'ໄລຍະຮັບອໍເດີ'],
+  业务范围: ['service range', 'ໄລຍະບໍລິການ'],
+  出发地: ['pick-up', 'ຈຸດຮັບ'],
+  目的地: ['destination', 'ປາຍທາງ'],
+  生效日期: ['"valid from" date', 'ວັນເລີ່ມ'],
+  失效日期: ['"valid until" date', 'ວັນໝົດອາຍຸ'],
+  真实姓名: ['real name', 'ຊື່ແທ້'],
+  手机号码: ['mobile number', 'ເບີໂທລະສັບ'],
+  提现账号: ['account number', 'ເລກບັນຊີ'],
+  充值金额: ['top-up amount', 'ຈຳນວນເງິນເຕີມ'],
+  提现金额: ['withdrawal amount', 'ຈຳນວນເງິນຖອນ'],
+  订单: ['order', 'ອໍເດີ'],
+  司机: ['driver', 'ຄົນຂັບ'],
+  提现: ['withdrawal', 'ການຖອນເງິນ'],
+  申请: ['application', 'ຄຳຮ້ອງ'],
+  协议: ['agreement', 'ຂໍ້ຕົກລົງ'],
+  可疑行程: ['trip under review', 'ການເດີນທາງທີ່ກວດສອບ'],
+  起点: ['start', 'ຈຸດເລີ່ມ'],
+  终点: ['end', 'ຈຸດປາຍທາງ'],
+};
+
 const COLUMN: Readonly<Record<string, 0 | 1>> = { 'en-us': 0, lao: 1 };
+
+const CHINESE = /[\u3400-\u9fff]/;
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The built messages as patterns, the most specific (the longest fixed text) first. */
+const PATTERNS = Object.entries(BUILT_MESSAGES)
+  .filter(([zh]) => zh.includes('{0}'))
+  .map(([zh, words]) => {
+    const fixed = zh.split(/\{\d\}/);
+    return {
+      re: new RegExp(`^${fixed.map(escapeRe).join('(.+?)')}$`, 's'),
+      slots: [...zh.matchAll(/\{(\d)\}/g)].map((m) => Number(m[1])),
+      words,
+      fixedLength: fixed.join('').length,
+    };
+  })
+  .sort((a, b) => b.fixedLength - a.fixedLength);
+
+function translate(msg: string, column: 0 | 1, depth: number): string {
+  const exact = MESSAGES[msg] ?? BUILT_MESSAGES[msg];
+  if (exact) return exact[column];
+  if (depth > 2) return msg;
+  for (const { re, slots, words } of PATTERNS) {
+    const match = re.exec(msg);
+    if (!match) continue;
+    const values: string[] = [];
+    slots.forEach((slot, i) => (values[slot] = translate(match[i + 1]!, column, depth + 1)));
+    // Half a translation is no help: a value left in Chinese keeps the message as the service wrote it.
+    if (values.some((v) => CHINESE.test(v))) continue;
+    return words[column].replace(/\{(\d)\}/g, (_, i: string) => values[Number(i)] ?? '');
+  }
+  return msg;
+}
 
 /** `msg` in the language of the `language` header, or as it is. */
 export function messageIn(language: unknown, msg: string): string {
   const column = typeof language === 'string' ? COLUMN[language] : undefined;
   if (column === undefined) return msg;
-  return MESSAGES[msg]?.[column] ?? msg;
+  const out = translate(msg, column, 0);
+  // A sentence that starts with a value ("{0} is not valid") starts with a capital all the same.
+  return column === 0 && out !== msg ? out.charAt(0).toUpperCase() + out.slice(1) : out;
 }
 
 /** Answers every JSON reply's `msg` in the request's language (the `language` header the app sends). */

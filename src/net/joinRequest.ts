@@ -6,8 +6,8 @@ import { isRecord, replyData } from './reply';
 export const JOIN_PROGRESS_PATH = '/dj/driver/getJoinProgress';
 
 /**
- * A call of the application screens: straight to the server with the recruitment token as the only header (no
- * language, no expired-login handling). GET parameters go in the query, POST parameters in the body.
+ * A call of the application screens: straight to the server with the recruitment token and the driver's language as
+ * headers (no expired-login handling). GET parameters go in the query, POST parameters in the body.
  */
 export function joinRequest(
   ctx: AppContext,
@@ -19,7 +19,10 @@ export function joinRequest(
     url: ctx.config.baseUrl + path,
     method,
     ...(method === 'GET' ? { query: params } : { body: params }),
-    headers: { token: readKey(ctx.platform.storage, 'join_token') },
+    headers: {
+      token: readKey(ctx.platform.storage, 'join_token'),
+      language: readKey(ctx.platform.storage, 'backstage'),
+    },
     timeoutMs: HTTP_TIMEOUT_MS,
   });
 }

@@ -33,13 +33,17 @@ describe('myRequest', () => {
     expect(got.data).toEqual({ code: 1, msg: 'ok', data: { n: 1 } });
   });
 
-  it('reads the token afresh for every call: empty when signed out', async () => {
-    const { ctx, sim } = createTestApp();
+  it('reads the token and the language afresh for every call: the token empty when signed out', async () => {
+    const { ctx, sim } = createTestApp({ storage: { lang: 'en' } });
     sim.http.respond('/dj/a', { data: { code: 1 } });
     await ctx.net.myRequest({ url: '/dj/a' });
     sim.storage.set('token', 'new');
+    sim.storage.set('backstage', 'lao');
     await ctx.net.myRequest({ url: '/dj/a' });
-    expect(sim.http.requestsTo('/dj/a').map((r) => r.headers?.token)).toEqual(['', 'new']);
+    expect(sim.http.requestsTo('/dj/a').map((r) => r.headers)).toEqual([
+      { token: '', language: 'en-us' },
+      { token: 'new', language: 'lao' },
+    ]);
   });
 
   it('resolves with a text body as it came, and rejects when no response arrives', async () => {

@@ -82,8 +82,11 @@ export function createRequestLayer({
       timeoutMs: HTTP_TIMEOUT_MS,
     });
 
+  // Every call names the driver's language, so that the service answers its messages in it.
+  const language = () => readKey(storage, 'backstage');
+
   const myRequest = ({ url, data, method = 'GET' }: MyRequestOptions): Promise<HttpResponse> =>
-    send(method, url, data ?? {}, { token: readKey(storage, 'token') });
+    send(method, url, data ?? {}, { token: readKey(storage, 'token'), language: language() });
 
   // Loading indicator shared by the calls under way: shown by the first call slower than the delay, hidden when the
   // last call that showed it completes.
@@ -102,7 +105,7 @@ export function createRequestLayer({
     try {
       response = await send(method, path, params, {
         token: readKey(storage, 'token'),
-        language: readKey(storage, 'backstage'),
+        language: language(),
       });
     } finally {
       clock.clear(timer);
@@ -120,7 +123,7 @@ export function createRequestLayer({
   };
 
   const upload = async ({ file, code, token: uploadToken, terminal, onProgress }: UploadOptions): Promise<string> => {
-    const headers: Record<string, string> = { token: uploadToken };
+    const headers: Record<string, string> = { token: uploadToken, language: language() };
     if (terminal !== undefined) headers.terminal = terminal;
     const result = await http.upload({
       url: address(UPLOAD_PATH),

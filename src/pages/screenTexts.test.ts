@@ -40,6 +40,7 @@ const CASES: WalkCase[] = [
       t.ctx.store.set_isUpdate(true);
     },
   },
+  { name: 'grabbing, an empty page', route: Routes.grabbing, after: (t) => top(t).list.endReached() },
   { name: 'settings, sign-out', route: Routes.settings, after: (t) => top(t).askSignOut() },
   { name: 'settings, cancel account', route: Routes.settings, after: (t) => top(t).askCancelAccount() },
   { name: 'trip, waiting', route: Routes.goingOrder, trip: { status: 302 } },

@@ -188,6 +188,14 @@ export class SceneLayers {
       );
   }
 
+  /** Takes everything drawn off the map (the map is kept for another screen). */
+  clear(): void {
+    this.drawMarkers([]);
+    this.drawPolylines([]);
+    this.drawOwnPosition(false, null);
+    this.renderer.remove();
+  }
+
   /** Counts of what is drawn, for checks. */
   drawn(): { markers: number; polylines: number; ownPosition: boolean } {
     return { markers: this.markers.length, polylines: this.lines.length, ownPosition: this.own !== null };

@@ -91,6 +91,30 @@ describe('map view', () => {
     expect(service.detach).toHaveBeenCalledWith('isMap');
   });
 
+  it('keeps the map of a closed view for the next one, with nothing of the closed scene left on it', async () => {
+    const first = mount(MapView, {
+      props: { mapId: 'isMap', scene: tripScene(), service: new MapRegistry() },
+      attachTo: document.body,
+    });
+    const container = document.querySelector('.map-view');
+    first.unmount();
+    expect(container?.isConnected).toBe(false);
+
+    const scene = reactive(emptyScene(PICKUP));
+    scene.enablePanning = false;
+    const next = mount(MapView, {
+      props: { mapId: 'isMap', scene, service: new MapRegistry() },
+      attachTo: document.body,
+    });
+    expect(document.querySelector('.map-view')).toBe(container);
+    expect([count('path.map-line'), count('.map-marker'), count('.map-own-position')]).toEqual([0, 0, 0]);
+    expect(count('.leaflet-control-scale')).toBe(1);
+    scene.markers = [pin(0, PICKUP)];
+    await nextTick();
+    expect(count('.map-marker')).toBe(1);
+    next.unmount();
+  });
+
   it('redraws only the layers that changed', async () => {
     const scene = tripScene();
     const setLatLngs = vi.spyOn(L.Polyline.prototype, 'setLatLngs');

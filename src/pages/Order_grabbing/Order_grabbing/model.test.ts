@@ -98,13 +98,10 @@ describe('long-distance list', () => {
     const { model, sim, asked } = setUp([page(1, 2, 3, 4, 5, 6), second, page(7), page(8)]);
     await sim.clock.flush();
     const arrive = async () => {
-      model.moved();
       model.list.endReached();
       await sim.clock.flush();
     };
     await arrive();
-    // While the bottom stays in view the footer rests: no page after page without the driver moving the list.
-    model.list.endReached();
     await arrive();
     await arrive();
     const failed = second.data.code !== 1;

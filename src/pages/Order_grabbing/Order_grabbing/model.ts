@@ -72,8 +72,6 @@ export interface GrabbingModel extends ScreenModel<GrabbingState> {
   chooseTab(index: number): void;
   pullDown(): void;
   reachBottom(): void;
-  /** The driver moved the list: after an empty or failed page the footer listens again for the next arrival. */
-  moved(): void;
   grab(offer: Offer): void;
 }
 
@@ -146,13 +144,9 @@ export function createModel(ctx: AppContext, _query: Query = {}): GrabbingModel 
     // Only a page that came back counts: a failed one is asked again next time rather than skipped.
     state.failed = !ok;
     list.header.finish();
-    // After an empty or failed page the footer rests (asking at once would ask page after page while the bottom is
-    // in view) until the driver moves the list: the next arrival at the bottom asks for the next page.
-    list.footer.finish(ok && !state.empty);
-  }
-
-  function moved(): void {
-    if ((state.empty || state.failed) && list.state.finished && !state.loading) list.footer.reset();
+    // The list has no end: every later arrival of the driver at the bottom asks for a page (the view counts only
+    // the driver's moves as arrivals, so an empty page asks nothing by itself).
+    list.footer.finish(true);
   }
 
   // The list is first asked for once the position is known (or by a pull-down); the footer asks nothing before.
@@ -225,7 +219,6 @@ export function createModel(ctx: AppContext, _query: Query = {}): GrabbingModel 
 
     pullDown,
     reachBottom,
-    moved,
 
     grab(offer) {
       if (state.grabbing) return;
