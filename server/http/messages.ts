@@ -237,7 +237,7 @@ const MESSAGES: Readonly<Record<string, readonly [en: string, lao: string]>> = {
   该订单已评价: ['This order is rated already', 'ອໍເດີນີ້ໃຫ້ຄະແນນແລ້ວ'],
   评价已记录: ['Rating saved', 'ບັນທຶກຄະແນນແລ້ວ'],
 
-  // Hardening, third round (the service): closed accounts.
+  // Closed accounts and the money parked for the operator.
   '您有待乘客支付的订单，请支付完成后再注销': [
     'A trip still awaits the passenger’s payment; cancel the account once it is paid',
     'ຍັງມີອໍເດີທີ່ລໍຖ້າຜູ້ໂດຍສານຊຳລະ, ກະລຸນາຍົກເລີກບັນຊີຫຼັງຈາກຊຳລະແລ້ວ',
@@ -251,6 +251,9 @@ const MESSAGES: Readonly<Record<string, readonly [en: string, lao: string]>> = {
     'ຍອດລາຍຮັບຂອງທ່ານຕິດລົບ, ກະລຸນາຕິດຕໍ່ຝ່າຍບໍລິການກ່ອນຍົກເລີກບັນຊີ',
   ],
   '该账号已注销，无法充值': ['This account is cancelled and cannot be topped up', 'ບັນຊີນີ້ຖືກຍົກເລີກແລ້ວ, ເຕີມເງິນບໍ່ໄດ້'],
+  挂账已结清: ['Parked amount settled', 'ຊຳລະຍອດທີ່ພັກໄວ້ແລ້ວ'],
+  挂账不存在: ['No such parked amount', 'ບໍ່ພົບຍອດທີ່ພັກໄວ້ນີ້'],
+  该挂账已结清: ['This parked amount is settled already', 'ຍອດທີ່ພັກໄວ້ນີ້ຊຳລະແລ້ວ'],
 };
 
 /**
@@ -337,6 +340,7 @@ const BUILT_MESSAGES: Readonly<Record<string, readonly [en: string, lao: string]
   申请: ['application', 'ຄຳຮ້ອງ'],
   协议: ['agreement', 'ຂໍ້ຕົກລົງ'],
   可疑行程: ['trip under review', 'ການເດີນທາງທີ່ກວດສອບ'],
+  挂账: ['parked amount', 'ຍອດທີ່ພັກໄວ້'],
   起点: ['start', 'ຈຸດເລີ່ມ'],
   终点: ['end', 'ຈຸດປາຍທາງ'],
 };
