@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../../context';
 import { driverForToken, hashToken } from '../../http/auth';
+import { originAllowed } from '../../http/shellOrigins';
 import type { DispatchHub } from './hub';
 
 export const CHANNEL_PATH = '/ws';
@@ -36,6 +37,8 @@ export function openChannel(app: FastifyInstance, ctx: ServerContext, hub: Dispa
       if (app.server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
       return;
     }
+    // A page of another site must not open a driver's channel with a token it holds (browsers always send Origin).
+    if (!originAllowed(req)) return refuse(socket, 403, 'Forbidden');
     if (url.searchParams.get('type') !== DRIVER_TYPE) return refuse(socket, 400, 'Bad Request');
     const token = url.searchParams.get('token') ?? '';
     let driverId: number | null;
