@@ -10,20 +10,13 @@ import { startStandIn, SwitchableHttp, TEST_WEB_KEY, type StandIn } from './stan
 import type { TrackEvent, TrackId, TrackPlugin } from './track';
 import { WebTrack } from './web';
 import { createNativeTrack } from './native';
-import { NativeLocation } from '../location/native';
 import { FakePhone } from '../nativeFakes/phone';
-import { fakePlugins } from '../nativeFakes/plugins';
+import { fakeNativeLocation } from '../nativeFakes/plugins';
 
 /** A native recorder on a fake phone whose watcher the test feeds. */
 function nativeRecorder(clock: SimClock, http: HttpClient, serviceUrl: string, storage: PointStorage) {
-  const { phone, geolocation } = fakePlugins(new FakePhone());
-  const location = new NativeLocation({
-    geolocation,
-    clock,
-    reverseGeocode: async () => null,
-    openSettings: async () => {},
-    notice: { title: 'Korvala', message: 'recording' },
-  });
+  const phone = new FakePhone();
+  const { location } = fakeNativeLocation(phone, clock);
   const track = createNativeTrack({ http, location, clock, storage, serviceUrl, webKey: TEST_WEB_KEY });
   return { phone, track };
 }
