@@ -16,6 +16,8 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { distanceMetres, type LonLat } from '../server/geo';
+import { trackPoints } from '../server/modules/outside/track';
+import { filteredDistance } from '../server/modules/outside/trackFilter';
 import { FAKE_PLUGINS, FakePhone, type Callback } from '../src/platform/nativeFakes/phone';
 import { CHANNELS } from '../src/platform/device/native';
 import { pollFor } from './support/console.mjs';
@@ -283,6 +285,32 @@ async function restart(road: Road): Promise<void> {
   await road.page.goto(`${SHELL_ORIGIN}/`);
 }
 
+/** Where the recorded track has holes (fixes more than 30 m apart), by when they were taken: what the meter lost. */
+function printGaps(service: Service, route: Route, at: { since: number; backgroundAt: number; frontAt: number }): void {
+  const { ctx } = service.app;
+  const trid = ctx.db.get<{ trid: number }>('SELECT trid FROM outside_tracks ORDER BY trid DESC LIMIT 1')?.trid;
+  if (trid === undefined) return console.log('    no track');
+  const points = trackPoints(ctx, { sid: '1001', tid: '2001', trid, startTime: 0, endTime: Date.now() + 60000 });
+  const rel = (t: number) => `${((t - at.since) / 1000).toFixed(1)} s`;
+  console.log(
+    `    ${points.length} fixes stored; background from ${rel(at.backgroundAt)} to ${rel(at.frontAt)} of the drive`,
+  );
+  let sum = 0;
+  for (let i = 1; i < points.length; i++) {
+    const d = distanceMetres(points[i - 1]!, points[i]!);
+    sum += d;
+    if (d > 30)
+      console.log(`    hole of ${d.toFixed(0)} m from ${rel(points[i - 1]!.time)} to ${rel(points[i]!.time)}`);
+  }
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (first && last)
+    console.log(
+      `    fixes span ${sum.toFixed(0)} m (filtered ${filteredDistance(points as never).toFixed(0)} m); first ${distanceMetres(first, route.points[0]!).toFixed(0)} m from the ` +
+        `start at ${rel(first.time)}, last ${distanceMetres(last, route.end).toFixed(0)} m from the end at ${rel(last.time)}`,
+    );
+}
+
 /** One shift on a freshly installed phone, as Android or iOS. */
 async function shift(browser: Browser, service: Service, os: Os): Promise<void> {
   let phone = new FakePhone();
@@ -381,7 +409,14 @@ async function shift(browser: Browser, service: Service, os: Os): Promise<void> 
       `    meter (${os}, first run after install): ${meter} m measured against ${route.metres.toFixed(0)} m fed ` +
         `(${(off * 100).toFixed(2)} %), service ${order.distance_m} m, fare ${order.order_amount}`,
     );
-    if (!(off <= 0.01)) throw new Error(`the meter measured ${meter} m of a ${route.metres.toFixed(0)} m drive`);
+    if (!(off <= 0.01)) {
+      printGaps(service, route, {
+        since: startedAt,
+        backgroundAt: startedAt + half,
+        frontAt: startedAt + 2 * half + 1500,
+      });
+      throw new Error(`the meter measured ${meter} m of a ${route.metres.toFixed(0)} m drive`);
+    }
 
     step(`shell (${os}): paid; back home on duty`);
     await operator(service, `/orders/${orderId}/paid`);

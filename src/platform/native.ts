@@ -21,6 +21,7 @@ import { WebAudio } from './audio/web';
 import { WebClock } from './clock/web';
 import { NativeDevice } from './device/native';
 import { NativeHttp } from './http/native';
+import { NativeFloatBall, type OverlayPlugin } from './floatBall/native';
 import { NativeImagePicker } from './imagePicker/native';
 import { NativeLifecycle } from './lifecycle/native';
 import { NativeLocation, geolocationPermissions, type LocationPrompt } from './location/native';
@@ -55,8 +56,8 @@ export interface NativePlatformSettings {
 /**
  * The platform of the app inside the Android and iOS shells. The phone's own services come from plug-ins; the
  * network (with downloads to a file), the screens' layer, the map view, the routes and the payment's checkout page
- * are the web view's, as in the browser, and talk to the deployment's service. There is no floating-ball plug-in
- * for the shells: `floatBall` is null. Resolves once the stored values have been read.
+ * are the web view's, as in the browser, and talk to the deployment's service. The floating ball is the Android
+ * shell's own plug-in; on iOS `floatBall` is null. Resolves once the stored values have been read.
  */
 const APP_NAME = APP_INFO.displayName;
 
@@ -140,7 +141,8 @@ export async function createNativePlatform(settings: NativePlatformSettings = {}
     device,
     audio: new WebAudio(import.meta.env.BASE_URL ?? '/'),
     payment: latePayment(settings.serverUrl ?? '', settings.fetchLate),
-    floatBall: null,
+    // iOS has no drawing over other apps: no ball there.
+    floatBall: os === 'android' ? new NativeFloatBall(registerPlugin<OverlayPlugin>('FloatBall')) : null,
     lifecycle: new NativeLifecycle(App),
     map: new MapRegistry({ tileSource: settings.mapTiles, livePosition: pollingLivePosition(location, clock) }),
     route: new WebRoute(http, serviceUrl),

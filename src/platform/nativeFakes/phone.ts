@@ -38,7 +38,7 @@ export const FAKE_PLUGINS: Record<string, { promise: string[]; callback?: string
   BackgroundGeolocation: { promise: ['removeWatcher', 'openSettings'], callback: ['addWatcher'] },
   Geolocation: { promise: ['checkPermissions', 'requestPermissions'] },
   FileTransfer: { promise: ['downloadFile'] },
-  FloatBall: { promise: ['canDrawOverlays', 'requestOverlay', 'show', 'hide'] },
+  FloatBall: { promise: ['canDrawOverlays', 'requestOverlay', 'show', 'hide', 'bringToFront'] },
   Camera: { promise: ['getPhoto', 'checkPermissions', 'requestPermissions'] },
   Clipboard: { promise: ['write', 'read'] },
   Filesystem: { promise: ['writeFile', 'readdir', 'rmdir', 'deleteFile', 'getUri'] },
@@ -277,6 +277,7 @@ export class FakePhone {
       this.ballShown = true;
     },
     'FloatBall.hide': () => void (this.ballShown = false),
+    'FloatBall.bringToFront': () => this.foreground(),
     'Camera.getPhoto': () => {
       const next = this.photos.shift() ?? 'cancel';
       if (next === 'cancel') throw new PluginFailure('User cancelled photos app');
