@@ -34,7 +34,7 @@ import type { Platform } from './platform';
 import { APP_INFO } from '../app/config';
 import { WebRoute } from './route/web';
 import { WebSocketService } from './socket/web';
-import { NativeStorage } from './storage/native';
+import { keychainStore, NativeStorage, type KeychainPlugin } from './storage/native';
 import { DeferredTrack } from './track/deferred';
 import { WebUi } from './ui/web';
 
@@ -66,11 +66,17 @@ export async function createNativePlatform(settings: NativePlatformSettings = {}
   const http = new NativeHttp(FileTransfer, Filesystem);
   const clock = new WebClock();
   const serviceUrl = settings.locationServiceUrl ?? settings.serverUrl ?? '';
-  // Where the secure store's part is missing from the shell, the token stays in Preferences.
-  const storage = await NativeStorage.open(
-    Preferences,
-    Capacitor.isPluginAvailable('SecureStorage') ? SecureStorage : null,
-  );
+  // The login token: the Keystore on Android, the Keychain on iOS (a plug-in that builds in the Swift package
+  // project); where neither is in the shell, it stays in Preferences.
+  const secure =
+    os === 'ios'
+      ? Capacitor.isPluginAvailable('SecureStoragePlugin')
+        ? keychainStore(registerPlugin<KeychainPlugin>('SecureStoragePlugin'))
+        : null
+      : Capacitor.isPluginAvailable('SecureStorage')
+        ? SecureStorage
+        : null;
+  const storage = await NativeStorage.open(Preferences, secure);
   const geocoder = new WebLocation({
     http,
     serviceUrl,

@@ -52,6 +52,7 @@ export const FAKE_PLUGINS: Record<string, { promise: string[]; callback?: string
   Network: { promise: ['getStatus'] },
   Preferences: { promise: ['get', 'set', 'remove', 'keys', 'clear'] },
   ScreenOrientation: { promise: ['lock', 'unlock'] },
+  SecureStoragePlugin: { promise: ['get', 'set', 'remove', 'keys', 'clear'] },
   SecureStorage: { promise: ['internalGetItem', 'internalSetItem', 'internalRemoveItem', 'setSynchronizeKeychain'] },
   StatusBar: { promise: ['setOverlaysWebView', 'setStyle'] },
 };
@@ -84,6 +85,8 @@ export class FakePhone {
   readonly calls: PluginCall[] = [];
   readonly preferences = new Map<string, string>();
   readonly secure = new Map<string, string>();
+  /** The iOS Keychain (its plug-in's own store). */
+  readonly keychain = new Map<string, string>();
   /** Files by directory and path, as base64 text. */
   readonly files = new Map<string, { data: string; size: number }>();
   /** Addresses handed to other apps (dialer, composer, navigation, browser), in order. */
@@ -352,6 +355,24 @@ export class FakePhone {
     'SecureStorage.internalSetItem': (o) => void this.secure.set(text(o.prefixedKey), text(o.data)),
     'SecureStorage.internalRemoveItem': (o) => ({ success: this.secure.delete(text(o.prefixedKey)) }),
     'SecureStorage.setSynchronizeKeychain': () => undefined,
+    'SecureStoragePlugin.get': (o) => {
+      const value = this.keychain.get(text(o.key));
+      if (value === undefined) throw new PluginFailure('Item with given key does not exist');
+      return { value };
+    },
+    'SecureStoragePlugin.set': (o) => {
+      this.keychain.set(text(o.key), text(o.value));
+      return { value: true };
+    },
+    'SecureStoragePlugin.remove': (o) => {
+      if (!this.keychain.delete(text(o.key))) throw new PluginFailure('Item with given key does not exist');
+      return { value: true };
+    },
+    'SecureStoragePlugin.keys': () => ({ value: [...this.keychain.keys()] }),
+    'SecureStoragePlugin.clear': () => {
+      this.keychain.clear();
+      return { value: true };
+    },
     'StatusBar.setOverlaysWebView': () => undefined,
     'StatusBar.setStyle': () => undefined,
   };
