@@ -1,7 +1,7 @@
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { HTTP_TIMEOUT_MS, NoResponseError, type DownloadResult } from './http';
-import { WebHttp } from './web';
+import { progressReporter, WebHttp } from './web';
 
 export type FileTransfer = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
 export type FileLocator = Pick<FilesystemPlugin, 'getUri'>;
@@ -40,16 +40,7 @@ export class NativeHttp extends WebHttp {
   ): Promise<DownloadResult> {
     const name = fileNameOf(url);
     const { uri } = await this.files.getUri({ path: `${DOWNLOAD_FOLDER}/${name}`, directory: CACHE });
-    let reported = -1;
-    const report = (percent: number) => {
-      if (percent <= reported) return;
-      reported = percent;
-      try {
-        onProgress(percent);
-      } catch (error) {
-        console.error('download progress handler failed', error);
-      }
-    };
+    const report = progressReporter(onProgress, 'download');
     const listener = await this.transfer
       .addListener('progress', (p) => {
         if (p.url !== url || !p.lengthComputable || !(p.contentLength > 0)) return;
