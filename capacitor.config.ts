@@ -50,8 +50,9 @@ const config: CapacitorConfig = {
     // The background-geolocation plug-in's fixes stop reaching the page after five minutes in the background on the
     // newer bridge; the legacy one keeps delivering them.
     useLegacyBridge: true,
-    // Android 15 draws the page under the status and navigation bars unless the bridge keeps it clear of them.
-    adjustMarginsForEdgeToEdge: 'force',
+    // Android 15 draws the page under the status and navigation bars unless the bridge keeps it clear of them; on
+    // older versions the status bar setting (not overlaid) already does.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // The monochrome icon of the notifications (res/drawable/ic_stat_notify.xml).

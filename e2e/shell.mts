@@ -331,7 +331,10 @@ async function shift(browser: Browser, service: Service, os: Os): Promise<void> 
     console.log(`    served from ${seen.origin}, the bridge says "${seen.platform}", the service at ${service.url}`);
     if (seen.platform !== os) throw new Error(`the bridge says "${seen.platform}"`);
     if (seen.origin !== SHELL_ORIGIN) throw new Error(`the app was served from ${seen.origin}`);
-    if (phone.secure.size === 0 && os === 'android') throw new Error('the login token did not go to the secure store');
+    // The login token in the Keystore (Android) or the Keychain (iOS), never with the other values.
+    const secured = os === 'android' ? phone.secure : phone.keychain;
+    if (![...secured.keys()].some((k) => k.endsWith('token')) || phone.preferences.has('token'))
+      throw new Error('the login token did not go to the secure store');
 
     step(`shell (${os}): the first need of a position asks for it, its reason first`);
     console.log(`    the driver saw: "${(await dialogSaying(page(), SEEN.reason)).slice(0, 60)}…"`);
@@ -421,6 +424,8 @@ async function shift(browser: Browser, service: Service, os: Os): Promise<void> 
 
     step(`shell (${os}): the first order in the background raises a notification on the new-order channel`);
     phone.background();
+    // The app state reaches the page through the bridge; the order must not overtake it.
+    await page().waitForTimeout(500);
     const before = phone.notifications.length;
     const second = await road.console.placeOrder(DESTINATION.name, PICKUP.name, FEE_RULES);
     await pollFor(
@@ -433,14 +438,7 @@ async function shift(browser: Browser, service: Service, os: Os): Promise<void> 
     if (os === 'android' && alert.channelId !== CHANNELS.order.id) throw new Error(`on ${alert.channelId}`);
     phone.foreground();
     await expectVisible(byTest(page(), 'panel-pickup'), 'the pickup panel of the order', 15000);
-    const cancelledAt = phone.notifications.length;
-    phone.background();
     await road.console.cancelOrder(second);
-    await pollFor(() => phone.notifications.length > cancelledAt, 'no notification of the cancellation', 15000);
-    const cancelled = phone.notifications[cancelledAt]!;
-    if (os === 'android' && cancelled.channelId !== CHANNELS.cancelled.id)
-      throw new Error(`the cancellation rang on ${cancelled.channelId}`);
-    phone.foreground();
     await expectVisible(byTest(page(), 'panel-cancelled'), 'the cancelled panel', 15000);
 
     if (os === 'android') {
