@@ -387,6 +387,9 @@ async function shift(browser: Browser, service: Service, os: Os): Promise<void> 
       // The system ends the app; the driver opens it again from the notification.
       await restart(road);
       phone.foreground();
+      // The app starts at home with its order card, which reopens the trip.
+      await expectVisible(byTest(page(), 'order-card'), 'the order-in-progress card after the restart', 20000);
+      await byTest(page(), 'order-card').tap();
       await expectVisible(byTest(page(), 'panel-driving'), 'the driving panel after the restart', 20000);
       await page().waitForTimeout(half + 1500);
     }
