@@ -33,6 +33,15 @@ describe('requests from the shells', () => {
     }
   });
 
+  it("gives the operator's console no CORS at all", async () => {
+    const res = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/console/api/orders',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('names the shell origin on the answer itself, also on a refused login', async () => {
     const res = await h.app.inject({
       method: 'POST',

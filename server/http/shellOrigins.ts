@@ -43,6 +43,8 @@ export function registerShellCors(app: FastifyInstance, origins: readonly string
   app.addHook('onRequest', async (req, reply) => {
     const origin = headerText(req.headers.origin);
     if (!origin || !origins.includes(origin)) return;
+    // The operator's console is no part of the app: no page in a shell reads it.
+    if (req.url.startsWith('/console')) return;
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method']) return;
