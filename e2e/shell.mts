@@ -376,6 +376,8 @@ async function shift(browser: Browser, service: Service, os: Os): Promise<void> 
       await page().waitForTimeout(half + 1500);
       await cdp.send('Page.setWebLifecycleState', { state: 'active' });
       await cdp.detach();
+      // What the bridge delivered while the page was frozen waits in its queue: this answer comes after all of it.
+      await page().evaluate(() => true);
       phone.foreground();
     } else {
       step(
