@@ -22,7 +22,7 @@ const platformImplementations = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'artifacts/**', 'coverage/**', 'public/**'] },
+  { ignores: ['dist/**', 'dist-shell/**', 'node_modules/**', 'data/**', 'artifacts/**', 'coverage/**', 'public/**'] },
   // The phone shells' native projects (and the build copied into them).
   { ignores: ['android/**', 'ios/**'] },
   js.configs.recommended,

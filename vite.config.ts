@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type PluginOption, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import type { ComponentResolverObject } from 'unplugin-vue-components/types';
@@ -79,7 +79,7 @@ function escapeRegExp(text: string): string {
 }
 
 // Vant controls are imported per component, each with its own styles.
-export default defineConfig({
+const webBuild: UserConfig = {
   plugins: [
     vue(),
     vantIconFont(fileURLToPath(new URL('./node_modules/.cache/korvala', import.meta.url)), {
@@ -153,6 +153,8 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    // The service a build is made for (src/app/config.ts), when named at build time.
+    __KORVALA_SERVICE_URL__: JSON.stringify(process.env.KORVALA_SERVICE_URL ?? ''),
   },
   css: { postcss: { plugins: [remFontSizes()] } },
   build: {
@@ -240,4 +242,15 @@ export default defineConfig({
       '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
     },
   },
-});
+};
+
+/** The shells' build (`--mode shell`): the native assembly in, no service worker (the shell carries the files), its
+ *  own folder, which `cap sync` copies. */
+function shellBuild(): UserConfig {
+  const plugins = (webBuild.plugins ?? []).flat(Infinity as 1) as PluginOption[];
+  const isPwa = (p: PluginOption) =>
+    !!p && typeof p === 'object' && 'name' in p && p.name.startsWith('vite-plugin-pwa');
+  return { ...webBuild, plugins: plugins.filter((p) => !isPwa(p)), build: { ...webBuild.build, outDir: 'dist-shell' } };
+}
+
+export default defineConfig(({ mode }) => (mode === 'shell' ? shellBuild() : webBuild));

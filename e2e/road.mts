@@ -147,11 +147,12 @@ function serviceHasFixNear(road: Road, trid: number, where: LonLat): boolean {
 export async function signIn(
   road: Road,
   visit: Visit = noVisit,
-  { offDuty = true }: { offDuty?: boolean } = {},
+  { offDuty = true, at }: { offDuty?: boolean; at?: string } = {},
 ): Promise<void> {
   const { page, service } = road;
   step('road: the start page opens');
-  await page.goto(`${service.url}/`);
+  // `at`: where the app is served from when not by the service (a bundled shell's own origin).
+  await page.goto(at ?? `${service.url}/`);
   await expectVisible(visibleText(page, '立即登录'), 'the start page login button');
   await visit('start page');
 

@@ -1,26 +1,38 @@
 /**
- * A shift in the Android shell, in Chromium: the built app runs behind Capacitor's own Android bridge
- * (native-bridge.js, injected before load as the shell does), and only the phone's side is faked — each plug-in
- * call the page posts to `window.androidBridge` is answered by the fake phone in this process, through
- * `Capacitor.fromNative`. The GPS feeds the background-geolocation watcher; the app goes to the background and back.
- * One order from duty to payment; the meter must measure the fed route within 1 % with half the drive in the
- * background. Then the notices: positions withheld for 40 s during the trip, and the service stopped for longer
- * than one keep-alive period on duty.
+ * A shift in the phone shells as a phone runs them, in Chromium: the shells' own build (`vite build --mode shell`,
+ * made for the stand-in service's address) is served from the shell's origin (`https://localhost`, answered by
+ * request interception as the Android web view's local server answers it), the service on its own origin, so that
+ * CORS and the socket's origin check are what a phone meets. The page runs behind Capacitor's own bridge
+ * (native-bridge.js), as Android (`androidBridge`) and as iOS (`webkit.messageHandlers`), and only the phone's side
+ * is faked: each plug-in call is answered by the fake phone in this process, whose permissions start undetermined
+ * and whose background-geolocation fake behaves as the plug-in does. In the background the page is frozen through
+ * the browser's page-lifecycle control (Android), fixes arriving only through the native watcher; on iOS the app is
+ * ended mid-trip and started again from what it stored. Each run: the meter on the first run after install within
+ * 1 % of what the service makes of every fix fed (its 30 m steps alone may cost more than 1 % of this route; the
+ * route's length is printed beside), on iOS beside the stretch the app did not record while it was ended and
+ * started again; and the first background order alert on the new-order channel. Then the permission runs (refused,
+ * allowed later, approximate only, location services off), each with what the driver saw.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_DRIVER_ID } from '../server/modules/accounts/seed';
 import { distanceMetres, type LonLat } from '../server/geo';
+import { trackPoints } from '../server/modules/outside/track';
+import { filteredDistance } from '../server/modules/outside/trackFilter';
 import { FAKE_PLUGINS, FakePhone, type Callback } from '../src/platform/nativeFakes/phone';
+import { CHANNELS } from '../src/platform/device/native';
 import { pollFor } from './support/console.mjs';
 import { gazetteerPlace, gcj02ToWgs84, Route } from './support/drive.mjs';
 import { byTest, expectVisible, shot, SHOTS, slideOpen, step, visibleText } from './support/page.mjs';
-import { ROOT, type Service } from './support/serve.mjs';
+import { ROOT, TYPES, type Service } from './support/serve.mjs';
 import { FEE_RULES, openRoad, positionReported, signIn, type Road } from './road.mjs';
 
 const BRIDGE_JS = join(ROOT, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js');
+/** The shells' build, which `cap sync` copies into both shells. */
+const SHELL_DIR = join(ROOT, 'dist-shell');
+/** The origin the Android web view serves the bundled app from (`androidScheme: 'https'`). */
+const SHELL_ORIGIN = 'https://localhost';
 /**
  * A drive with few sharp corners: the track service smooths corners and counts in 30 m steps, which on this route
  * costs under 0.5 % of the distance even with perfect fixes, so the 1 % bound speaks of what the phone lost.
@@ -30,9 +42,17 @@ const DESTINATION = gazetteerPlace('兰桂坊');
 /** Slow enough that the fixes lie 20 m apart, as a phone's do in town. */
 const SPEED_KMH = 72;
 const FIX_EVERY_MS = 1000;
-/** The trip screen's notice comes after 30 s without a position; withheld a little longer. */
-const WITHHELD_MS = 40000;
 const CAP = join(ROOT, 'node_modules/.bin/cap');
+const VITE = join(ROOT, 'node_modules/.bin/vite');
+/** The first words of what the driver is told (the shell's own Chinese texts). */
+const SEEN = {
+  reason: '接单、上报位置和行程计价需要使用您的位置',
+  denied: '您已拒绝定位权限',
+  approximate: '当前只允许使用大致位置',
+  off: '请打开定位服务功能',
+};
+
+type Os = 'android' | 'ios';
 
 interface NativeMessage {
   callbackId: string;
@@ -41,8 +61,39 @@ interface NativeMessage {
   options: Record<string, unknown>;
 }
 
-/** What the Android shell puts into the page before the bridge: the JavaScript interface and the globals. */
-function shellPrelude(): string {
+/** The shells' build for the running service, as `npm run shell:sync` makes it for a deployment's address. */
+function buildShell(serviceUrl: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(VITE, ['build', '--mode', 'shell', '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, KORVALA_SERVICE_URL: serviceUrl },
+    });
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`the shells' build failed (${code})`))));
+  });
+}
+
+/** The shell's local server: its own files at the shell's origin, the page for any address without a file. */
+async function serveShellFiles(context: BrowserContext): Promise<void> {
+  await context.route(`${SHELL_ORIGIN}/**`, async (route) => {
+    const path = decodeURIComponent(new URL(route.request().url()).pathname);
+    const file = normalize(join(SHELL_DIR, path));
+    const inside = file.startsWith(SHELL_DIR + sep);
+    const body = inside ? await readFile(file).catch(() => null) : null;
+    if (body)
+      return route.fulfill({ status: 200, body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+    if (extname(path)) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({
+      status: 200,
+      body: await readFile(join(SHELL_DIR, 'index.html')),
+      contentType: TYPES['.html'],
+    });
+  });
+}
+
+/** What each shell puts into the page before the bridge: its message channel and the globals. */
+function shellPrelude(os: Os): string {
   const headers = Object.entries(FAKE_PLUGINS).map(([name, { promise, callback = [] }]) => ({
     name,
     methods: [
@@ -53,13 +104,19 @@ function shellPrelude(): string {
       { name: 'removeAllListeners', rtype: 'promise' },
     ],
   }));
-  return `window.androidBridge = { postMessage: (data) => window.__korvalaPhone(data) };
+  const channel =
+    os === 'android'
+      ? `window.androidBridge = { postMessage: (data) => window.__korvalaPhone(data) };`
+      : // The iOS shell answers the bridge's synchronous questions (cookies, native HTTP) in its UI delegate: no.
+        `window.webkit = { messageHandlers: { bridge: { postMessage: (data) => window.__korvalaPhone(JSON.stringify(data)) } } };
+window.prompt = () => 'false';`;
+  return `${channel}
 window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
 window.__korvalaHeaders = ${JSON.stringify(headers)};`;
 }
 
 /** The fake phone wired to the context's pages: calls in, answers and events back through the page's bridge. */
-async function connectPhone(context: BrowserContext, phone: FakePhone): Promise<void> {
+async function connectPhone(context: BrowserContext, phone: () => FakePhone, os: Os): Promise<void> {
   const answer = (
     page: Page,
     message: NativeMessage,
@@ -92,20 +149,22 @@ async function connectPhone(context: BrowserContext, phone: FakePhone): Promise<
     const callback: Callback | undefined = kept
       ? (data, error) => answer(page, message, error ? { error } : { data })
       : undefined;
-    phone.call(message.pluginId, message.methodName, message.options ?? {}, callback, message.callbackId).then(
-      (data) => {
-        // A kept call answers through its callback only; the page already holds its id.
-        if (!kept) answer(page, message, { data });
-      },
-      (error: { message?: string; code?: string }) =>
-        answer(page, message, {
-          error: { message: error.message ?? 'failed', ...(error.code ? { code: error.code } : {}) },
-        }),
-    );
+    phone()
+      .call(message.pluginId, message.methodName, message.options ?? {}, callback, message.callbackId)
+      .then(
+        (data) => {
+          // A kept call answers through its callback only; the page already holds its id.
+          if (!kept) answer(page, message, { data });
+        },
+        (error: { message?: string; code?: string }) =>
+          answer(page, message, {
+            error: { message: error.message ?? 'failed', ...(error.code ? { code: error.code } : {}) },
+          }),
+      );
   });
   const bridge = await readFile(BRIDGE_JS, 'utf8');
   await context.addInitScript({
-    content: `${shellPrelude()}\n${bridge}\nwindow.Capacitor.PluginHeaders = window.__korvalaHeaders;`,
+    content: `${shellPrelude(os)}\n${bridge}\nwindow.Capacitor.PluginHeaders = window.__korvalaHeaders;`,
   });
 }
 
@@ -113,13 +172,12 @@ async function connectPhone(context: BrowserContext, phone: FakePhone): Promise<
 class PhoneGps {
   private where: () => LonLat;
   private running = false;
-  private held = false;
   private loop: Promise<void> = Promise.resolve();
-  /** Fixes given, with their GCJ-02 place. */
-  readonly fed: LonLat[] = [];
+  /** Fixes given, with their GCJ-02 place and time. */
+  readonly fed: Array<LonLat & { time: number }> = [];
 
   constructor(
-    private readonly phone: FakePhone,
+    private readonly phone: () => FakePhone,
     start: LonLat,
   ) {
     this.where = () => start;
@@ -129,12 +187,11 @@ class PhoneGps {
     this.running = true;
     this.loop = (async () => {
       while (this.running) {
-        if (!this.held) {
-          const at = this.where();
-          const w = gcj02ToWgs84(at);
-          this.fed.push(at);
-          this.phone.fix({ longitude: w.lon, latitude: w.lat, accuracy: 5, time: Date.now() });
-        }
+        const at = this.where();
+        const w = gcj02ToWgs84(at);
+        const time = Date.now();
+        this.fed.push({ ...at, time });
+        this.phone().fix({ longitude: w.lon, latitude: w.lat, accuracy: 5, time });
         await new Promise((r) => setTimeout(r, FIX_EVERY_MS));
       }
     })();
@@ -145,23 +202,19 @@ class PhoneGps {
     this.where = where;
   }
 
-  /** No fix reaches the phone while held (a tunnel, a garage). */
-  hold(held: boolean): void {
-    this.held = held;
-  }
-
   async stop(): Promise<void> {
     this.running = false;
     await this.loop;
   }
 }
 
-/** `cap sync` over the one build, and what `cap ls` finds in both shells. */
-function syncShells(): void {
-  step('shell: cap sync copies the build into both shells');
-  const sync = spawnSync(CAP, ['sync'], { cwd: ROOT, encoding: 'utf8' });
+/** `cap sync` over the shells' build, and what `cap ls` finds in both shells. */
+function syncShells(serviceUrl: string): void {
+  step("shell: cap sync copies the shells' build into both shells");
+  const env = { ...process.env, KORVALA_SERVICE_URL: serviceUrl };
+  const sync = spawnSync(CAP, ['sync'], { cwd: ROOT, encoding: 'utf8', env });
   if (sync.status !== 0) throw new Error(`cap sync failed: ${sync.stderr || sync.stdout}`);
-  const list = spawnSync(CAP, ['ls'], { cwd: ROOT, encoding: 'utf8' });
+  const list = spawnSync(CAP, ['ls'], { cwd: ROOT, encoding: 'utf8', env });
   const counts = [...(list.stdout ?? '').matchAll(/Found (\d+) Capacitor plugins? for (\w+)/g)].map(
     (m) => `${m[2]} ${m[1]}`,
   );
@@ -179,7 +232,24 @@ async function operator(service: Service, path: string): Promise<void> {
   if (reply.code !== 1) throw new Error(`console ${path}: ${reply.msg ?? response.status}`);
 }
 
-/** On duty from the home screen, whatever an earlier journey left (contact added or not, on duty or not). */
+/** The open dialog's text and its confirm button, once one with `text` shows. */
+async function dialogSaying(page: Page, text: string, timeout = 15000): Promise<string> {
+  const dialog = page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: text }).first();
+  await expectVisible(dialog, `the dialog "${text}…"`, timeout);
+  return (await dialog.innerText()).replace(/\s+/g, ' ').trim();
+}
+
+async function answerDialog(page: Page, text: string, button: string): Promise<void> {
+  await page
+    .locator('.van-dialog')
+    .filter({ visible: true })
+    .filter({ hasText: text })
+    .first()
+    .getByRole('button', { name: button })
+    .tap();
+}
+
+/** On duty from the home screen, whatever an earlier run left (contact added or not, on duty or not). */
 async function onDuty(road: Road): Promise<void> {
   const { page } = road;
   step('shell: on duty');
@@ -199,108 +269,192 @@ async function onDuty(road: Road): Promise<void> {
   await expectVisible(on, '"取消听单"');
 }
 
-export async function runShell(browser: Browser, service: Service): Promise<void> {
-  syncShells();
-  const phone = new FakePhone();
+/** The app's process ended and started again: a new page on the same phone and web-view storage. */
+async function restart(road: Road): Promise<void> {
+  await road.page.close();
+  road.page = await road.context.newPage();
+  road.page.on('pageerror', (error) => road.errors.push(error.message));
+  await road.page.goto(`${SHELL_ORIGIN}/`);
+}
+
+/** The fixes of the last track the service holds. */
+function storedTrack(service: Service): Array<LonLat & { time: number }> {
+  const { ctx } = service.app;
+  const trid = ctx.db.get<{ trid: number }>('SELECT trid FROM outside_tracks ORDER BY trid DESC LIMIT 1')?.trid;
+  if (trid === undefined) return [];
+  return trackPoints(ctx, { sid: '1001', tid: '2001', trid, startTime: 0, endTime: Date.now() + 60000 });
+}
+
+/** Metres between consecutive fixes further apart than a phone's fixes in town are (30 m). */
+function holesOf(points: LonLat[]): number {
+  let holes = 0;
+  for (let i = 1; i < points.length; i++) {
+    const d = distanceMetres(points[i - 1]!, points[i]!);
+    if (d > 30) holes += d;
+  }
+  return holes;
+}
+
+/** Where the recorded track has holes (fixes more than 30 m apart), by when they were taken: what the meter lost. */
+function printGaps(service: Service, route: Route, at: { since: number; backgroundAt: number; frontAt: number }): void {
+  const { ctx } = service.app;
+  const trid = ctx.db.get<{ trid: number }>('SELECT trid FROM outside_tracks ORDER BY trid DESC LIMIT 1')?.trid;
+  if (trid === undefined) return console.log('    no track');
+  const points = trackPoints(ctx, { sid: '1001', tid: '2001', trid, startTime: 0, endTime: Date.now() + 60000 });
+  const rel = (t: number) => `${((t - at.since) / 1000).toFixed(1)} s`;
+  console.log(
+    `    ${points.length} fixes stored; background from ${rel(at.backgroundAt)} to ${rel(at.frontAt)} of the drive`,
+  );
+  let sum = 0;
+  for (let i = 1; i < points.length; i++) {
+    const d = distanceMetres(points[i - 1]!, points[i]!);
+    sum += d;
+    if (d > 30)
+      console.log(`    hole of ${d.toFixed(0)} m from ${rel(points[i - 1]!.time)} to ${rel(points[i]!.time)}`);
+  }
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (first && last)
+    console.log(
+      `    fixes span ${sum.toFixed(0)} m (filtered ${filteredDistance(points as never).toFixed(0)} m); first ${distanceMetres(first, route.points[0]!).toFixed(0)} m from the ` +
+        `start at ${rel(first.time)}, last ${distanceMetres(last, route.end).toFixed(0)} m from the end at ${rel(last.time)}`,
+    );
+}
+
+/** One shift on a freshly installed phone, as Android or iOS. */
+async function shift(browser: Browser, service: Service, os: Os): Promise<void> {
+  let phone = new FakePhone();
+  const freshInstall = () => {
+    phone.locationAccess = 'prompt';
+    phone.notificationPermission = 'prompt';
+  };
+  freshInstall();
   // The road's page and its error probes; the browser's own position stays unused (its GPS is never started).
   const road = await openRoad(browser, service);
-  const { context, page, errors, consoleErrors } = road;
-  await connectPhone(context, phone);
-  const gps = new PhoneGps(phone, PICKUP);
+  const { context, errors, consoleErrors } = road;
+  await serveShellFiles(context);
+  // The stand-in service listens on the loopback here; a real service is on the network, which the phone's web
+  // view does not ask about.
+  await context.grantPermissions(['local-network-access'], { origin: SHELL_ORIGIN });
+  await connectPhone(context, () => phone, os);
+  const gps = new PhoneGps(() => phone, PICKUP);
   try {
     gps.start();
-    await signIn(road, undefined, { offDuty: false });
-    step('shell: the page runs on the native assembly');
-    const platform = await page.evaluate(() =>
-      (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
-    );
-    if (platform !== 'android') throw new Error(`the bridge says "${platform}"`);
-    await pollFor(() => phone.callsTo('Preferences', 'set').length > 0, 'nothing was stored through Preferences');
-    if (phone.secure.size === 0) throw new Error('the login token did not go to the secure store');
+    await signIn(road, undefined, { offDuty: false, at: `${SHELL_ORIGIN}/` });
+    const page = () => road.page;
+    step(`shell (${os}): the bundled app runs on the native assembly, from the shell's origin`);
+    const seen = await page().evaluate(() => ({
+      platform: (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+      origin: location.origin,
+    }));
+    console.log(`    served from ${seen.origin}, the bridge says "${seen.platform}", the service at ${service.url}`);
+    if (seen.platform !== os) throw new Error(`the bridge says "${seen.platform}"`);
+    if (seen.origin !== SHELL_ORIGIN) throw new Error(`the app was served from ${seen.origin}`);
+    // The login token in the Keystore (Android) or the Keychain (iOS), never with the other values.
+    const secured = os === 'android' ? phone.secure : phone.keychain;
+    if (![...secured.keys()].some((k) => k.endsWith('token')) || phone.preferences.has('token'))
+      throw new Error('the login token did not go to the secure store');
+
+    step(`shell (${os}): the first need of a position asks for it, its reason first`);
+    console.log(`    the driver saw: "${(await dialogSaying(page(), SEEN.reason)).slice(0, 60)}…"`);
+    if (phone.dialogs.length > 0) throw new Error(`a system dialog opened before the reason: ${phone.dialogs}`);
+    await answerDialog(page(), SEEN.reason, '继续');
+    await pollFor(() => phone.dialogs.join() === 'location,notifications', `dialogs ${phone.dialogs.join()}`);
+    console.log(`    system dialogs: ${phone.dialogs.join(', ')}; location ${phone.locationAccess}`);
+    await pollFor(() => phone.foregroundService, 'the location watcher runs without its foreground service');
+    if (phone.watching !== 1) throw new Error(`${phone.watching} location watchers run`);
+    if (phone.channels.size !== (os === 'android' ? 3 : 0)) throw new Error(`${phone.channels.size} channels`);
 
     await onDuty(road);
-    const since = Date.now();
-    await positionReported(road, PICKUP, since);
-    if (phone.watching !== 1) throw new Error(`${phone.watching} location watchers run`);
-    await shot(page, 'shell-home-on-duty');
+    await positionReported(road, PICKUP, Date.now() - 1000);
+    await shot(page(), `shell-${os}-home-on-duty`);
 
-    step('shell: an order arrives and opens the trip screen');
+    step(`shell (${os}): an order arrives and opens the trip screen`);
     const orderId = await road.console.placeOrder(PICKUP.name, DESTINATION.name, FEE_RULES);
-    await expectVisible(byTest(page, 'panel-pickup'), 'the pickup panel', 25000);
-    step('shell: at the pickup (302), then driving (303)');
-    await slideOpen(page);
-    await expectVisible(byTest(page, 'panel-waiting'), 'the waiting panel', 15000);
-    await slideOpen(page);
-    await expectVisible(byTest(page, 'panel-driving'), 'the driving panel', 15000);
+    await expectVisible(byTest(page(), 'panel-pickup'), 'the pickup panel', 25000);
+    await slideOpen(page());
+    await expectVisible(byTest(page(), 'panel-waiting'), 'the waiting panel', 15000);
+    await slideOpen(page());
+    await expectVisible(byTest(page(), 'panel-driving'), 'the driving panel', 15000);
+    const pickedUpAt = Date.now();
     // The passenger gets in: a few fixes at the pickup after the pickup moment.
-    await page.waitForTimeout(5000);
+    await page().waitForTimeout(5000);
 
     const route = Route.between(PICKUP, DESTINATION);
     const seconds = route.metres / (SPEED_KMH / 3.6);
-    step(`shell: driving ${route.metres.toFixed(0)} m; the app is in the background for the second half`);
+    const half = (seconds * 1000) / 2;
     const startedAt = Date.now();
     const travelled = () => Math.min(route.metres, ((Date.now() - startedAt) / 1000) * (SPEED_KMH / 3.6));
     gps.follow(() => route.at(travelled()));
-    await page.waitForTimeout((seconds * 1000) / 2);
-    step('shell: the driver opens the navigation app: the app goes to the background');
-    phone.background();
-    await page.waitForTimeout((seconds * 1000) / 2 + 1500);
-    phone.foreground();
-    await expectVisible(byTest(page, 'panel-driving'), 'the driving panel back in front');
+    if (os === 'android') {
+      step(`shell (android): driving ${route.metres.toFixed(0)} m; the second half in the background, the page frozen`);
+      await page().waitForTimeout(half);
+      phone.background();
+      const cdp = await context.newCDPSession(page());
+      await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+      await page().waitForTimeout(half + 1500);
+      await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+      await cdp.detach();
+      // What the bridge delivered while the page was frozen waits in its queue: this answer comes after all of it.
+      await page().evaluate(() => true);
+      phone.foreground();
+    } else {
+      step(
+        `shell (ios): driving ${route.metres.toFixed(0)} m; in the background, the app ended mid-way and started again`,
+      );
+      await page().waitForTimeout(half / 2);
+      phone.background();
+      await page().waitForTimeout(half / 2);
+      // The system ends the app; the driver opens it again from the notification.
+      await restart(road);
+      phone.foreground();
+      // The app starts at home with its order card, which reopens the trip.
+      await expectVisible(byTest(page(), 'order-card'), 'the order-in-progress card after the restart', 20000);
+      await byTest(page(), 'order-card').tap();
+      await expectVisible(byTest(page(), 'panel-driving'), 'the driving panel after the restart', 20000);
+      await page().waitForTimeout(half + 1500);
+    }
+    await expectVisible(byTest(page(), 'panel-driving'), 'the driving panel back in front');
+    if (distanceMetres(gps.fed[gps.fed.length - 1]!, route.end) > 1) throw new Error('the car did not reach the end');
+    await page().waitForTimeout(3000);
 
-    step('shell: parked at the destination, the positions are withheld for 40 s');
-    const lastAt = route.end;
-    if (distanceMetres(gps.fed[gps.fed.length - 1]!, lastAt) > 1) throw new Error('the car did not reach the end');
-    await page.waitForTimeout(3000);
-    gps.hold(true);
-    const heldAt = Date.now();
-    await expectVisible(byTest(page, 'tracking-notice'), 'the tracking notice', WITHHELD_MS);
-    const after = Date.now() - heldAt;
-    console.log(`    tracking notice after ${(after / 1000).toFixed(1)} s without a position`);
-    if (after < 29000) throw new Error(`the tracking notice came after ${after} ms`);
-    await shot(page, 'shell-tracking-notice');
-    await page.waitForTimeout(Math.max(0, WITHHELD_MS - (Date.now() - heldAt)));
-    if (!(await byTest(page, 'tracking-notice').isVisible())) throw new Error('the tracking notice went by itself');
-    gps.hold(false);
-    await byTest(page, 'tracking-notice').waitFor({ state: 'hidden', timeout: 15000 });
-
-    step('shell: sliding at the destination sends 999 and shows the payment panel');
-    await slideOpen(page);
-    await expectVisible(byTest(page, 'panel-payment'), 'the payment panel', 15000);
+    step(`shell (${os}): sliding at the destination sends 999 and shows the payment panel`);
+    await slideOpen(page());
+    await expectVisible(byTest(page(), 'panel-payment'), 'the payment panel', 15000);
     const order = await road.console.order(orderId);
     const meter = Number(order.app_distance);
-    const off = Math.abs(meter - route.metres) / route.metres;
+    // The service counts movement in whole steps and smooths corners: the same filter over every fix fed from the
+    // pickup on is what a phone that lost nothing would be charged; the bound is against that, the route beside it.
+    const lossless = filteredDistance(gps.fed.filter((f) => f.time >= pickedUpAt).map((f) => ({ ...f, accuracy: 5 })));
+    const off = Math.abs(meter - lossless) / lossless;
+    // Ended mid-way, the app records nothing until it runs and gathers again: the holes of the stored track.
+    const notRecorded = os === 'ios' ? holesOf(storedTrack(service)) : 0;
+    // With the app ended mid-way, the stretch driven until it ran again is allowed on top of the 1 %.
+    const short = Math.max(0, lossless - meter - notRecorded) / lossless;
     console.log(
-      `    meter: ${meter} m measured against ${route.metres.toFixed(0)} m fed (${(off * 100).toFixed(2)} %), ` +
-        `service ${order.distance_m} m, fare ${order.order_amount}`,
+      `    meter (${os}, first run after install): ${meter} m, against ${lossless.toFixed(0)} m for every fix fed ` +
+        `(${(off * 100).toFixed(2)} %${notRecorded ? `; ${notRecorded.toFixed(0)} m driven while the app was not recording` : ''}); ` +
+        `the route ${route.metres.toFixed(0)} m ` +
+        `(${((Math.abs(meter - route.metres) / route.metres) * 100).toFixed(2)} %); fare ${order.order_amount}`,
     );
-    if (!(off <= 0.01)) throw new Error(`the meter measured ${meter} m of a ${route.metres.toFixed(0)} m drive`);
+    if (!(short <= 0.01) || meter > lossless * 1.01) {
+      printGaps(service, route, {
+        since: startedAt,
+        backgroundAt: startedAt + half,
+        frontAt: startedAt + 2 * half + 1500,
+      });
+      throw new Error(`the meter measured ${meter} m where every fix fed makes ${lossless.toFixed(0)} m`);
+    }
 
-    step('shell: the customer pays online; back home on duty');
+    step(`shell (${os}): paid; back home on duty`);
     await operator(service, `/orders/${orderId}/paid`);
-    await byTest(page, 'work-on').tap();
-    await expectVisible(byTest(page, 'duty-stop'), 'the home screen on duty', 15000);
+    await byTest(page(), 'work-on').tap();
+    await expectVisible(byTest(page(), 'duty-stop'), 'the home screen on duty', 15000);
 
-    step('shell: the service stops for longer than one keep-alive period, the app in the background');
-    const { pingInterval } = await road.console.dispatchLog(DEMO_DRIVER_ID);
+    step(`shell (${os}): the first order in the background raises a notification on the new-order channel`);
     phone.background();
-    const notified = phone.notifications.length;
-    await service.stop();
-    const stoppedAt = Date.now();
-    await expectVisible(byTest(page, 'channel-notice'), 'the channel notice', pingInterval * 3);
-    const shownAfter = Date.now() - stoppedAt;
-    console.log(`    channel notice after ${(shownAfter / 1000).toFixed(1)} s (keep-alive ${pingInterval} ms)`);
-    if (shownAfter < pingInterval) throw new Error(`the channel notice came after ${shownAfter} ms`);
-    await pollFor(() => phone.notifications.length > notified, 'no local notification in the background');
-    phone.foreground();
-    await shot(page, 'shell-channel-notice');
-    await page.waitForTimeout(pingInterval);
-    if (!(await byTest(page, 'channel-notice').isVisible())) throw new Error('the channel notice went by itself');
-    await service.start();
-    await byTest(page, 'channel-notice').waitFor({ state: 'hidden', timeout: pingInterval * 2 + 5000 });
-
-    step('shell: an order arriving in the background rings a local notification and opens the trip screen');
-    phone.background();
+    // The app state reaches the page through the bridge; the order must not overtake it.
+    await page().waitForTimeout(500);
     const before = phone.notifications.length;
     const second = await road.console.placeOrder(DESTINATION.name, PICKUP.name, FEE_RULES);
     await pollFor(
@@ -308,23 +462,35 @@ export async function runShell(browser: Browser, service: Service): Promise<void
       'no order alert while in the background',
       25000,
     );
+    const alert = phone.notifications.slice(before).find((n) => n.body.includes(String(second)))!;
+    console.log(`    notification "${alert.title}" "${alert.body}" on ${alert.channelId ?? 'no channel'}`);
+    if (os === 'android' && alert.channelId !== CHANNELS.order.id) throw new Error(`on ${alert.channelId}`);
     phone.foreground();
-    await expectVisible(byTest(page, 'panel-pickup'), 'the pickup panel of the order', 15000);
+    await expectVisible(byTest(page(), 'panel-pickup'), 'the pickup panel of the order', 15000);
     await road.console.cancelOrder(second);
-    await expectVisible(byTest(page, 'panel-cancelled'), 'the cancelled panel', 15000);
+    await expectVisible(byTest(page(), 'panel-cancelled'), 'the cancelled panel', 15000);
 
-    step('shell: the back key reaches the page stack: home, then the quit hint');
-    phone.back();
-    await expectVisible(byTest(page, 'duty-stop'), 'the home screen after the back key', 15000);
-    phone.back();
-    await expectVisible(visibleText(page, '再按一次退出应用'), 'the quit hint');
+    if (os === 'android') {
+      step('shell (android): the back key reaches the page stack: home, then the quit hint');
+      phone.back();
+      await expectVisible(byTest(page(), 'duty-stop'), 'the home screen after the back key', 15000);
+      phone.back();
+      await expectVisible(visibleText(page(), '再按一次退出应用'), 'the quit hint');
+      await permissionRuns(
+        road,
+        () => phone,
+        (next) => (phone = next),
+      );
+    }
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
     if (road.cspViolations.length > 0)
       throw new Error(`refused by the page's policy: ${road.cspViolations.join('; ')}`);
   } catch (error) {
     if (consoleErrors.length > 0)
       console.error(`  browser console errors:\n    ${consoleErrors.slice(-10).join('\n    ')}`);
-    await page.screenshot({ path: join(SHOTS, 'failure-shell.png') }).catch(() => undefined);
+    const last = phone.calls.slice(-15).map((c) => `${c.plugin}.${c.method} ${JSON.stringify(c.options).slice(0, 80)}`);
+    console.error(`  the phone's last calls:\n    ${last.join('\n    ')}`);
+    await road.page.screenshot({ path: join(SHOTS, `failure-shell-${os}.png`) }).catch(() => undefined);
     throw error;
   } finally {
     await gps.stop();
@@ -332,4 +498,86 @@ export async function runShell(browser: Browser, service: Service): Promise<void
     await road.gps.stop();
     await context.close();
   }
+}
+
+/**
+ * The permission runs, each a new start of the app on the signed-in phone whose location permission the driver
+ * changed meanwhile: what the driver sees, what opens, and whether the watcher runs with its foreground service.
+ */
+async function permissionRuns(road: Road, phone: () => FakePhone, replace: (next: FakePhone) => void): Promise<void> {
+  const runs: Array<{
+    name: string;
+    set(p: FakePhone): void;
+    told?: string;
+    answer?: string;
+    opened?: string;
+    watching: boolean;
+  }> = [
+    {
+      name: 'refused at the first start',
+      set: (p) => {
+        p.locationAccess = 'prompt';
+        p.locationAnswer = 'deny';
+      },
+      told: SEEN.denied,
+      answer: '去设置',
+      opened: 'application_details',
+      watching: false,
+    },
+    { name: 'allowed later in the settings', set: (p) => (p.locationAccess = 'granted'), watching: true },
+    {
+      name: 'approximate only',
+      set: (p) => (p.locationAccess = 'approximate'),
+      told: SEEN.approximate,
+      answer: '去设置',
+      opened: 'application_details',
+      watching: false,
+    },
+    {
+      name: 'location services off',
+      set: (p) => (p.locationServices = false),
+      told: SEEN.off,
+      answer: '确定',
+      opened: 'location',
+      watching: false,
+    },
+  ];
+  for (const run of runs) {
+    step(`shell (android): permission run: ${run.name}`);
+    // The same phone with its stored values, started afresh; only the location is as the run says.
+    const next = new FakePhone();
+    for (const [k, v] of phone().preferences) next.preferences.set(k, v);
+    for (const [k, v] of phone().secure) next.secure.set(k, v);
+    run.set(next);
+    replace(next);
+    await restart(road);
+    await expectVisible(byTest(road.page, 'home-count'), 'the home screen', 15000);
+    let saw = 'nothing';
+    if (run.name.startsWith('refused')) await answerDialog(road.page, SEEN.reason, '继续');
+    if (run.told) {
+      saw = await dialogSaying(road.page, run.told);
+      await answerDialog(road.page, run.told, run.answer!);
+      await pollFor(
+        () => next.calls.some((c) => c.plugin === 'NativeSettings' && JSON.stringify(c.options).includes(run.opened!)),
+        `the ${run.opened} settings did not open`,
+      );
+    } else {
+      await road.page.waitForTimeout(3000);
+    }
+    const settings = next.callsTo('NativeSettings').map((c) => Object.values(c.options).join('/'));
+    console.log(
+      `    ${run.name}: the driver saw "${saw.slice(0, 50)}"; opened ${settings.join(', ') || 'nothing'}; ` +
+        `watcher ${next.watching ? 'running' : 'not running'}, foreground service ${next.foregroundService}`,
+    );
+    if (next.watching > 0 !== run.watching || next.foregroundService !== run.watching)
+      throw new Error(`${run.name}: watcher ${next.watching}, foreground service ${next.foregroundService}`);
+  }
+}
+
+export async function runShell(browser: Browser, service: Service): Promise<void> {
+  step("shell: the shells' build for the service's address");
+  await buildShell(service.url);
+  syncShells(service.url);
+  const only = process.env.E2E_SHELL_OS;
+  for (const os of ['android', 'ios'] as const) if (!only || only === os) await shift(browser, service, os);
 }

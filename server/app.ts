@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { registerMessageLanguage } from './http/messages';
+import { registerShellCors, shellOriginsOf } from './http/shellOrigins';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -160,6 +161,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // Bodies of other types are ignored rather than refused: parameters may come in the query alone.
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, _body, done) => done(null, undefined));
 
+  // Before the login check: a preflight from a shell's page carries no token.
+  registerShellCors(app, shellOriginsOf(settings.shellOrigins));
   app.addHook('onRequest', async (req: FastifyRequest, reply) => {
     // A query that does not decode is refused like an address that does not, not read half-way.
     if (!queryDecodes(req.url)) return reply.code(400).send(fail(BAD_REQUEST_MSG));

@@ -48,6 +48,8 @@ export interface ServerSettings {
    * comma-separated list of proxy addresses or CIDR ranges.
    */
   trustProxy: boolean | number | string;
+  /** The phone shells' page origins (comma-separated) that may call the service and open the dispatch channel. */
+  shellOrigins: string;
   /** A login token unused for this long ends, ms. */
   tokenIdleMs: number;
   /** A request whose header lines are not all in after this long is cut off, ms. */
@@ -101,6 +103,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   withdrawFeeMin: '1',
   withdrawFeeMax: '25',
   trustProxy: false,
+  shellOrigins: 'https://localhost,capacitor://localhost',
 };
 
 /** Time source of the service; tests pass a fake one to move time. */

@@ -76,6 +76,11 @@ describe('service settings', () => {
       'setting trustProxy is "10.0.0.0/33"',
     ],
     [
+      'a shell origin with a path',
+      () => loadSettings({ env: { KORVALA_SHELL_ORIGINS: 'https://localhost,https://app.example/x' } }),
+      'setting shellOrigins',
+    ],
+    [
       'a range with two prefixes',
       () => loadSettings({ file: file({ trustProxy: '10.0.0.0/8/8' }) }),
       'setting trustProxy',
@@ -116,6 +121,10 @@ describe('service settings', () => {
     expect(loadSettings({ file: file({ trustProxy: '10.0.0.1, 10.0.1.0/24, ::1, fd00::/8' }) }).trustProxy).toBe(
       '10.0.0.1, 10.0.1.0/24, ::1, fd00::/8',
     );
+    expect(
+      loadSettings({ env: { KORVALA_SHELL_ORIGINS: 'capacitor://localhost, https://shell.example' } }).shellOrigins,
+    ).toBe('capacitor://localhost, https://shell.example');
+    expect(loadSettings({ file: file({ shellOrigins: '' }) }).shellOrigins).toBe('');
   });
 
   it.each([

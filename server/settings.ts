@@ -47,6 +47,7 @@ function allowed(rule: Rule): string {
   if (rule['x-decimalMinimum'] !== undefined)
     return `a decimal from ${rule['x-decimalMinimum']} to ${rule['x-decimalMaximum']}`;
   if (rule.format === 'proxy-list') return 'a comma-separated list of addresses or CIDR ranges';
+  if (rule.format === 'origin-list') return 'a comma-separated list of origins such as https://localhost';
   return `a text of ${rule.minLength ?? 0} to ${rule.maxLength ?? '∞'} characters`;
 }
 
@@ -59,12 +60,31 @@ function proxyEntry(entry: string): boolean {
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32);
 }
 
+/** The origins of a comma-separated list, each a scheme and host with no path; null when one is not. */
+export function originList(text: string): string[] | null {
+  const origins = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of origins) {
+    try {
+      const url = new URL(entry);
+      // `capacitor://localhost` has no origin in the URL standard's sense: compare scheme and host instead.
+      if (`${url.protocol}//${url.host}` !== entry || url.host === '') return null;
+    } catch {
+      return null;
+    }
+  }
+  return origins;
+}
+
 /** The validator of one setting, compiled once: Ajv with the two checks JSON Schema has no word for. */
 const ajv = new Ajv({ allErrors: false, strict: false });
 ajv.addFormat(
   'proxy-list',
   (text: string) => text.split(',').every((e) => e.trim() === '' || proxyEntry(e)) && /[^\s,]/.test(text),
 );
+ajv.addFormat('origin-list', (text: string) => text.trim() === '' || originList(text) !== null);
 ajv.addKeyword({
   keyword: 'x-decimalMinimum',
   type: ['string', 'number'],

@@ -87,8 +87,9 @@ function start(platform: Platform, inShell: boolean): void {
   app.launch();
 }
 
-// The shell's bridge is in the page before any script; the native assembly is fetched only there.
-if (runsInShell(window)) {
+// The shell's bridge is in the page before any script; the native assembly is fetched only there, and only the
+// shells' build (and the development server the development shell loads) carries it.
+if ((import.meta.env.MODE === 'shell' || import.meta.env.DEV) && runsInShell(window)) {
   void import('./platform/native').then(async ({ createNativePlatform }) =>
     start(
       await createNativePlatform({

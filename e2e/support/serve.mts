@@ -119,7 +119,8 @@ export async function serveService(appDir: string, options: ServiceOptions): Pro
   };
 }
 
-const TYPES: Record<string, string> = {
+/** Content types of the build's files, by extension. */
+export const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',

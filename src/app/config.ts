@@ -43,8 +43,13 @@ export const APP_INFO = {
   entryPage: Routes.home,
 } as const;
 
+/** The service address a build was made for (`KORVALA_SERVICE_URL` when building: a shell for a test service),
+ *  put in by the bundler; empty in other builds and undefined outside the bundler. */
+declare const __KORVALA_SERVICE_URL__: string | undefined;
+const BUILT_FOR = typeof __KORVALA_SERVICE_URL__ === 'string' ? __KORVALA_SERVICE_URL__ : '';
+
 /** The deployment's own values; anything not given here takes the default below. */
-export const DEPLOYMENT: Partial<AppConfig> = {};
+export const DEPLOYMENT: Partial<AppConfig> = { ...(BUILT_FOR ? { baseUrl: BUILT_FOR.replace(/\/+$/, '') } : {}) };
 
 /** Where the page is served from: `location` in the browser, a fixed address in tests. */
 export interface PageOrigin {
@@ -68,7 +73,9 @@ const DEFAULTS = {
 /** The settings for a page served from `page`, with `overrides` (tests, DEPLOYMENT) winning over the defaults. */
 export function loadConfig(page: PageOrigin, overrides: Partial<AppConfig> = DEPLOYMENT): AppConfig {
   const origin = page.origin.replace(/\/+$/, '');
-  const wsOrigin = origin.replace(/^http(s?):/i, 'ws$1:');
+  // The socket is the service's: a deployment that names only its address gets the socket there too, not on the
+  // page's origin (inside a bundled shell that is the shell's own).
+  const wsOrigin = (overrides.baseUrl ?? origin).replace(/\/+$/, '').replace(/^http(s?):/i, 'ws$1:');
   return Object.freeze({
     baseUrl: origin,
     ws: `${wsOrigin}/ws`,

@@ -164,7 +164,8 @@ export function createApp(base: Platform, options: AppOptions): App {
     // 2.
     if (floatBall)
       floatBall.configFloatBall({ debug: false, backToMainPage: true, appid: config.floatBallAppId }, () => {});
-    else withTexts((t) => ui.toast({ title: t.cjwjz, icon: 'none', duration: 2000 }));
+    // iOS cannot draw over other apps at all: no toast at every launch about it.
+    else if (device.getOsName() !== 'ios') withTexts((t) => ui.toast({ title: t.cjwjz, icon: 'none', duration: 2000 }));
     // 3. Completes later.
     device
       .getStatusBarHeight()

@@ -72,7 +72,9 @@ export function handleOrderEvent(ctx: AppContext, frame: unknown, isLongDistance
     return;
   }
   device.vibrate(BACKGROUND_VIBRATE_MS).catch(() => false);
-  device.notify(text[alert.notice], `${text.ddh}${event.id}`).catch(() => false);
+  device
+    .notify(text[alert.notice], `${text.ddh}${event.id}`, event.status === ORDER_CANCELLED ? 'cancelled' : 'order')
+    .catch(() => false);
   if (!floatBall) {
     openTrip();
     return;

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { ServerContext } from '../../context';
 import { driverForToken, hashToken } from '../../http/auth';
+import { originAllowed, shellOriginsOf } from '../../http/shellOrigins';
 import type { DispatchHub } from './hub';
 
 export const CHANNEL_PATH = '/ws';
@@ -19,6 +20,7 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 
 /** Opens the dispatch channel on the app's HTTP server: upgrades at /ws?type=2&token=… for a live login only. */
 export function openChannel(app: FastifyInstance, ctx: ServerContext, hub: DispatchHub): () => Promise<void> {
+  const shellOrigins = shellOriginsOf(ctx.settings.shellOrigins);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -36,6 +38,8 @@ export function openChannel(app: FastifyInstance, ctx: ServerContext, hub: Dispa
       if (app.server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
       return;
     }
+    // A page of another site must not open a driver's channel with a token it holds (browsers always send Origin).
+    if (!originAllowed(req, shellOrigins)) return refuse(socket, 403, 'Forbidden');
     if (url.searchParams.get('type') !== DRIVER_TYPE) return refuse(socket, 400, 'Bad Request');
     const token = url.searchParams.get('token') ?? '';
     let driverId: number | null;

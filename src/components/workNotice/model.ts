@@ -34,7 +34,7 @@ function noticeBase(ctx: AppContext, text: string, relevant: () => boolean) {
   const notifyInBackground = () => {
     if (!state.on || state.notified || !relevant() || device.getOsName() === 'web') return;
     state.notified = true;
-    device.notify(ctx.config.name, text).catch(() => false);
+    device.notify(ctx.config.name, text, 'notice').catch(() => false);
   };
   const set = (on: boolean) => {
     if (state.on === on) return;

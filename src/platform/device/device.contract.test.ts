@@ -4,7 +4,7 @@ import { SimClock } from '../clock/sim';
 import { BadPhoneNumberError, isDialable, type DeviceService } from './device';
 import { SimDevice } from './sim';
 import { networkTypeOf, WebDevice } from './web';
-import { ALERT_CHANNEL, NativeDevice } from './native';
+import { CHANNELS, NativeDevice } from './native';
 import { fakePlugins } from '../nativeFakes/plugins';
 import { keepLocalFile } from '../http/localFiles';
 
@@ -193,7 +193,11 @@ describe('native device', () => {
     expect(await device.getVersionName()).toBe('1.0.16');
     expect(device.getOsName()).toBe('ios');
     expect(await device.isAppInstalled('iosamap://')).toBe(true);
-    expect(await device.isAppInstalled('com.autonavi.minimap')).toBe(false);
+    // The navigation hand-off names the Android app; on iOS its own scheme is asked and opened.
+    expect(await device.isAppInstalled('com.autonavi.minimap')).toBe(true);
+    expect(await device.isAppInstalled('androidamap://')).toBe(true);
+    await device.openUri('androidamap://viewMap?poiname=%E5%A4%A9&lat=39.9&lon=116.4&dev=0');
+    expect(phone.opened).toEqual(['iosamap://viewMap?poiname=%E5%A4%A9&lat=39.9&lon=116.4&dev=0']);
     const types: string[] = [];
     for (const network of [
       { connected: true, connectionType: 'wifi' },
@@ -208,15 +212,56 @@ describe('native device', () => {
 
   it.each<['granted' | 'denied' | 'prompt', boolean]>([
     ['granted', true],
-    ['prompt', true],
+    // Not asked from a notification (in the background no dialog can appear): asked when going on duty.
+    ['prompt', false],
     ['denied', false],
-  ])('notifies on the order channel when notifications are %s → %s', async (permission, shown) => {
+  ])('notifies only when notifications were allowed before: %s → %s', async (permission, shown) => {
     const { phone, device } = native();
     phone.notificationPermission = permission;
     expect(await device.notify('新订单', '订单号：42')).toBe(shown);
-    expect(phone.notifications).toEqual(
-      shown ? [{ id: 1, title: '新订单', body: '订单号：42', channelId: ALERT_CHANNEL }] : [],
-    );
+    expect(phone.dialogs).toEqual([]);
+    expect(phone.notifications.length).toBe(shown ? 1 : 0);
+  });
+
+  it('asks for notifications in the foreground, once', async () => {
+    const { phone, device } = native();
+    phone.notificationPermission = 'prompt';
+    expect(await device.askNotifications()).toBe(true);
+    expect(await device.askNotifications()).toBe(true);
+    expect(phone.dialogs).toEqual(['notifications']);
+  });
+
+  it('puts each kind on its own channel with its own sound, with ids that go on across runs', async () => {
+    const first = native();
+    await first.device.prepareNotifications();
+    expect([...first.phone.channels.values()]).toEqual([
+      expect.objectContaining({ id: 'order_alerts', sound: 'new_order', importance: 5 }),
+      expect.objectContaining({ id: 'order_cancelled', sound: 'cancel_order', importance: 4 }),
+      expect.objectContaining({ id: 'work_notices', importance: 3 }),
+    ]);
+    expect(first.phone.channels.get('work_notices')).not.toHaveProperty('sound');
+    await first.device.notify('新订单', '订单号：42');
+    await first.device.notify('订单已取消', '订单号：42', 'cancelled');
+    await first.device.notify('Korvala', '定位信号丢失', 'notice');
+    expect(first.phone.notifications.map((n) => n.channelId)).toEqual([
+      CHANNELS.order.id,
+      CHANNELS.cancelled.id,
+      CHANNELS.notice.id,
+    ]);
+    expect(first.phone.callsTo('LocalNotifications', 'schedule').map((c) => c.options)).toEqual([
+      { notifications: [expect.objectContaining({ sound: 'new_order', smallIcon: 'ic_stat_notify' })] },
+      { notifications: [expect.objectContaining({ sound: 'cancel_order' })] },
+      { notifications: [expect.not.objectContaining({ sound: expect.anything() })] },
+    ]);
+    const ids = first.phone.notifications.map((n) => n.id);
+    expect(new Set(ids).size).toBe(3);
+    // A new run of the app a minute later: its first notification replaces none of the last run's.
+    const later = Date.now() + 60_000;
+    const now = vi.spyOn(Date, 'now').mockReturnValue(later);
+    const second = native();
+    await second.device.notify('新订单', '订单号：43');
+    now.mockRestore();
+    expect(ids).not.toContain(second.phone.notifications[0]!.id);
   });
 
   it('keeps the screen on and lets it sleep, and empties the cache only', async () => {
@@ -242,6 +287,12 @@ describe('native device', () => {
       contentType: 'application/vnd.android.package-archive',
     });
     expect(phone.files.get('CACHE/update/korvala-driver.apk')?.data).toBe('UEsDBA==');
+    // A file the file-transfer plug-in wrote is handed over as it is, not read into memory again.
+    await device.installPackage({ uri: 'file:///data/CACHE/update/driver.apk', name: 'driver.apk' }, false);
+    expect(phone.callsTo('FileOpener', 'open')[1]?.options).toMatchObject({
+      filePath: 'file:///data/CACHE/update/driver.apk',
+    });
+    expect(phone.callsTo('Filesystem', 'writeFile')).toHaveLength(1);
     await expect(native('ios').device.installPackage({ uri, name: 'driver.apk' }, false)).rejects.toThrow('App Store');
   });
 });

@@ -4,6 +4,8 @@ import type { LocalFile } from '../http/http';
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';
 /** 'web' when the app runs as a web page, whatever the phone underneath. */
 export type OsName = 'android' | 'ios' | 'web';
+/** What a notification tells: a new order, a cancelled one, or a notice about the work (tracking, the channel). */
+export type NotificationKind = 'order' | 'cancelled' | 'notice';
 
 /** Thrown (as rejection) for a phone number that is not digits with an optional leading "+". */
 export class BadPhoneNumberError extends Error {
@@ -70,7 +72,7 @@ export interface DeviceService {
   /** Short vibration of `ms` milliseconds; resolves false where there is none. */
   vibrate(ms: number): Promise<boolean>;
   /** Shows a system notification; resolves false where notifications are missing or not allowed. */
-  notify(title: string, body: string): Promise<boolean>;
+  notify(title: string, body: string, kind?: NotificationKind): Promise<boolean>;
   /** Locks the screen orientation to portrait (primary); rejects where the platform will not. */
   lockPortrait(): Promise<void>;
 }

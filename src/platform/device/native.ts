@@ -10,7 +10,7 @@ import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import type { LocalFile } from '../http/http';
 import { localFile } from '../http/localFiles';
-import { BadPhoneNumberError, isDialable, type NetworkType, type OsName } from './device';
+import { BadPhoneNumberError, isDialable, type NetworkType, type NotificationKind, type OsName } from './device';
 import { WebDevice } from './web';
 
 /** The plug-ins the device service uses, by their own types (fakes in tests). */
@@ -34,15 +34,35 @@ export interface DevicePlugins {
 
 /** Schemes `openUri` refuses: they would run code or read local data in the app's name. */
 const REFUSED_SCHEMES = ['javascript:', 'data:', 'vbscript:', 'file:'];
-/** The notification channel of order alerts (Android), with the order sound from the app's raw resources. */
-export const ALERT_CHANNEL = 'order_alerts';
-/** The order sound: res/raw/new_order on Android (found by its base name), new_order.wav in the iOS bundle (iOS plays
- *  no MP3 for a notification). */
-const ALERT_SOUND = 'new_order.wav';
+/** The notification channels (Android), one per kind, each with its own sound: a cancellation must not sound like a
+ *  new order. Channel ids are kept for good: Android keeps a channel's sound once created. */
+export const CHANNELS: Record<
+  NotificationKind,
+  { id: string; name: string; importance: 1 | 2 | 3 | 4 | 5; sound?: string }
+> = {
+  order: { id: 'order_alerts', name: '新订单', importance: 5, sound: 'new_order' },
+  cancelled: { id: 'order_cancelled', name: '订单取消', importance: 4, sound: 'cancel_order' },
+  notice: { id: 'work_notices', name: '定位与连接提醒', importance: 3 },
+};
+/** The sounds of the notifications on iOS (the app bundle's; iOS plays no MP3 there): the kinds without a file of
+ *  their own there take the system's sound. */
+const IOS_SOUNDS: Partial<Record<NotificationKind, string>> = { order: 'new_order.wav' };
+/** The monochrome small icon of the notifications (res/drawable); the launcher icon crashes some System UIs. */
+export const SMALL_ICON = 'ic_stat_notify';
 const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 const PACKAGE_PATH = 'update/korvala-driver.apk';
 /** The Filesystem plug-in's cache directory (its `Directory.Cache`). */
 const CACHE = 'CACHE' as never;
+/** Notification ids are kept below this (a Java int). */
+const MAX_ID = 2147483647;
+/**
+ * Apps the app hands over to, by their Android package or scheme, as the iOS app of the same name is known: its
+ * own scheme (listed in the app's queried schemes), which both the installed check and the address take.
+ */
+const IOS_SCHEMES: Record<string, string> = {
+  'com.autonavi.minimap': 'iosamap://',
+  'androidamap://': 'iosamap://',
+};
 
 function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -59,8 +79,8 @@ function blobToBase64(blob: Blob): Promise<string> {
  * (the dialer and the composer: no call or SMS permission is needed).
  */
 export class NativeDevice extends WebDevice {
-  private notificationId = 0;
-  private channel: Promise<void> | null = null;
+  private lastNotificationId = 0;
+  private channels: Promise<void> | null = null;
 
   constructor(
     private readonly os: Exclude<OsName, 'web'>,
@@ -135,6 +155,11 @@ export class NativeDevice extends WebDevice {
    */
   override async installPackage(file: LocalFile, _force: boolean): Promise<void> {
     if (this.os !== 'android') throw new Error('packages are installed from the App Store on iOS');
+    // Downloaded by the file-transfer plug-in: the file is on the phone already.
+    if (file.uri.startsWith('file:')) {
+      await this.plugins.fileOpener.open({ filePath: file.uri, contentType: PACKAGE_TYPE });
+      return;
+    }
     const blob = localFile(file.uri) ?? (await (await fetch(file.uri)).blob());
     const written = await this.plugins.filesystem.writeFile({
       path: PACKAGE_PATH,
@@ -149,10 +174,12 @@ export class NativeDevice extends WebDevice {
     void this.plugins.app.exitApp();
   }
 
-  /** By package name (Android) or URI scheme (iOS, listed in the app's queried schemes). */
+  /** By package name (Android) or URI scheme (iOS, listed in the app's queried schemes; an Android name or scheme
+   *  is asked as its iOS app's scheme). */
   override async isAppInstalled(id: string): Promise<boolean> {
+    const url = this.os === 'ios' ? (IOS_SCHEMES[String(id)] ?? String(id)) : String(id);
     try {
-      return (await this.plugins.launcher.canOpenUrl({ url: String(id) })).value;
+      return (await this.plugins.launcher.canOpenUrl({ url })).value;
     } catch {
       return false;
     }
@@ -164,7 +191,8 @@ export class NativeDevice extends WebDevice {
     const text = String(uri).trim();
     const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(text)?.[0].toLowerCase();
     if (!scheme || REFUSED_SCHEMES.includes(scheme)) throw new Error(`refused to open ${text.slice(0, 40)}`);
-    await this.launch(text);
+    const iosScheme = this.os === 'ios' ? IOS_SCHEMES[`${scheme}//`] : undefined;
+    await this.launch(iosScheme ? `${iosScheme}${text.slice(scheme.length).replace(/^\/\//, '')}` : text);
   }
 
   override openPermissionSettings(): Promise<void> {
@@ -176,25 +204,62 @@ export class NativeDevice extends WebDevice {
     return true;
   }
 
-  /** A local notification on the order-alert channel, with the order sound; asks for the permission once. */
-  override async notify(title: string, body: string): Promise<boolean> {
+  /** Creates the notification channels (Android), once; a failure is retried at the next call. */
+  prepareNotifications(): Promise<void> {
+    if (this.os !== 'android') return Promise.resolve();
+    this.channels ??= Promise.all(
+      Object.values(CHANNELS).map((c) =>
+        this.plugins.notifications.createChannel({
+          id: c.id,
+          name: c.name,
+          importance: c.importance,
+          vibration: c.importance >= 4,
+          ...(c.sound ? { sound: c.sound } : {}),
+        }),
+      ),
+    ).then(
+      () => undefined,
+      (error: unknown) => {
+        this.channels = null;
+        throw error;
+      },
+    );
+    return this.channels;
+  }
+
+  /** Asks for the notifications in the foreground (with the location, when the driver goes on duty); true when
+   *  allowed. Never asked from a notification in the background, where no dialog can usefully appear. */
+  async askNotifications(): Promise<boolean> {
     const { notifications } = this.plugins;
     let permission = (await notifications.checkPermissions()).display;
     if (permission === 'prompt' || permission === 'prompt-with-rationale')
       permission = (await notifications.requestPermissions()).display;
-    if (permission !== 'granted') return false;
-    if (this.os === 'android') {
-      this.channel ??= notifications
-        .createChannel({ id: ALERT_CHANNEL, name: '订单提醒', importance: 5, sound: ALERT_SOUND, vibration: true })
-        .catch((error: unknown) => {
-          this.channel = null;
-          throw error;
-        });
-      await this.channel;
-    }
-    this.notificationId = (this.notificationId % 2147483646) + 1;
+    return permission === 'granted';
+  }
+
+  /**
+   * A local notification on the channel of its kind, with that kind's sound. Ids go on from the clock, so a new
+   * run does not replace the notifications of the last one. False when notifications are not allowed.
+   */
+  override async notify(title: string, body: string, kind: NotificationKind = 'order'): Promise<boolean> {
+    const { notifications } = this.plugins;
+    if ((await notifications.checkPermissions()).display !== 'granted') return false;
+    await this.prepareNotifications();
+    const id = Math.max(this.lastNotificationId + 1, Date.now() % MAX_ID) % MAX_ID || 1;
+    this.lastNotificationId = id;
+    const channel = CHANNELS[kind] ?? CHANNELS.order;
+    const sound = this.os === 'ios' ? IOS_SOUNDS[kind] : channel.sound;
     await notifications.schedule({
-      notifications: [{ id: this.notificationId, title, body, channelId: ALERT_CHANNEL, sound: ALERT_SOUND }],
+      notifications: [
+        {
+          id,
+          title,
+          body,
+          channelId: channel.id,
+          smallIcon: SMALL_ICON,
+          ...(sound ? { sound } : {}),
+        },
+      ],
     });
     return true;
   }

@@ -403,3 +403,38 @@ describe('web http downloads', () => {
     expect(error).toMatchObject({ name: 'FileReadError', fileName: 'a.jpg' });
   });
 });
+
+describe('native http downloads', () => {
+  it('has the file-transfer plug-in write the file, and tells a refused answer by its status', async () => {
+    const { FakePhone } = await import('../nativeFakes/phone');
+    const { fakePlugins } = await import('../nativeFakes/plugins');
+    const { NativeHttp } = await import('./native');
+    const phone = new FakePhone();
+    const { transfer, files } = fakePlugins(phone);
+    const http = new NativeHttp(transfer, files);
+    const progress: number[] = [];
+    const done = await http.download('https://dl.example/app/korvala-1.0.16.apk', (p) => progress.push(p));
+    expect(done).toEqual({
+      status: 200,
+      file: { uri: 'file:///data/CACHE/update/korvala-1.0.16.apk', name: 'korvala-1.0.16.apk' },
+    });
+    expect(phone.downloads).toEqual([
+      { url: 'https://dl.example/app/korvala-1.0.16.apk', path: 'file:///data/CACHE/update/korvala-1.0.16.apk' },
+    ]);
+    expect(progress).toEqual([100]);
+    // The plug-in rejects a 404 with its error object in `data`; a dropped line with none.
+    const refusing = new NativeHttp(
+      {
+        downloadFile: async () => Promise.reject(Object.assign(new Error('bad'), { data: { httpStatus: 404 } })),
+        addListener: transfer.addListener,
+      },
+      files,
+    );
+    expect((await refusing.download('https://dl.example/x.apk', () => {})).status).toBe(404);
+    const dropped = new NativeHttp(
+      { downloadFile: async () => Promise.reject(new Error('connection reset')), addListener: transfer.addListener },
+      files,
+    );
+    await expect(dropped.download('https://dl.example/x.apk', () => {})).rejects.toBeInstanceOf(NoResponseError);
+  });
+});

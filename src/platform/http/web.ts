@@ -16,7 +16,7 @@ type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 export type XhrConstructor = new () => XMLHttpRequest;
 
 /** Calls the progress handler with rising whole percents only; a throwing handler does not stop the transfer. */
-function progressReporter(onProgress: ((percent: number) => void) | undefined, what: string) {
+export function progressReporter(onProgress: ((percent: number) => void) | undefined, what: string) {
   let reported = -1;
   return (percent: number) => {
     if (!onProgress || percent <= reported) return;

@@ -6,22 +6,23 @@ import { outOfChina, wgs84ToGcj02 } from './gcj02';
 import { LocationError, type LocationService } from './location';
 import { SIM_DEFAULT_ADDRESS, SimLocation } from './sim';
 import { addressOfRegeo, WebLocation } from './web';
-import { NativeLocation } from './native';
-import { fakePlugins } from '../nativeFakes/plugins';
+import type { LocationPrompt } from './native';
+import { FakePhone, type FakeLocationAccess, type FakeLocationAnswer } from '../nativeFakes/phone';
+import { fakeNativeLocation } from '../nativeFakes/plugins';
 
 /** The native location on a fake phone standing at the WGS-84 point, geocoding like the web one. */
-function nativeLocation(geocode: () => ReturnType<WebLocation['reverseGeocode']>) {
+function nativeLocation(
+  geocode: () => Promise<Awaited<ReturnType<WebLocation['reverseGeocode']>>>,
+  options: Parameters<typeof fakeNativeLocation>[2] = {},
+) {
   const clock = new SimClock(1_000_000);
-  const { phone, geolocation } = fakePlugins();
+  const phone = new FakePhone();
   phone.position = { longitude: 116.391349, latitude: 39.907375, accuracy: 12, time: clock.now() };
-  const service = new NativeLocation({
-    geolocation,
-    clock,
+  const { location: service, told } = fakeNativeLocation(phone, clock, {
     reverseGeocode: () => geocode(),
-    openSettings: async () => void phone.opened.push('location settings'),
-    notice: { title: 'Korvala', message: 'recording' },
+    ...options,
   });
-  return { clock, phone, service };
+  return { clock, phone, service, told };
 }
 
 /** Metres between two points (equirectangular; fine at these distances). */
@@ -301,25 +302,157 @@ describe('native location', () => {
     await service.getLocation();
     await service.getLocation();
     expect(phone.callsTo('BackgroundGeolocation', 'addWatcher')).toEqual([
-      expect.objectContaining({ options: expect.objectContaining({ backgroundMessage: 'recording', stale: false }) }),
+      expect.objectContaining({
+        options: expect.objectContaining({ backgroundMessage: 'recording', requestPermissions: false, stale: false }),
+      }),
     ]);
+    expect(phone.foregroundService).toBe(true);
     await clock.advance(6000);
     const next = service.getLocation();
     phone.fix({ longitude: 116.4, latitude: 39.91, accuracy: 5, time: clock.now() });
     expect((await next).time).toBe(clock.now());
   });
 
-  it('times out on the clock without a fix, and tells location off after a refusal', async () => {
+  it('judges freshness by arrival: a fix stamped ahead of the phone clock goes stale all the same', async () => {
+    const { clock, phone, service } = nativeLocation(async () => null);
+    phone.position = null;
+    const first = service.getLocation();
+    await Promise.resolve();
+    await clock.advance(0);
+    phone.fix({ longitude: 116.4, latitude: 39.91, accuracy: 5, time: clock.now() + 3_600_000 });
+    await first;
+    await clock.advance(6000);
+    const late = service.getLocation({ timeoutMs: 1000 }).catch((e: unknown) => e);
+    await clock.advance(1000);
+    expect(await late).toMatchObject({ reason: 'timeout' });
+  });
+
+  // The permission sequences of a first start: what the phone allows and answers, what the driver is told, which
+  // system dialogs and settings pages open, and whether the watcher runs with its foreground service.
+  it.each<{
+    name: string;
+    access: FakeLocationAccess;
+    services?: boolean;
+    answer?: FakeLocationAnswer;
+    told: LocationPrompt[];
+    dialogs: string[];
+    opened: string[];
+    fix: boolean;
+    reason?: string;
+  }>([
+    { name: 'undetermined, allowed', access: 'prompt', told: ['reason'], dialogs: ['location'], opened: [], fix: true },
+    {
+      name: 'undetermined, refused',
+      access: 'prompt',
+      answer: 'deny',
+      told: ['reason', 'denied'],
+      dialogs: ['location'],
+      opened: ['app settings'],
+      fix: false,
+      reason: 'denied',
+    },
+    {
+      name: 'undetermined, approximate only',
+      access: 'prompt',
+      answer: 'approximate',
+      told: ['reason', 'approximate'],
+      dialogs: ['location'],
+      opened: ['app settings'],
+      fix: false,
+      reason: 'denied',
+    },
+    { name: 'allowed before', access: 'granted', told: [], dialogs: [], opened: [], fix: true },
+    {
+      name: 'refused before',
+      access: 'denied',
+      told: ['denied'],
+      dialogs: [],
+      opened: ['app settings'],
+      fix: false,
+      reason: 'denied',
+    },
+    {
+      name: 'location services off (told by the home screen on Android)',
+      access: 'granted',
+      services: false,
+      told: [],
+      dialogs: [],
+      opened: [],
+      fix: false,
+      reason: 'unavailable',
+    },
+  ])('$name', async ({ access, services = true, answer = 'allow', told, dialogs, opened, fix, reason }) => {
+    const h = nativeLocation(async () => null);
+    h.phone.locationAccess = access;
+    h.phone.locationServices = services;
+    h.phone.locationAnswer = answer;
+    const result = await h.service.getLocation({ timeoutMs: 1000 }).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 0));
+    if (fix) expect(result).toMatchObject({ longitude: expect.any(Number) });
+    else expect(result).toMatchObject({ name: 'LocationError', reason });
+    expect(h.told).toEqual(told);
+    expect(h.phone.dialogs).toEqual(dialogs);
+    expect(h.phone.opened).toEqual(opened);
+    expect(h.phone.watching).toBe(fix ? 1 : 0);
+    expect(h.phone.foregroundService).toBe(fix);
+  });
+
+  it('adds the watcher once a later grant comes, tells each refusal once, and the right page for each', async () => {
+    const h = nativeLocation(async () => null, { answers: { denied: false } });
+    h.phone.locationAccess = 'prompt';
+    h.phone.locationAnswer = 'deny';
+    await expect(h.service.getLocation({ timeoutMs: 1000 })).rejects.toMatchObject({ reason: 'denied' });
+    await expect(h.service.getLocation({ timeoutMs: 1000 })).rejects.toMatchObject({ reason: 'denied' });
+    // Asked once per run; told once; not sent to the settings when the driver said "later".
+    expect(h.phone.dialogs).toEqual(['location']);
+    expect(h.told).toEqual(['reason', 'denied']);
+    await h.service.openSettings();
+    expect(h.phone.opened).toEqual(['app settings']);
+    // Allowed in the settings: the next request adds the watcher, with its foreground service.
+    h.phone.locationAccess = 'granted';
+    expect(await h.service.getLocation()).toMatchObject({ longitude: expect.any(Number) });
+    expect(h.phone.watching).toBe(1);
+    expect(h.phone.foregroundService).toBe(true);
+    // Services turned off: the home screen's check sees it, and the location settings open.
+    h.phone.locationServices = false;
+    expect(await h.service.isServiceOn()).toBe(false);
+    await h.service.openSettings();
+    expect(h.phone.opened).toEqual(['app settings', 'location settings']);
+  });
+
+  it('drops a watcher the plug-in refused and adds a new one at the next request', async () => {
+    const { clock, phone, service } = nativeLocation(async () => null);
+    await service.getLocation();
+    phone.locationError = { message: 'User denied location permission', code: 'NOT_AUTHORIZED' };
+    phone.fix({ longitude: 116.4, latitude: 39.91, accuracy: 5, time: clock.now() });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(phone.watching).toBe(0);
+    phone.locationError = null;
+    await clock.advance(6000);
+    expect(await service.getLocation()).toMatchObject({ longitude: expect.any(Number) });
+    expect(phone.callsTo('BackgroundGeolocation', 'addWatcher')).toHaveLength(2);
+  });
+
+  it('times out on the clock without a fix', async () => {
     const { clock, phone, service } = nativeLocation(async () => null);
     phone.position = null;
     const late = service.getLocation({ timeoutMs: 2000 }).catch((e: unknown) => e);
+    await Promise.resolve();
     await clock.advance(2000);
     expect(await late).toMatchObject({ reason: 'timeout' });
     expect(await service.isServiceOn()).toBe(true);
-    phone.locationError = { message: 'Location services disabled.', code: 'NOT_AUTHORIZED' };
-    phone.fix({ longitude: 116.4, latitude: 39.91, accuracy: 5, time: clock.now() });
-    expect(await service.isServiceOn()).toBe(false);
-    await service.openSettings();
-    expect(phone.opened).toEqual(['location settings']);
+  });
+});
+
+describe('the plug-in a watcher added before the grant', () => {
+  it('gets no foreground service: the fault the permission-first start avoids', async () => {
+    const phone = new FakePhone();
+    phone.locationAccess = 'prompt';
+    const { geolocation } = (await import('../nativeFakes/plugins')).fakePlugins(phone);
+    await geolocation.addWatcher({ backgroundMessage: 'recording', requestPermissions: true }, () => {});
+    await new Promise((r) => setTimeout(r, 0));
+    expect(phone.locationAccess).toBe('granted');
+    expect(phone.watching).toBe(1);
+    expect(phone.foregroundService).toBe(false);
   });
 });

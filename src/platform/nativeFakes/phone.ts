@@ -36,17 +36,23 @@ export const FAKE_PLUGINS: Record<string, { promise: string[]; callback?: string
   App: { promise: ['getState', 'getInfo', 'exitApp'] },
   AppLauncher: { promise: ['canOpenUrl', 'openUrl'] },
   BackgroundGeolocation: { promise: ['removeWatcher', 'openSettings'], callback: ['addWatcher'] },
+  Geolocation: { promise: ['checkPermissions', 'requestPermissions'] },
+  FileTransfer: { promise: ['downloadFile'] },
+  FloatBall: { promise: ['canDrawOverlays', 'requestOverlay', 'show', 'hide', 'bringToFront'] },
   Camera: { promise: ['getPhoto', 'checkPermissions', 'requestPermissions'] },
   Clipboard: { promise: ['write', 'read'] },
-  Filesystem: { promise: ['writeFile', 'readdir', 'rmdir', 'deleteFile'] },
+  Filesystem: { promise: ['writeFile', 'readdir', 'rmdir', 'deleteFile', 'getUri'] },
   FileOpener: { promise: ['open'] },
   Haptics: { promise: ['vibrate'] },
   KeepAwake: { promise: ['keepAwake', 'allowSleep'] },
-  LocalNotifications: { promise: ['checkPermissions', 'requestPermissions', 'schedule', 'createChannel'] },
+  LocalNotifications: {
+    promise: ['checkPermissions', 'requestPermissions', 'schedule', 'createChannel', 'listChannels'],
+  },
   NativeSettings: { promise: ['open', 'openAndroid', 'openIOS'] },
   Network: { promise: ['getStatus'] },
   Preferences: { promise: ['get', 'set', 'remove', 'keys', 'clear'] },
   ScreenOrientation: { promise: ['lock', 'unlock'] },
+  SecureStoragePlugin: { promise: ['get', 'set', 'remove', 'keys', 'clear'] },
   SecureStorage: { promise: ['internalGetItem', 'internalSetItem', 'internalRemoveItem', 'setSynchronizeKeychain'] },
   StatusBar: { promise: ['setOverlaysWebView', 'setStyle'] },
 };
@@ -59,6 +65,18 @@ export interface WatchedFix {
   time: number;
 }
 
+/** The location permission as the phone keeps it. */
+export type FakeLocationAccess = 'prompt' | 'granted' | 'approximate' | 'denied';
+/** What the driver taps in the system's location dialog. */
+export type FakeLocationAnswer = 'allow' | 'approximate' | 'deny';
+
+interface FakeWatcher {
+  callback: Callback;
+  /** Whether the plug-in's foreground service runs for it: only for a watcher added with the permission granted
+   *  and the app in front (Android 14 refuses it otherwise, and the plug-in never retries). */
+  foreground: boolean;
+}
+
 type Options = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : String(value ?? ''));
 
@@ -67,6 +85,8 @@ export class FakePhone {
   readonly calls: PluginCall[] = [];
   readonly preferences = new Map<string, string>();
   readonly secure = new Map<string, string>();
+  /** The iOS Keychain (its plug-in's own store). */
+  readonly keychain = new Map<string, string>();
   /** Files by directory and path, as base64 text. */
   readonly files = new Map<string, { data: string; size: number }>();
   /** Addresses handed to other apps (dialer, composer, navigation, browser), in order. */
@@ -86,9 +106,24 @@ export class FakePhone {
   locationError: PluginError | null = null;
   /** Where the phone is: a new watcher gets it (or `locationError`) right after it started, as from a real GPS. */
   position: WatchedFix | null = null;
+  /** The location permission; a fresh install starts at 'prompt'. */
+  locationAccess: FakeLocationAccess = 'granted';
+  /** What the driver answers the next location dialog. */
+  locationAnswer: FakeLocationAnswer = 'allow';
+  /** Location services (the GPS switch of the quick settings). */
+  locationServices = true;
+  /** System dialogs shown, in order ("location", "notifications", "overlay"). */
+  readonly dialogs: string[] = [];
+  /** Notification channels created (Android), by id. */
+  readonly channels = new Map<string, Record<string, unknown>>();
+  /** Files the file-transfer plug-in downloaded: their address on the phone and what was asked. */
+  readonly downloads: Array<{ url: string; path: string }> = [];
+  /** The floating ball: whether drawing over other apps is allowed, and whether it shows now. */
+  overlayAllowed = false;
+  ballShown = false;
 
   private readonly listeners: Array<{ plugin: string; event: string; id: string; callback: Callback }> = [];
-  private readonly watchers = new Map<string, Callback>();
+  private readonly watchers = new Map<string, FakeWatcher>();
   private nextId = 1;
 
   /**
@@ -142,10 +177,35 @@ export class FakePhone {
     this.emit('App', 'backButton', { canGoBack: false });
   }
 
-  /** A fix from the GPS to every watcher; the error instead while one is set. */
+  /**
+   * A fix from the GPS to every watcher that gets one: none while location services are off or the permission is
+   * gone, and in the background only those with the foreground service; the error instead while one is set.
+   */
   fix(fix: WatchedFix): void {
     this.position = fix;
-    for (const callback of [...this.watchers.values()]) this.deliver(callback, fix);
+    if (!this.locationServices || (this.locationAccess !== 'granted' && this.locationAccess !== 'approximate')) return;
+    for (const watcher of [...this.watchers.values()])
+      if (this.active || watcher.foreground) this.deliver(watcher.callback, fix);
+  }
+
+  /** Whether the location foreground service (and its notification) runs. */
+  get foregroundService(): boolean {
+    return [...this.watchers.values()].some((w) => w.foreground);
+  }
+
+  private locationStatus() {
+    if (!this.locationServices) throw new PluginFailure('Location services are not enabled.', 'OS-PLUG-GLOC-0007');
+    const fine = this.locationAccess === 'granted' ? 'granted' : this.locationAccess === 'prompt' ? 'prompt' : 'denied';
+    const coarse = this.locationAccess === 'approximate' ? 'granted' : fine;
+    return { location: fine, coarseLocation: coarse };
+  }
+
+  /** The system's location dialog: the driver's answer a moment later. */
+  private async locationDialog(): Promise<void> {
+    this.dialogs.push('location');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.locationAccess =
+      this.locationAnswer === 'allow' ? 'granted' : this.locationAnswer === 'approximate' ? 'approximate' : 'denied';
   }
 
   private deliver(callback: Callback, fix: WatchedFix): void {
@@ -171,17 +231,56 @@ export class FakePhone {
       this.opened.push(text(o.url));
       return { completed: true };
     },
-    'BackgroundGeolocation.addWatcher': (_o, callback, callbackId) => {
+    // As the plug-in does: without the permission it asks for it itself (or refuses), adds the watcher at once and
+    // tries its foreground service while the dialog is still open, which fails; services off is refused.
+    'BackgroundGeolocation.addWatcher': (o, callback, callbackId) => {
       const id = callbackId ?? `watcher-${this.nextId++}`;
-      if (callback) {
-        this.watchers.set(id, callback);
-        const at = this.position;
-        if (at) queueMicrotask(() => this.deliver(callback, at));
+      if (!callback) return id;
+      const granted = this.locationAccess === 'granted';
+      if (!granted) {
+        if (o.requestPermissions === false) {
+          queueMicrotask(() => callback(null, { message: 'Permission denied.', code: 'NOT_AUTHORIZED' }));
+          return id;
+        }
+        void this.locationDialog().then(() => {
+          if (this.locationAccess !== 'granted')
+            callback(null, { message: 'User denied location permission', code: 'NOT_AUTHORIZED' });
+        });
+      } else if (!this.locationServices) {
+        queueMicrotask(() => callback(null, { message: 'Location services disabled.', code: 'NOT_AUTHORIZED' }));
+        return id;
       }
+      this.watchers.set(id, {
+        callback,
+        foreground: granted && this.active && typeof o.backgroundMessage === 'string',
+      });
+      const at = this.position;
+      if (at && granted) queueMicrotask(() => this.deliver(callback, at));
       return id;
     },
     'BackgroundGeolocation.removeWatcher': (o) => void this.watchers.delete(text(o.id)),
     'BackgroundGeolocation.openSettings': () => undefined,
+    'Geolocation.checkPermissions': () => this.locationStatus(),
+    'Geolocation.requestPermissions': async () => {
+      this.locationStatus();
+      if (this.locationAccess === 'prompt') await this.locationDialog();
+      return this.locationStatus();
+    },
+    'FileTransfer.downloadFile': (o) => {
+      this.downloads.push({ url: text(o.url), path: text(o.path) });
+      return { path: text(o.path) };
+    },
+    'FloatBall.canDrawOverlays': () => ({ value: this.overlayAllowed }),
+    'FloatBall.requestOverlay': () => {
+      this.dialogs.push('overlay');
+      return { value: this.overlayAllowed };
+    },
+    'FloatBall.show': () => {
+      if (!this.overlayAllowed) throw new PluginFailure('overlay not allowed', 'NOT_AUTHORIZED');
+      this.ballShown = true;
+    },
+    'FloatBall.hide': () => void (this.ballShown = false),
+    'FloatBall.bringToFront': () => this.foreground(),
     'Camera.getPhoto': () => {
       const next = this.photos.shift() ?? 'cancel';
       if (next === 'cancel') throw new PluginFailure('User cancelled photos app');
@@ -215,16 +314,21 @@ export class FakePhone {
       for (const path of [...this.files.keys()]) if (path.startsWith(dir)) this.files.delete(path);
     },
     'Filesystem.deleteFile': (o) => void this.files.delete(`${text(o.directory)}/${text(o.path)}`),
+    'Filesystem.getUri': (o) => ({ uri: `file:///data/${text(o.directory)}/${text(o.path)}` }),
     'FileOpener.open': (o) => void this.opened.push(text(o.filePath)),
     'Haptics.vibrate': () => undefined,
     'KeepAwake.keepAwake': () => void (this.keptAwake = true),
     'KeepAwake.allowSleep': () => void (this.keptAwake = false),
     'LocalNotifications.checkPermissions': () => ({ display: this.notificationPermission }),
     'LocalNotifications.requestPermissions': () => {
-      if (this.notificationPermission === 'prompt') this.notificationPermission = 'granted';
+      if (this.notificationPermission === 'prompt') {
+        this.dialogs.push('notifications');
+        this.notificationPermission = 'granted';
+      }
       return { display: this.notificationPermission };
     },
-    'LocalNotifications.createChannel': () => undefined,
+    'LocalNotifications.createChannel': (o) => void this.channels.set(text(o.id), { ...o }),
+    'LocalNotifications.listChannels': () => ({ channels: [...this.channels.values()] }),
     'LocalNotifications.schedule': (o) => {
       const list = Array.isArray(o.notifications) ? (o.notifications as Array<Record<string, unknown>>) : [];
       for (const n of list)
@@ -251,6 +355,24 @@ export class FakePhone {
     'SecureStorage.internalSetItem': (o) => void this.secure.set(text(o.prefixedKey), text(o.data)),
     'SecureStorage.internalRemoveItem': (o) => ({ success: this.secure.delete(text(o.prefixedKey)) }),
     'SecureStorage.setSynchronizeKeychain': () => undefined,
+    'SecureStoragePlugin.get': (o) => {
+      const value = this.keychain.get(text(o.key));
+      if (value === undefined) throw new PluginFailure('Item with given key does not exist');
+      return { value };
+    },
+    'SecureStoragePlugin.set': (o) => {
+      this.keychain.set(text(o.key), text(o.value));
+      return { value: true };
+    },
+    'SecureStoragePlugin.remove': (o) => {
+      if (!this.keychain.delete(text(o.key))) throw new PluginFailure('Item with given key does not exist');
+      return { value: true };
+    },
+    'SecureStoragePlugin.keys': () => ({ value: [...this.keychain.keys()] }),
+    'SecureStoragePlugin.clear': () => {
+      this.keychain.clear();
+      return { value: true };
+    },
     'StatusBar.setOverlaysWebView': () => undefined,
     'StatusBar.setStyle': () => undefined,
   };

@@ -1,6 +1,15 @@
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import type { CameraPlugin } from '@capacitor/camera';
+import type { Clock } from '../clock/clock';
 import type { DevicePlugins } from '../device/native';
+import type { FileLocator, FileTransfer } from '../http/native';
+import {
+  geolocationPermissions,
+  NativeLocation,
+  type GeolocationPermissionsPlugin,
+  type LocationPrompt,
+  type NativeLocationSettings,
+} from '../location/native';
 import type { AppEvents } from '../lifecycle/native';
 import type { PreferencesStore, SecureStore } from '../storage/native';
 import { FakePhone, type Callback } from './phone';
@@ -65,8 +74,41 @@ export function fakePlugins(phone = new FakePhone()) {
       'BackgroundGeolocation',
     ),
     camera: fakePlugin<Pick<CameraPlugin, 'getPhoto'>>(phone, 'Camera'),
+    geolocationPermissions: fakePlugin<GeolocationPermissionsPlugin>(phone, 'Geolocation'),
+    transfer: fakePlugin<FileTransfer>(phone, 'FileTransfer'),
+    files: fakePlugin<FileLocator>(phone, 'Filesystem'),
     device,
   };
+}
+
+/**
+ * The native location on the fake phone, as the shell wires it: the driver's answer to each prompt is `answers`
+ * (default: go on), and what the prompts and the settings pages saw is kept in `told` and `phone.opened`.
+ */
+export function fakeNativeLocation(
+  phone: FakePhone,
+  clock: Clock,
+  options: Partial<NativeLocationSettings> & { answers?: Partial<Record<LocationPrompt, boolean>> } = {},
+) {
+  const plugins = fakePlugins(phone);
+  const told: LocationPrompt[] = [];
+  const { answers = {}, ...settings } = options;
+  const location = new NativeLocation({
+    geolocation: plugins.geolocation,
+    permissions: geolocationPermissions(plugins.geolocationPermissions),
+    clock,
+    os: 'android',
+    reverseGeocode: async () => null,
+    prompt: async (kind) => {
+      told.push(kind);
+      return answers[kind] ?? true;
+    },
+    openAppSettings: async () => void phone.opened.push('app settings'),
+    openLocationSettings: async () => void phone.opened.push('location settings'),
+    notice: () => ({ title: 'Korvala', message: 'recording' }),
+    ...settings,
+  });
+  return { location, told };
 }
 
 export { FakePhone };

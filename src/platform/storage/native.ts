@@ -5,6 +5,33 @@ import { SECURE_KEYS, type KeyValueStorage, type StoredValue } from './storage';
 export type PreferencesStore = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 export type SecureStore = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
 
+/** The iOS Keychain plug-in (`capacitor-secure-storage-plugin`, which builds in the Swift package project). */
+export interface KeychainPlugin {
+  get(options: { key: string }): Promise<{ value: string }>;
+  set(options: { key: string; value: string }): Promise<{ value: boolean }>;
+  remove(options: { key: string }): Promise<{ value: boolean }>;
+}
+
+/** The Keychain as a secure store: the plug-in refuses a key it does not hold, which reads as unset. */
+export function keychainStore(plugin: KeychainPlugin): SecureStore {
+  return {
+    getItem: (key) =>
+      plugin.get({ key }).then(
+        ({ value }) => (typeof value === 'string' ? value : null),
+        () => null,
+      ),
+    setItem: async (key, value) => {
+      const { value: saved } = await plugin.set({ key, value });
+      if (saved === false) throw new Error(`the Keychain did not keep ${key}`);
+    },
+    removeItem: (key) =>
+      plugin.remove({ key }).then(
+        () => undefined,
+        () => undefined,
+      ),
+  };
+}
+
 function parse(text: string): StoredValue {
   try {
     return JSON.parse(text) as StoredValue;
@@ -51,11 +78,22 @@ export class NativeStorage implements KeyValueStorage {
       try {
         const value = await secure!.getItem(key);
         if (value !== null) storage.values.set(key, value);
+        else await storage.moveToSecure(key);
       } catch (error) {
         console.error(`secure value ${key} could not be read`, error);
       }
     }
     return storage;
+  }
+
+  /** A secure value an earlier version kept with the others (a shell without the secure store) moves over: the
+   *  driver stays signed in, and it is no longer kept in the clear. */
+  private async moveToSecure(key: string): Promise<void> {
+    const { value } = await this.preferences.get({ key });
+    if (value === null) return;
+    await this.secure!.setItem(key, value);
+    this.values.set(key, value);
+    await this.preferences.remove({ key });
   }
 
   get(key: string): StoredValue {

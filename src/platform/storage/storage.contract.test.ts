@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimStorage } from './sim';
 import type { KeyValueStorage, StoredValue } from './storage';
 import { WebStorage } from './web';
-import { NativeStorage } from './native';
+import { NativeStorage, type KeychainPlugin } from './native';
 import { fakePlugins } from '../nativeFakes/plugins';
 
 const implementations: [string, () => KeyValueStorage | Promise<KeyValueStorage>][] = [
@@ -117,6 +117,31 @@ describe('native storage', () => {
     await storage.settled();
     expect(plugins.phone.preferences.get('token')).toBe('"t"');
     expect((await NativeStorage.open(plugins.preferences, null)).get('token')).toBe('t');
+  });
+
+  it('moves a token kept in the clear by an earlier version into the secure store, signed in all the same', async () => {
+    const plugins = fakePlugins();
+    plugins.phone.preferences.set('token', '"old-token"');
+    const storage = await NativeStorage.open(plugins.preferences, plugins.secure);
+    expect(storage.get('token')).toBe('old-token');
+    expect(plugins.phone.secure.get('token')).toBe('"old-token"');
+    expect(plugins.phone.preferences.has('token')).toBe(false);
+  });
+
+  it('keeps the iOS token in the Keychain plug-in, a missing key reading as unset', async () => {
+    const { fakePlugin } = await import('../nativeFakes/plugins');
+    const { keychainStore } = await import('./native');
+    const plugins = fakePlugins();
+    const keychain = keychainStore(fakePlugin<KeychainPlugin>(plugins.phone, 'SecureStoragePlugin'));
+    const storage = await NativeStorage.open(plugins.preferences, keychain);
+    expect(storage.get('token')).toBe('');
+    storage.set('token', 'ios-token');
+    await storage.settled();
+    expect(plugins.phone.keychain.get('token')).toBe('"ios-token"');
+    expect((await NativeStorage.open(plugins.preferences, keychain)).get('token')).toBe('ios-token');
+    storage.remove('token');
+    await storage.settled();
+    expect(plugins.phone.keychain.size).toBe(0);
   });
 
   it('reads a value written by something else as its text, and keeps reading when a store fails', async () => {

@@ -11,6 +11,8 @@ export interface NativeTrackSettings {
   storage?: PointStorage | null;
   serviceUrl?: string;
   webKey?: string;
+  /** The driver's login token at the moment of each call (the track service serves only the driver's own terminal). */
+  token?: () => string;
 }
 
 /**

@@ -9,10 +9,9 @@ import { SimTrack } from './sim';
 import { startStandIn, SwitchableHttp, TEST_WEB_KEY, type StandIn } from './standIn.testkit';
 import type { TrackEvent, TrackId, TrackPlugin } from './track';
 import { WebTrack } from './web';
-import { createNativeTrack, type NativeTrackSettings } from './native';
-import { NativeLocation } from '../location/native';
+import { createNativeTrack } from './native';
 import { FakePhone } from '../nativeFakes/phone';
-import { fakePlugins } from '../nativeFakes/plugins';
+import { fakeNativeLocation } from '../nativeFakes/plugins';
 
 /** A native recorder on a fake phone whose watcher the test feeds. */
 function nativeRecorder(
@@ -22,17 +21,9 @@ function nativeRecorder(
   storage: PointStorage,
   token: () => string = () => '',
 ) {
-  const { phone, geolocation } = fakePlugins(new FakePhone());
-  const location = new NativeLocation({
-    geolocation,
-    clock,
-    reverseGeocode: async () => null,
-    openSettings: async () => {},
-    notice: { title: 'Korvala', message: 'recording' },
-  });
-  // The login goes through to the browser's recorder, which the native one is made of.
-  const settings: NativeTrackSettings = { http, location, clock, storage, serviceUrl, webKey: TEST_WEB_KEY };
-  const track = createNativeTrack({ ...settings, token } as NativeTrackSettings);
+  const phone = new FakePhone();
+  const { location } = fakeNativeLocation(phone, clock);
+  const track = createNativeTrack({ http, location, clock, storage, serviceUrl, webKey: TEST_WEB_KEY, token });
   return { phone, track };
 }
 
