@@ -169,6 +169,7 @@ describe('ranges', () => {
 describe('floating ball', () => {
   it('stores each toggle and shows or hides the icon at once', async () => {
     const { model, sim } = await opened();
+    expect(model.state.floatBallOffered).toBe(true);
     model.toggleFloatBall();
     expect(sim.storage.get('isOpen')).toBe(true);
     expect(sim.floatBall?.iconShown).toBe(true);
@@ -179,6 +180,8 @@ describe('floating ball', () => {
 
   it('without the plug-in still stores the switch and says "插件未加载" for 3 s', async () => {
     const { model, sim } = await opened({ floatBall: false, storage: { isOpen: true } });
+    // A phone that cannot draw the ball is offered no switch; a stray toggle is still handled.
+    expect(model.state.floatBallOffered).toBe(false);
     expect(model.state.floatBallOn).toBe(true);
     model.toggleFloatBall();
     expect(sim.storage.get('isOpen')).toBe(false);

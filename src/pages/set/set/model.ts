@@ -74,6 +74,8 @@ export interface SettingsState {
   maxRange: number | null;
   agreements: AgreementRow[];
   versionName: string;
+  /** Whether the phone can draw the floating ball at all (iOS has no drawing over other apps): else no switch. */
+  floatBallOffered: boolean;
   floatBallOn: boolean;
   /** '' until measured. */
   cacheText: string;
@@ -129,6 +131,7 @@ export function createModel(ctx: AppContext, _query: Query = {}): SettingsModel 
     maxRange: null,
     agreements: [],
     versionName: '',
+    floatBallOffered: floatBall !== null,
     floatBallOn: readKey(storage, 'isOpen') === true,
     cacheText: '',
     cancellationOffered: false,
