@@ -2,8 +2,11 @@
  * Work screens in Chromium (phone size, no CPU throttling) against the stand-in service on loopback.
  *
  * 1. Place search: for each of 30 keystrokes (the words of 30 different places, one input event each), the time
- *    from the input event to the frame after the first suggestion shows the searched place; beside it, as the
- *    baseline measured in the same page, the round trip of the same input-tips request made with fetch.
+ *    from the input event to the first suggestion showing the searched place in the page, and to the frame after
+ *    that; beside it, as the baseline measured in the same page, the round trip of the same input-tips request made
+ *    with fetch. A driver types at any moment of a frame, so the keystrokes are spread evenly over a frame's phases:
+ *    typed in step with the frames, every keystroke of a run would meet the frame at the same phase and the whole
+ *    run would read either one frame or two, by chance of the loop's own timing.
  * 2. Nearby map with 500 other drivers reporting over the socket: the time from the end of the reply (resource
  *    timing) to the frame after every marker is drawn; the same with one driver as the baseline; and, once all 500
  *    have moved, from the end of the next refresh's reply to the frame after every marker has moved.
@@ -35,35 +38,56 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+/** Keystrokes fall at this many phases of a frame, evenly apart. */
+const PHASES = 10;
+
 /**
- * In the page: the time of the frame after the first suggestion first reads `name`, counted from the next input
- * event. Plain text, so that no compiler helper ends up inside it.
+ * In the page: once the next frame begins, waits `phase` (0 to 1) of a frame, so that the keystroke that follows
+ * falls at that point of the frame.
+ */
+const PHASE_WAIT = `(phase) => new Promise((resolve) => requestAnimationFrame((t0) => requestAnimationFrame((t1) =>
+  setTimeout(resolve, Math.max(0, t1 + phase * (t1 - t0) - performance.now())))))`;
+
+/**
+ * In the page: the times at which the first suggestion first reads `name` and the frame after that, counted from
+ * the next input event. Plain text, so that no compiler helper ends up inside it.
  */
 const SUGGESTION_PROBE = `(name) => new Promise((resolve) => {
   let typedAt = 0;
+  let shownAt = 0;
   document.addEventListener('input', () => { if (!typedAt) typedAt = performance.now(); }, { capture: true, once: true });
-  const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - typedAt), 0));
+  const done = () => requestAnimationFrame(() => setTimeout(() => resolve({ shown: shownAt - typedAt, drawn: performance.now() - typedAt }), 0));
   const check = () => {
     const first = [...document.querySelectorAll('[data-test="search-tip"] .tip__name')].find((el) => el.checkVisibility());
-    if (typedAt && first && first.textContent.trim() === name) { observer.disconnect(); done(); return true; }
+    if (typedAt && first && first.textContent.trim() === name) { shownAt = performance.now(); observer.disconnect(); done(); return true; }
     return false;
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 })`;
 
-async function placeSearch(page: Page, service: Service): Promise<{ drawn: number[]; fetched: number[] }> {
+async function placeSearch(
+  page: Page,
+  service: Service,
+): Promise<{ shown: number[]; drawn: number[]; fetched: number[] }> {
   await visibleText(page, '自助报单').tap();
   await byTest(page, 'create-end').tap();
   const words = byTest(page, 'search-words');
   await expectVisible(byTest(page, 'search-tip'), 'the first suggestions', 15000);
   const names = PLACES.slice(0, KEYSTROKES).map((p) => p.name);
+  const shown: number[] = [];
   const drawn: number[] = [];
   const fetched: number[] = [];
-  for (const name of names) {
-    const shown = page.evaluate(`(${SUGGESTION_PROBE})(${JSON.stringify(name)})`) as Promise<number>;
+  for (const [i, name] of names.entries()) {
+    const seen = page.evaluate(`(${SUGGESTION_PROBE})(${JSON.stringify(name)})`) as Promise<{
+      shown: number;
+      drawn: number;
+    }>;
+    await page.evaluate(`(${PHASE_WAIT})(${(i % PHASES) / PHASES})`);
     await words.fill(name);
-    drawn.push(await shown);
+    const times = await seen;
+    shown.push(times.shown);
+    drawn.push(times.drawn);
     fetched.push(
       await page.evaluate(
         async (url) => {
@@ -75,7 +99,7 @@ async function placeSearch(page: Page, service: Service): Promise<{ drawn: numbe
       ),
     );
   }
-  return { drawn, fetched };
+  return { shown, drawn, fetched };
 }
 
 /**
@@ -191,10 +215,13 @@ export function printWork({ search, map }: Awaited<ReturnType<typeof measureWork
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   const p50 = percentile(search.drawn, 50);
   const base50 = percentile(search.fetched, 50);
-  console.log(`place search, keystroke → suggestions drawn (${search.drawn.length} keystrokes)`);
-  console.log(`  p50: ${ms(p50)}   p95: ${ms(percentile(search.drawn, 95))}`);
   console.log(
-    `  baseline, the same request by fetch: p50 ${ms(base50)}, p95 ${ms(percentile(search.fetched, 95))}; ratio p50 ${(p50 / base50).toFixed(2)}`,
+    `place search, keystroke → suggestions (${search.drawn.length} keystrokes over ${PHASES} phases of a frame)`,
+  );
+  console.log(`  in the page: p50 ${ms(percentile(search.shown, 50))}   p95 ${ms(percentile(search.shown, 95))}`);
+  console.log(`  drawn (the frame after): p50 ${ms(p50)}   p95 ${ms(percentile(search.drawn, 95))}`);
+  console.log(
+    `  baseline, the same request by fetch: p50 ${ms(base50)}, p95 ${ms(percentile(search.fetched, 95))}; ratio p50: in the page ${(percentile(search.shown, 50) / base50).toFixed(2)}, drawn ${(p50 / base50).toFixed(2)}`,
   );
   console.log(`nearby map, reply → markers drawn`);
   console.log(`  1 driver (baseline): ${ms(map.single)}`);
