@@ -22,6 +22,7 @@ import { trackPoints } from '../server/modules/outside/track';
 import { filteredDistance } from '../server/modules/outside/trackFilter';
 import { FAKE_PLUGINS, FakePhone, type Callback } from '../src/platform/nativeFakes/phone';
 import { CHANNELS } from '../src/platform/device/native';
+import { METER_TICK_MS } from '../src/pages/goingOrder/goingOrder/meter';
 import { pollFor } from './support/console.mjs';
 import { gazetteerPlace, gcj02ToWgs84, Route } from './support/drive.mjs';
 import { byTest, expectVisible, shot, SHOTS, slideOpen, step, visibleText } from './support/page.mjs';
@@ -416,7 +417,15 @@ async function shift(browser: Browser, service: Service, os: Os): Promise<void> 
     }
     await expectVisible(byTest(page(), 'panel-driving'), 'the driving panel back in front');
     if (distanceMetres(gps.fed[gps.fed.length - 1]!, route.end) > 1) throw new Error('the car did not reach the end');
-    await page().waitForTimeout(3000);
+    // The car parks: once the service holds the fix at the destination, one meter tick (its query sends what is
+    // left and asks the distance) brings the meter up to it, as it does for a driver who stops before sliding. The
+    // slide sends the meter of the last tick, which may be up to one tick old.
+    await pollFor(
+      () => storedTrack(service).some((p) => distanceMetres(p, route.end) < 5),
+      'no fix at the destination reached the track service',
+      30000,
+    );
+    await page().waitForTimeout(METER_TICK_MS + 1500);
 
     step(`shell (${os}): sliding at the destination sends 999 and shows the payment panel`);
     await slideOpen(page());
