@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { originList } from '../settings';
 
 /**
  * Origins of the pages inside the phone shells: the web view serves the bundled app from its own local server
@@ -9,12 +10,9 @@ import type { FastifyInstance } from 'fastify';
  */
 export const SHELL_ORIGINS: readonly string[] = Object.freeze(['https://localhost', 'capacitor://localhost']);
 
-/** The `shellOrigins` setting as a list (the settings check has made sure each entry is an origin). */
+/** The `shellOrigins` setting as a list (the settings check has refused any entry that is not an origin). */
 export function shellOriginsOf(setting: string): string[] {
-  return setting
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean);
+  return originList(setting) ?? [];
 }
 
 /** The request headers the app sends besides the simple ones. */
