@@ -391,8 +391,23 @@ export function messageIn(language: unknown, msg: string): string {
 
 /** Answers every JSON reply's `msg` in the request's language (the `language` header the app sends). */
 export function registerMessageLanguage(app: FastifyInstance): void {
+  const translated = (body: unknown, language: unknown): { msg: string } | null => {
+    if (!body || typeof body !== 'object' || typeof (body as { msg?: unknown }).msg !== 'string') return null;
+    const envelope = body as { msg: string };
+    const msg = messageIn(language, envelope.msg);
+    return msg === envelope.msg ? null : { ...envelope, msg };
+  };
+  // Replies the service builds as objects are answered before they are serialised; one that arrives as a text
+  // (already serialised) is read back once.
+  const done = new WeakSet<object>();
+  app.addHook('preSerialization', async (req, reply, payload: unknown) => {
+    if (COLUMN[String(req.headers.language)] === undefined) return payload;
+    done.add(reply);
+    return translated(payload, req.headers.language) ?? payload;
+  });
   app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' || COLUMN[String(req.headers.language)] === undefined) return payload;
+    if (typeof payload !== 'string' || done.has(reply) || COLUMN[String(req.headers.language)] === undefined)
+      return payload;
     if (!String(reply.getHeader('content-type') ?? '').includes('application/json')) return payload;
     let body: unknown;
     try {
@@ -400,9 +415,7 @@ export function registerMessageLanguage(app: FastifyInstance): void {
     } catch {
       return payload;
     }
-    if (!body || typeof body !== 'object' || typeof (body as { msg?: unknown }).msg !== 'string') return payload;
-    const envelope = body as { msg: string };
-    const translated = messageIn(req.headers.language, envelope.msg);
-    return translated === envelope.msg ? payload : JSON.stringify({ ...envelope, msg: translated });
+    const answer = translated(body, req.headers.language);
+    return answer ? JSON.stringify(answer) : payload;
   });
 }
