@@ -137,19 +137,20 @@ describe('the finished trip’s track', () => {
     expect((await ask('', finished)).code).toBe(-100);
   });
 
-  it('keeps a long trip within the budget, the fixes either side of a gap among them', async () => {
+  it('keeps a long trip whole within the budget, the fixes either side of a gap among them', async () => {
     const d = kit.driver();
     const orderId = customerOrder(d);
-    const order = await driveToEnd(d, orderId, (from) => drive(from, 1500, 700));
+    // More fixes than the track service gives in one query.
+    const order = await driveToEnd(d, orderId, (from) => drive(from, 6000, 700));
     const fixes = order.points;
     const r = await ask(d.token, orderId);
     const points: Array<{ longitude: number; latitude: number; time: number }> = r.data.points;
-    expect(r.data).toMatchObject({ fixes: 1500, distance_m: order.distance_m });
+    expect(r.data).toMatchObject({ fixes: 6000, distance_m: order.distance_m });
     expect(points.length).toBeLessThanOrEqual(MAX_SHOWN_POINTS);
     const times = points.map((p) => p.time);
     expect(times).toEqual([...times].sort((a, b) => a - b));
     // The first and last fix, and the last before the gap and the first after it.
-    for (const i of [0, 699, 700, 1499]) expect(times).toContain(fixes[i]!.time);
+    for (const i of [0, 699, 700, 5999]) expect(times).toContain(fixes[i]!.time);
     const around = times.indexOf(fixes[699]!.time);
     expect(times[around + 1]! - times[around]!).toBeGreaterThan(GAP_MS);
   });

@@ -4,7 +4,7 @@ import type { ServerContext } from '../../context';
 import { metresPerDegree } from '../../geo';
 import { int } from '../../http/param';
 import { ok, params, Refusal } from '../../http/reply';
-import { trackPoints } from '../outside/track';
+import { MAX_POINTS_PER_QUERY, MAX_POINTS_PER_TRACK, toMillis, trackPoints } from '../outside/track';
 import { driverTerminal } from './settle';
 import { CANCELLED, FINISHED, ownOrder, TO_BE_PAID, type OrderRow } from './store';
 import { toTrackTime } from './time';
@@ -78,19 +78,26 @@ export function thinTrack(fixes: readonly Fix[], max = MAX_SHOWN_POINTS): Fix[] 
   return best;
 }
 
-/** The kept fixes of the order's own track over the trip's window; none when it has no track or it cannot be read. */
+/**
+ * The kept fixes of the order's own track over the trip's window; none when it has no track or it cannot be read.
+ * The track service gives a bounded number of fixes per query, so a long trip is read on from the last one given.
+ */
 function tripFixes(ctx: ServerContext, order: OrderRow): Fix[] {
   const terminal = driverTerminal(ctx, order.driver_id);
   if (order.falcon_trid === null || !terminal) return [];
-  const end = order.finished_at ?? ctx.clock.now();
+  const end = toTrackTime(order.finished_at ?? ctx.clock.now());
+  // The window the trip was measured over when it ended.
+  let from = order.receive_passenger_time ?? toTrackTime(order.picked_up_at ?? end);
+  const fixes: Fix[] = [];
   try {
-    return trackPoints(ctx, {
-      ...terminal,
-      trid: order.falcon_trid,
-      // The window the trip was measured over when it ended.
-      startTime: order.receive_passenger_time ?? toTrackTime(order.picked_up_at ?? end),
-      endTime: toTrackTime(end),
-    });
+    for (let read = 0; read <= MAX_POINTS_PER_TRACK / MAX_POINTS_PER_QUERY && from <= end; read++) {
+      const batch = trackPoints(ctx, { ...terminal, trid: order.falcon_trid, startTime: from, endTime: end });
+      const last = batch[batch.length - 1];
+      if (!last) break;
+      fixes.push(...batch);
+      from = toMillis(last.time) + 1;
+    }
+    return fixes;
   } catch (err) {
     ctx.log.warn('finished track query failed', { orderId: order.id, err: String(err) });
     return [];
