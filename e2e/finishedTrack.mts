@@ -169,7 +169,7 @@ async function openFromOrderList(page: Page, orderSn: string): Promise<void> {
   await expectVisible(byTest(page, 'home-count'), 'the home screen', 15000);
   await byTest(page, 'drawer-avatar').tap();
   await page.locator('[data-entry="orders"]').filter({ visible: true }).tap();
-  const entry = byTest(page, 'order-entry').and(page.locator('article').filter({ hasText: orderSn }));
+  const entry = page.locator('[data-test="order-entry"]').filter({ hasText: orderSn, visible: true }).first();
   await expectVisible(entry, `the order ${orderSn} in the order list`);
   await entry.tap();
   await expectVisible(byTest(page, 'panel-settled'), 'the settled trip screen');
