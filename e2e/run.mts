@@ -13,6 +13,7 @@ import { launchChromium, PHONE } from './support/browser.mjs';
 import { ensureBrowserSetup } from './support/setup.mjs';
 import { runRoad } from './road.mjs';
 import { runWallet } from './wallet.mjs';
+import { runFinishedTrack } from './finishedTrack.mjs';
 import { runAccount } from './account.mjs';
 import { runWork } from './work.mjs';
 import { runHardening } from './hardening.mjs';
@@ -194,6 +195,14 @@ async function run(): Promise<void> {
       console.log('money:');
       await runWallet(browser, service);
       console.log(`the money journey took ${((Date.now() - walletStarted) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('track')) {
+      progress.step = 'the finished trip’s track';
+      const started = Date.now();
+      console.log('the finished trip’s track:');
+      await runFinishedTrack(browser, service);
+      console.log(`the finished trip’s track took ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
 
     if (service && wanted('account')) {

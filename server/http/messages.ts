@@ -254,6 +254,12 @@ const MESSAGES: Readonly<Record<string, readonly [en: string, lao: string]>> = {
   挂账已结清: ['Parked amount settled', 'ຊຳລະຍອດທີ່ພັກໄວ້ແລ້ວ'],
   挂账不存在: ['No such parked amount', 'ບໍ່ພົບຍອດທີ່ພັກໄວ້ນີ້'],
   该挂账已结清: ['This parked amount is settled already', 'ຍອດທີ່ພັກໄວ້ນີ້ຊຳລະແລ້ວ'],
+
+  // The finished trip's track on the phone.
+  行程结束后才能查看轨迹: [
+    'The track can be seen once the trip has ended',
+    'ເບິ່ງເສັ້ນທາງການເດີນທາງໄດ້ຫຼັງຈາກການເດີນທາງສິ້ນສຸດແລ້ວ',
+  ],
 };
 
 /**

@@ -1,4 +1,5 @@
 import type { ServiceModule } from '../../context';
+import { registerFinishedTrackRoute } from './finishedTrack';
 import { registerOrderRoutes } from './routes';
 import { seedOrders } from './seed';
 import { registerWorkRoutes } from './workRoutes';
@@ -8,6 +9,7 @@ export const orders: ServiceModule = {
   register(app, ctx) {
     registerOrderRoutes(app, ctx);
     registerWorkRoutes(app, ctx);
+    registerFinishedTrackRoute(app, ctx);
   },
   seed(ctx) {
     seedOrders(ctx);

@@ -234,6 +234,10 @@ export const en: TextCatalogue = {
   // A position that could not be had in time, and a failure that has no text of its own.
   locationTimeout: 'Your position could not be found just now. Please try again later',
   requestFailed: 'Something went wrong. Please try again later',
+  // The finished trip as the service measured it, under the map.
+  xcgj: 'Recorded route',
+  xslc: 'Distance',
+  xssc: 'Driving time',
   // Fixed screen texts, translated where the deployment asks for it (see fixed.ts).
   brandDriver: 'Driver',
   ts: 'Notice',

@@ -234,6 +234,10 @@ export const lg: TextCatalogue = {
   // A position that could not be had in time, and a failure that has no text of its own.
   locationTimeout: 'ບໍ່ສາມາດຊອກຫາຕຳແໜ່ງຂອງທ່ານໄດ້ໃນຕອນນີ້, ກະລຸນາລອງໃໝ່ພາຍຫຼັງ',
   requestFailed: 'ເກີດຂໍ້ຜິດພາດ, ກະລຸນາລອງໃໝ່ພາຍຫຼັງ',
+  // The finished trip as the service measured it, under the map.
+  xcgj: 'ເສັ້ນທາງທີ່ບັນທຶກ',
+  xslc: 'ໄລຍະທາງ',
+  xssc: 'ເວລາຂັບ',
   // Fixed screen texts, translated where the deployment asks for it (see fixed.ts).
   // A word joiner keeps the two syllables on one line.
   brandDriver: 'ຄົນ\u2060ຂັບ',

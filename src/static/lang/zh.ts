@@ -233,6 +233,10 @@ export const zh = {
   // A position that could not be had in time, and a failure that has no text of its own.
   locationTimeout: '暂时无法获取您的位置，请稍后再试',
   requestFailed: '操作失败，请稍后再试',
+  // The finished trip as the service measured it, under the map.
+  xcgj: '行程轨迹',
+  xslc: '行驶里程',
+  xssc: '行驶时长',
   // Fixed screen texts, translated where the deployment asks for it (see fixed.ts).
   ...FIXED_ZH,
 } as const;

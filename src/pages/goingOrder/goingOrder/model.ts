@@ -38,6 +38,7 @@ import { OrderStatus, pointOf, readCustomer, readOrder, type TripCustomer, type 
 import { createSettlement, initialSettlement, type Settlement, type SettlementState } from './settlement';
 import { navigationUri, AMAP_PACKAGE, AMAP_SCHEME } from './navigation';
 import { createTrackingNotice, type WorkNotice } from '../../../components/workNotice/model';
+import { createFinishedTrack, type FinishedTrack } from './finishedTrack';
 
 export const FETCH_PATH = '/dj/driver/order/getGoingOn';
 export const FETCH_LONG_DISTANCE_PATH = '/dj/driver/order/getLongDistanceGoingOn';
@@ -100,6 +101,8 @@ export interface GoingOrderModel extends ScreenModel<GoingOrderState> {
   readonly display: ComputedRef<GoingOrderDisplay>;
   readonly meter: TripMeter;
   readonly settlement: Settlement;
+  /** The recorded track and the measured figures of a finished trip. */
+  readonly finishedTrack: FinishedTrack;
   readonly mapService: AppContext['platform']['map'];
   /** Shows while driving without a position. */
   readonly trackingNotice: WorkNotice;
@@ -186,6 +189,14 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     state.settlement,
   );
 
+  const finishedTrack = createFinishedTrack(ctx, {
+    get orderId() {
+      return state.orderId;
+    },
+    order: () => state.order,
+    draw: (points, from, to) => drawTrace(points, from, to),
+  });
+
   // ---- drawing ----
 
   function drawRoute(from: LonLat | null, to: LonLat | null, markersFrom: LonLat | null, markersTo: LonLat | null) {
@@ -202,19 +213,18 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     }, ignoreNoResponse);
   }
 
-  function drawTrace(points: LonLat[]): void {
+  /** The trace, marked at its ends unless other marks are given (which the fit then takes in too). */
+  function drawTrace(points: LonLat[], from?: LonLat | null, to?: LonLat | null): void {
     drawing++;
     if (traceFit !== undefined) clock.clear(traceFit);
     state.map.polylines = [line(points, TRACE_COLOUR)];
-    state.map.markers = endMarkers(
-      points[0] ?? null,
-      points[points.length - 1] ?? null,
-      ctx.config.translateFixedTexts,
-    );
+    const marks = [from ?? points[0] ?? null, to ?? points[points.length - 1] ?? null] as const;
+    state.map.markers = endMarkers(marks[0], marks[1], ctx.config.translateFixedTexts);
+    const fitted = from || to ? [...points, ...marks.filter((m) => m !== null)] : points;
     traceFit = clock.setTimeout(
       () => {
         traceFit = undefined;
-        mapContext.includePoints(points, TRACE_PADDING);
+        mapContext.includePoints(fitted, TRACE_PADDING);
       },
       TRACE_FIT_DELAY_MS,
       'trace fit',
@@ -286,6 +296,7 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
         break;
     }
     ui.hideLoading();
+    if (finishedTrack.show(order)) return;
     if (order.status === OrderStatus.finished && order.trip_traces.length > 0) drawTrace(order.trip_traces);
     else drawRoute(order.start, order.end, order.start, order.end);
   }
@@ -451,6 +462,7 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     display,
     meter,
     settlement,
+    finishedTrack,
     mapService: ctx.platform.map,
     trackingNotice,
     onLoad() {

@@ -79,7 +79,8 @@ export function pointOf(longitude: unknown, latitude: unknown): LonLat | null {
   return { longitude: lon, latitude: lat };
 }
 
-function tracesOf(value: unknown): LonLat[] {
+/** The readable points of a list of `{longitude, latitude}`; anything else is left out. */
+export function tracesOf(value: unknown): LonLat[] {
   if (!Array.isArray(value)) return [];
   const points: LonLat[] = [];
   for (const item of value) {

@@ -49,10 +49,12 @@ export interface SetUpOptions {
   reply?: Responder;
   /** What the profile refresh answers; default a profile with the track ids. */
   profile?: Responder;
+  /** What other paths answer, by path. */
+  paths?: Record<string, Responder>;
 }
 
 /** The trip screen created and loaded on the sim platform, with the order fetch and the profile scripted first. */
-export async function setUp({ query = {}, storage = {}, reply, profile, config }: SetUpOptions = {}) {
+export async function setUp({ query = {}, storage = {}, reply, profile, config, paths = {} }: SetUpOptions = {}) {
   const test = createTestApp({
     ...(config ? { config } : {}),
     storage: { longitude: 104.0, latitude: 30.5, driver_info: { falcon_sid: 11, falcon_tid: 22 }, ...storage },
@@ -63,6 +65,7 @@ export async function setUp({ query = {}, storage = {}, reply, profile, config }
     sim.http.respond(FETCH_LONG_DISTANCE_PATH, reply);
   }
   sim.http.respond(PROFILE_PATH, profile ?? ok('ok', { falcon_sid: 11, falcon_tid: 22, real_name: '司机' }));
+  for (const [path, responder] of Object.entries(paths)) sim.http.respond(path, responder);
   const navigations = vi.spyOn(test.ctx.stack, 'navigateTo');
   const model = createModel(test.ctx, { order_id: '7', ...query });
   model.onLoad?.();
