@@ -1,6 +1,7 @@
 import type { ServiceModule } from '../../context';
 import { registerOrderRoutes } from './routes';
 import { seedOrders } from './seed';
+import { registerTripNoticeRoutes } from './tripNotices';
 import { registerWorkRoutes } from './workRoutes';
 
 export const orders: ServiceModule = {
@@ -8,6 +9,7 @@ export const orders: ServiceModule = {
   register(app, ctx) {
     registerOrderRoutes(app, ctx);
     registerWorkRoutes(app, ctx);
+    registerTripNoticeRoutes(app, ctx);
   },
   seed(ctx) {
     seedOrders(ctx);
