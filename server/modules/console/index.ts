@@ -6,6 +6,7 @@ import { registerAgreementEditor } from './agreements';
 import { registerConsoleApi } from './api';
 import { hasOperatorKey, KEY_LOCKED_MSG, keyAccepted, takeKeyCheck, WrongKeyGuard } from './operator-auth';
 import { registerConsolePage } from './page';
+import { registerReplayRoutes } from './replayRoutes';
 import { registerDriverSimRoute } from './driver-sim-route';
 import { SimRoutes } from './sim-route';
 import { CustomerSimulation } from './simulation';
@@ -49,6 +50,7 @@ export const operatorConsole: ServiceModule = {
         });
         registerConsoleApi(api, ctx, state);
         registerAgreementEditor(api, ctx);
+        registerReplayRoutes(api, ctx);
       },
       { prefix: '/console/api' },
     );
