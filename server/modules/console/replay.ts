@@ -208,6 +208,7 @@ export function buildReplay(ctx: ServerContext, orderId: number): TripReplay {
       id: order.id,
       orderSn: order.order_sn,
       status: order.status,
+      statusText: STATUS_TEXT[order.status] ?? String(order.status),
       payWay: order.pay_way,
       isLongDistance: order.is_long_distance === 1,
       driverId: order.driver_id,
@@ -238,6 +239,10 @@ export function buildReplay(ctx: ServerContext, orderId: number): TripReplay {
       ? {
           id: review.id,
           reasons: review.reasons.split(',').filter(Boolean),
+          reasonTexts: review.reasons
+            .split(',')
+            .filter(Boolean)
+            .map((r) => REASON_TEXT[r] ?? r),
           held: review.held === 1,
           status: REVIEW_STATUS[review.status] ?? 'open',
         }

@@ -71,6 +71,8 @@ export interface TripReplay {
     id: number;
     orderSn: string;
     status: number;
+    /** The status in the service's words. */
+    statusText: string;
     payWay: string | null;
     isLongDistance: boolean;
     driverId: number | null;
@@ -108,7 +110,14 @@ export interface TripReplay {
     firstDivergence: number | null;
   };
   /** The operator's review of a held or flagged trip, when there is one. */
-  review: { id: number; reasons: string[]; held: boolean; status: string } | null;
+  review: {
+    id: number;
+    reasons: string[];
+    /** The reasons in the operator's words, in the same order. */
+    reasonTexts: string[];
+    held: boolean;
+    status: 'open' | 'passed' | 'refused';
+  } | null;
 }
 
 /** No fix for longer than this is a gap. */
