@@ -20,6 +20,7 @@ import { runServed } from './served.mjs';
 import { runJoining } from './joining.mjs';
 import { runShell } from './shell.mjs';
 import { runStack } from './stack.mjs';
+import { runConsole } from './console.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import {
   buildApp,
@@ -234,6 +235,14 @@ async function run(): Promise<void> {
       console.log('the page stack:');
       await runStack(browser, service);
       console.log(`the page stack took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('console')) {
+      progress.step = 'the operator console';
+      const started = Date.now();
+      console.log('the operator console:');
+      await runConsole(browser, service);
+      console.log(`the console took ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
 
     if (service && wanted('shell')) {

@@ -13,6 +13,7 @@ export interface ConsoleReply<T> {
 export interface ConsoleHttp {
   get<T>(path: string, query?: Record<string, string | number | undefined>): Promise<ConsoleReply<T>>;
   post<T>(path: string, body?: Record<string, unknown>): Promise<ConsoleReply<T>>;
+  del<T>(path: string): Promise<ConsoleReply<T>>;
   /** The address of a file the service makes (an export); fetched with the key, handed over as a blob. */
   download(path: string): Promise<Blob | null>;
   key(): string;
@@ -33,7 +34,7 @@ async function envelope<T>(res: Response): Promise<ConsoleReply<T>> {
   return {
     ok,
     status: res.status,
-    msg: typeof reply.msg === 'string' ? reply.msg : ok ? '' : `HTTP ${res.status}`,
+    msg: typeof reply.msg === 'string' ? reply.msg : ok ? '' : `服务回复无法读取（HTTP ${res.status}）`,
     data: ok ? ((reply.data ?? null) as T | null) : null,
   };
 }
@@ -65,6 +66,7 @@ export function createConsoleHttp(storage?: Storage, fetcher?: typeof fetch): Co
   return {
     get: (path, query) => send('GET', withQuery(path, query)),
     post: (path, body) => send('POST', withQuery(path), body ?? {}),
+    del: (path) => send('DELETE', withQuery(path)),
     async download(path) {
       try {
         const res = await fetchOf()(withQuery(path), { headers: { 'x-operator-key': key() }, cache: 'no-store' });
