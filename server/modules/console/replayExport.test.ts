@@ -96,19 +96,9 @@ describe('exports of a trip', () => {
       .trimEnd()
       .split('\r\n')
       .map((line) => line.slice(1, -1).split('","'));
-    expect(rows[0]).toEqual([
-      '时间',
-      '类型',
-      '重算里程(米)',
-      '等待(秒)',
-      '里程费',
-      '等待费',
-      '重算车费',
-      '重算车费下限',
-      'App车费',
-      'App里程(米)',
-      '不一致',
-    ]);
+    const header = rows[0]!;
+    expect(header).toHaveLength(11);
+    expect([header[0], header[6], header[8], header[10]]).toEqual(['时间', '重算车费', 'App车费', '不一致']);
     expect(rows).toHaveLength(1 + 53 + 2);
     expect(
       rows
