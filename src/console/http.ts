@@ -13,11 +13,15 @@ export interface ConsoleReply<T> {
 export interface ConsoleHttp {
   get<T>(path: string, query?: Record<string, string | number | undefined>): Promise<ConsoleReply<T>>;
   post<T>(path: string, body?: Record<string, unknown>): Promise<ConsoleReply<T>>;
-  del<T>(path: string): Promise<ConsoleReply<T>>;
   /** The address of a file the service makes (an export); fetched with the key, handed over as a blob. */
   download(path: string): Promise<Blob | null>;
   key(): string;
   setKey(key: string): void;
+}
+
+/** The console's own calls, with the one removal it makes (a simulated route). */
+export interface ConsoleCalls extends ConsoleHttp {
+  del<T>(path: string): Promise<ConsoleReply<T>>;
 }
 
 function withQuery(path: string, query?: Record<string, string | number | undefined>): string {
@@ -43,7 +47,7 @@ function unreachable<T>(): ConsoleReply<T> {
   return { ok: false, status: 0, msg: '服务无法连接', data: null };
 }
 
-export function createConsoleHttp(storage?: Storage, fetcher?: typeof fetch): ConsoleHttp {
+export function createConsoleHttp(storage?: Storage, fetcher?: typeof fetch): ConsoleCalls {
   // Both are looked up at each call, so that importing this file needs no browser.
   const store = () => storage ?? sessionStorage;
   const fetchOf = () => fetcher ?? fetch;
@@ -80,4 +84,4 @@ export function createConsoleHttp(storage?: Storage, fetcher?: typeof fetch): Co
   };
 }
 
-export const consoleHttp: ConsoleHttp = createConsoleHttp();
+export const consoleHttp: ConsoleCalls = createConsoleHttp();

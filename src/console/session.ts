@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import type { ConsoleHttp, ConsoleReply } from './http';
+import type { ConsoleCalls, ConsoleReply } from './http';
 
 /** The outcome of the operator's last action, shown in the header. */
 export interface Outcome {
@@ -9,7 +9,7 @@ export interface Outcome {
 
 export interface Session {
   /** Calls that end the session when the service refuses the key. */
-  http: ConsoleHttp;
+  http: ConsoleCalls;
   signedIn: Ref<boolean>;
   /** Why the key form is shown again: the service's own words. */
   keyError: Ref<string>;
@@ -17,7 +17,7 @@ export interface Session {
   signIn(key: string): Promise<boolean>;
   signOut(message?: string): void;
   /** Runs a change, reports it, and on success lets every list load again. */
-  act<T>(call: (http: ConsoleHttp) => Promise<ConsoleReply<T>>): Promise<ConsoleReply<T>>;
+  act<T>(call: (http: ConsoleCalls) => Promise<ConsoleReply<T>>): Promise<ConsoleReply<T>>;
   /** Tells of a failure found before any call (a form's check). */
   report(outcome: Outcome): void;
   onChange(listener: () => void): () => void;
@@ -28,7 +28,7 @@ function keyRefused(status: number): boolean {
   return status === 401 || status === 429;
 }
 
-export function createSession(base: ConsoleHttp): Session {
+export function createSession(base: ConsoleCalls): Session {
   const signedIn = ref(base.key() !== '');
   const keyError = ref('');
   const outcome = ref<Outcome | null>(null);
@@ -45,7 +45,7 @@ export function createSession(base: ConsoleHttp): Session {
     if (keyRefused(got.status) && signedIn.value) signOut(got.msg);
     return got;
   };
-  const http: ConsoleHttp = {
+  const http: ConsoleCalls = {
     get: (path, query) => guard(base.get(path, query)),
     post: (path, body) => guard(base.post(path, body)),
     del: (path) => guard(base.del(path)),

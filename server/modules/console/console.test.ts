@@ -57,7 +57,7 @@ describe('operator key', () => {
 
   it('without a build the page says so, and the calls still answer', async () => {
     const page = await app.inject({ method: 'GET', url: '/console' });
-    expect(page.statusCode).toBe(503);
+    expect(page.statusCode).toBe(404);
     expect(page.body).toBe(CONSOLE_MISSING_MSG);
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect((await op('GET', '/overview')).status).toBe(200);

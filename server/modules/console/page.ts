@@ -47,7 +47,7 @@ export async function registerConsolePage(app: FastifyInstance, options: Console
 
   app.get('/console', async (_req, reply) => {
     secured(reply, csp).header('cache-control', 'no-cache');
-    if (page === null) return reply.code(503).type('text/plain; charset=utf-8').send(CONSOLE_MISSING_MSG);
+    if (page === null) return reply.code(404).type('text/plain; charset=utf-8').send(CONSOLE_MISSING_MSG);
     return reply.type('text/html; charset=utf-8').send(page);
   });
   app.get('/console/', async (_req, reply) => reply.redirect('/console'));
