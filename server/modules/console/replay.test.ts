@@ -110,6 +110,41 @@ describe('the replay of a recorded trip', () => {
     ]);
   });
 
+  it('shows a trip the operator cancelled mid-drive up to the cancellation, with nothing settled', async () => {
+    const { assignOrder, cancelOrder, placeCustomerOrder } = await import('../orders/service');
+    const { addPoints, createTrack } = await import('../outside/track');
+    const { driverId } = await driveFixtureTrip(service);
+    const tid = kit.ctx.db.get<{ tid: string }>('SELECT falcon_tid AS tid FROM drivers WHERE id = ?', [driverId])!.tid;
+    const { orderId } = placeCustomerOrder(kit.ctx, { pickup: FIXTURE.pickup });
+    assignOrder(kit.ctx, orderId, driverId);
+    const pickedUp = kit.clock.t;
+    const trid = createTrack(kit.ctx, '1001', tid);
+    kit.ctx.db.run(
+      'UPDATE orders SET status = 303, picked_up_at = ?, receive_passenger_time = ?, falcon_trid = ? WHERE id = ?',
+      [pickedUp, pickedUp, trid, orderId],
+    );
+    kit.clock.advance(60_000);
+    expect(cancelOrder(kit.ctx, orderId, '运营取消')).toBe(true);
+    // The phone goes on recording for a minute after it.
+    const points = Array.from({ length: 24 }, (_, i) => ({
+      ...fixtureAt((i + 1) * 5000),
+      time: pickedUp + (i + 1) * 5000,
+      accuracy: 5,
+      speed: null,
+      direction: null,
+      height: null,
+    }));
+    addPoints(kit.ctx, { sid: '1001', tid, trid, points });
+    const r = await replayOf(orderId);
+    expect(r.fixes.map((f) => f.at - pickedUp)).toEqual(points.slice(0, 12).map((p) => p.time - pickedUp));
+    expect([r.order.statusText, r.fare.settled, r.fare.steps, r.notices.at(-1)!.text]).toEqual([
+      '已取消',
+      null,
+      [],
+      '已取消',
+    ]);
+  });
+
   it('answers an order that never started with its pickup and nothing tracked, and refuses a missing one', async () => {
     const { placeCustomerOrder } = await import('../orders/service');
     const { orderId } = placeCustomerOrder(kit.ctx, { pickup: FIXTURE.pickup });

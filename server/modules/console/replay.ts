@@ -37,7 +37,7 @@ const REVIEW_STATUS = ['open', 'passed', 'refused'] as const;
 function tripFixes(ctx: ServerContext, order: OrderRow, now: number): Fix[] {
   const start = order.receive_passenger_time ?? order.picked_up_at;
   if (start === null) return [];
-  const end = order.finished_at ?? (order.status === DRIVING ? now : start);
+  const end = order.finished_at ?? order.cancelled_at ?? (order.status === DRIVING ? now : start);
   let trid = order.falcon_trid;
   if (trid === null && order.status === DRIVING) trid = tripTrack(ctx, order, null, now).trid;
   return trid === null ? [] : storedFixes(ctx, trid, start, end);
@@ -202,7 +202,7 @@ export function buildReplay(ctx: ServerContext, orderId: number): TripReplay {
   if (order.arrived_at !== null && order.picked_up_at !== null)
     stops.unshift({ kind: 'waiting', from: order.arrived_at, to: order.picked_up_at, ...at(arrivedWhere) });
   const start = order.receive_passenger_time ?? order.picked_up_at;
-  const end = order.finished_at ?? (order.status === DRIVING ? now : null);
+  const end = order.finished_at ?? order.cancelled_at ?? (order.status === DRIVING ? now : null);
   return {
     order: {
       id: order.id,
