@@ -165,6 +165,16 @@ function plannedRoute(pickup: LonLat, destination: LonLat | null): LonLat[] {
 
 /** One order's trip rebuilt from the service's own records, for the operator's replay. */
 export function buildReplay(ctx: ServerContext, orderId: number): TripReplay {
+  const { replay, order, fixes, syncs, now } = replayRecords(ctx, orderId);
+  return { ...replay, fare: fareSteps(order, fixes, syncs, now) };
+}
+
+/** The replay but for its fare table, the part whose cost grows with the syncs times the fixes (for the exports). */
+export function buildTrackReplay(ctx: ServerContext, orderId: number): Omit<TripReplay, 'fare'> {
+  return replayRecords(ctx, orderId).replay;
+}
+
+function replayRecords(ctx: ServerContext, orderId: number) {
   const order = orderById(ctx, orderId);
   if (!order) throw bad('订单不存在');
   const now = ctx.clock.now();
@@ -203,7 +213,7 @@ export function buildReplay(ctx: ServerContext, orderId: number): TripReplay {
     stops.unshift({ kind: 'waiting', from: order.arrived_at, to: order.picked_up_at, ...at(arrivedWhere) });
   const start = order.receive_passenger_time ?? order.picked_up_at;
   const end = order.finished_at ?? order.cancelled_at ?? (order.status === DRIVING ? now : null);
-  return {
+  const replay: Omit<TripReplay, 'fare'> = {
     order: {
       id: order.id,
       orderSn: order.order_sn,
@@ -234,7 +244,6 @@ export function buildReplay(ctx: ServerContext, orderId: number): TripReplay {
     gaps: findGaps(kept, start === null ? null : { at: start, where: pickup }, end),
     stops,
     notices: noticesOf(log, syncs, lost, review, flag),
-    fare: fareSteps(order, fixes, syncs, now),
     review: review
       ? {
           id: review.id,
@@ -248,4 +257,5 @@ export function buildReplay(ctx: ServerContext, orderId: number): TripReplay {
         }
       : null,
   };
+  return { replay, order, fixes, syncs, now };
 }

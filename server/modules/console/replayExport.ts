@@ -18,8 +18,11 @@ export function xmlText(value: string): string {
 const iso = (ms: number) => new Date(ms).toISOString();
 const counted = (fixes: readonly ReplayFix[]) => fixes.filter((f) => f.dropped === undefined);
 
+/** What the track's exports read: the replay but for its fare table. */
+type TrackReplay = Omit<TripReplay, 'fare'>;
+
 /** The counted fixes cut where a gap lies between them, so that no line is drawn across what was not tracked. */
-function segments(replay: TripReplay): ReplayFix[][] {
+function segments(replay: TrackReplay): ReplayFix[][] {
   const out: ReplayFix[][] = [];
   let current: ReplayFix[] = [];
   for (const f of counted(replay.fixes)) {
@@ -35,7 +38,7 @@ function segments(replay: TripReplay): ReplayFix[][] {
 }
 
 /** GPX 1.1: the pickup and the destination as waypoints, the counted fixes as one track cut at the gaps. */
-export function toGpx(replay: TripReplay): string {
+export function toGpx(replay: TrackReplay): string {
   const { order, pickup, destination } = replay;
   const wpt = (p: { lon: number; lat: number; address: string }, name: string) =>
     `  <wpt lat="${p.lat}" lon="${p.lon}"><name>${name}</name><desc>${xmlText(p.address)}</desc></wpt>`;
@@ -62,7 +65,7 @@ type Feature = { type: 'Feature'; geometry: unknown; properties: Record<string, 
 const point = (p: { lon: number; lat: number }) => ({ type: 'Point', coordinates: [p.lon, p.lat] });
 
 /** GeoJSON: the track as a LineString with its fixes' times, the pickup and the destination, the gaps and the stops. */
-export function toGeoJson(replay: TripReplay): string {
+export function toGeoJson(replay: TrackReplay): string {
   const track = counted(replay.fixes);
   const features: Feature[] = [
     {
