@@ -48,7 +48,8 @@ async function heldTrip(
   return { id, orderId };
 }
 
-async function seed(service: Service, client: ConsoleClient): Promise<Seeded> {
+/** What waits for the operator: an application, a withdrawal, two held trips, a parked credit. */
+export async function seedConsole(service: Service, client: ConsoleClient): Promise<Seeded> {
   const { app } = service;
   const { db, clock } = app.ctx;
   const now = clock.now();
@@ -123,7 +124,7 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
   const { db } = service.app.ctx;
   const client = new ConsoleClient(() => service.url, service.operatorKey);
   const formerName = rowOf<{ real_name: string }>(db, 'SELECT real_name FROM drivers WHERE id = ?', [DEMO_DRIVER_ID]);
-  const seeded = await seed(service, client);
+  const seeded = await seedConsole(service, client);
   db.run('UPDATE drivers SET real_name = ? WHERE id = ?', [HOSTILE_NAME, DEMO_DRIVER_ID]);
   const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
   const page = await context.newPage();
