@@ -162,6 +162,7 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     await page.getByLabel('免费等待 分钟').fill('3');
     await page.getByLabel('等待每分钟 元').fill('1.5');
     await expectAccessible(page, 'console place');
+    await shot(page, 'console-place');
     await page.getByRole('button', { name: '下单', exact: true }).click();
     await succeeded(page, 'placing an order');
     const placed = rowOf<{ n: number; id: number; free_wait_time: string; per_minute_fee: string }>(
