@@ -180,7 +180,8 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     await expectVisible(page.getByRole('heading', { name: `订单 #${placed.id}` }), 'the order’s detail');
     await expectAccessible(page, 'console orders');
     await shot(page, 'console-orders');
-    await page.getByRole('button', { name: '取消订单' }).click();
+    await page.getByRole('button', { name: '取消订单', exact: true }).click();
+    await page.getByRole('button', { name: `确认取消订单 #${placed.id}` }).click();
     await succeeded(page, 'cancelling the order');
     if (rowOf<{ status: number }>(db, 'SELECT status FROM orders WHERE id = ?', [placed.id]).status !== 998)
       throw new Error('the order was not cancelled');
