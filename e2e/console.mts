@@ -48,7 +48,8 @@ async function heldTrip(
   return { id, orderId };
 }
 
-async function seed(service: Service, client: ConsoleClient): Promise<Seeded> {
+/** What waits for the operator: an application, a withdrawal, two held trips, a parked credit. */
+export async function seedConsole(service: Service, client: ConsoleClient): Promise<Seeded> {
   const { app } = service;
   const { db, clock } = app.ctx;
   const now = clock.now();
@@ -123,7 +124,7 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
   const { db } = service.app.ctx;
   const client = new ConsoleClient(() => service.url, service.operatorKey);
   const formerName = rowOf<{ real_name: string }>(db, 'SELECT real_name FROM drivers WHERE id = ?', [DEMO_DRIVER_ID]);
-  const seeded = await seed(service, client);
+  const seeded = await seedConsole(service, client);
   db.run('UPDATE drivers SET real_name = ? WHERE id = ?', [HOSTILE_NAME, DEMO_DRIVER_ID]);
   const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
   const page = await context.newPage();
@@ -161,6 +162,7 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     await page.getByLabel('免费等待 分钟').fill('3');
     await page.getByLabel('等待每分钟 元').fill('1.5');
     await expectAccessible(page, 'console place');
+    await shot(page, 'console-place');
     await page.getByRole('button', { name: '下单', exact: true }).click();
     await succeeded(page, 'placing an order');
     const placed = rowOf<{ n: number; id: number; free_wait_time: string; per_minute_fee: string }>(
@@ -178,7 +180,8 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     await expectVisible(page.getByRole('heading', { name: `订单 #${placed.id}` }), 'the order’s detail');
     await expectAccessible(page, 'console orders');
     await shot(page, 'console-orders');
-    await page.getByRole('button', { name: '取消订单' }).click();
+    await page.getByRole('button', { name: '取消订单', exact: true }).click();
+    await page.getByRole('button', { name: `确认取消订单 #${placed.id}` }).click();
     await succeeded(page, 'cancelling the order');
     if (rowOf<{ status: number }>(db, 'SELECT status FROM orders WHERE id = ?', [placed.id]).status !== 998)
       throw new Error('the order was not cancelled');

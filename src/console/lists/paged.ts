@@ -108,3 +108,16 @@ export function pagedList<T>(http: ConsoleHttp, options: PagedListOptions): Page
     },
   };
 }
+
+/** A list the service gives whole (the drivers, the last codes): its rows, and why the last load failed. */
+export function wholeList<T>(http: ConsoleHttp, path: string) {
+  const rows = ref<T[]>([]) as Ref<T[]>;
+  const error = ref('');
+  const load = async (): Promise<void> => {
+    const reply = await http.get<unknown>(path);
+    const found = reply.ok ? rowsOf<T>(reply.data) : null;
+    error.value = reply.ok ? (found ? '' : UNREADABLE_MSG) : reply.msg;
+    if (found) rows.value = found;
+  };
+  return { rows, error, load };
+}
