@@ -10,6 +10,7 @@ import { remFontSizes } from './scripts/remFontSizes.mjs';
 import { compileHints } from './scripts/compileHints.mjs';
 import { earlyPreloads } from './scripts/earlyPreloads.mjs';
 import { staticReach } from './scripts/staticReach.mjs';
+import { consoleBuild } from './scripts/consoleBuild.mjs';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -145,6 +146,8 @@ const webBuild: UserConfig = {
       ],
     }),
     compileHints(),
+    // The operator console, a build of its own into dist/console/ (before the compression, which takes it in too).
+    consoleBuild({ root: fileURLToPath(new URL('.', import.meta.url)), skipModes: ['shell'] }),
     precompress(),
   ],
   // No screen and no Vant control is written with the options API: leaving it out makes Vue smaller and quicker to
@@ -238,7 +241,8 @@ const webBuild: UserConfig = {
       '/v3': 'http://127.0.0.1:8080',
       '/track': 'http://127.0.0.1:8080',
       '/static/app': 'http://127.0.0.1:8080',
-      '/console': 'http://127.0.0.1:8080',
+      // Only the console's calls: its page (`/console`, `/console.html`) is served by Vite.
+      '/console/api': 'http://127.0.0.1:8080',
       '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
     },
   },

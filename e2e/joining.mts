@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { promoCodeOf } from '../server/modules/accounts/profile';
 import { DEMO_DRIVER_ID } from '../server/modules/accounts/seed';
 import { PHONE } from './support/browser.mjs';
-import { ConsoleClient, pollFor } from './support/console.mjs';
+import { ConsoleClient, openConsolePage, pollFor } from './support/console.mjs';
 import { expectAccessible } from './support/axe.mjs';
 import { byTest, expectVisible, shot, step, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import { serveService, type Service } from './support/serve.mjs';
@@ -138,11 +138,9 @@ async function consoleShot(j: Joining, id: number): Promise<void> {
   const page = await j.context.newPage();
   try {
     await page.setViewportSize({ width: 1100, height: 1300 });
-    await page.goto(`${j.service.url}/console`);
-    await page.locator('#key-input').fill(j.service.operatorKey);
-    await page.locator('#key-form button[type="submit"]').click();
-    await page.locator('#applications button').first().click();
-    const photos = page.locator('#application .photos img');
+    await openConsolePage(page, j.service.url, j.service.operatorKey, 'applications');
+    await page.getByRole('button', { name: `查看申请 #${id}` }).click();
+    const photos = page.locator('.documents .photos img');
     await pollFor(
       async () =>
         (await photos.count()) === 3 &&

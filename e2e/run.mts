@@ -21,6 +21,8 @@ import { runServed } from './served.mjs';
 import { runJoining } from './joining.mjs';
 import { runShell } from './shell.mjs';
 import { runStack } from './stack.mjs';
+import { runConsole } from './console.mjs';
+import { runReplay } from './replay.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import {
   buildApp,
@@ -243,6 +245,22 @@ async function run(): Promise<void> {
       console.log('the page stack:');
       await runStack(browser, service);
       console.log(`the page stack took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('console')) {
+      progress.step = 'the operator console';
+      const started = Date.now();
+      console.log('the operator console:');
+      await runConsole(browser, service);
+      console.log(`the console took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('replay')) {
+      progress.step = 'the trip replay';
+      const started = Date.now();
+      console.log('the trip replay:');
+      await runReplay(browser, service);
+      console.log(`the replay took ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
 
     if (service && wanted('shell')) {

@@ -193,6 +193,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     throw err;
   }
   for (const m of modules) await m.register(app, ctx);
+  // The console's page comes with the build: without one, it says so.
+  const { registerConsolePage } = await import('./modules/console/page');
+  const { tileOrigin } = await import('./http/appFiles');
+  const tiles = options.tileOrigin === undefined ? (options.appDir ? tileOrigin() : null) : options.tileOrigin;
+  await registerConsolePage(app, { appDir: options.appDir ?? null, tileOrigin: tiles });
   if (options.appDir) {
     const { registerAppFiles } = await import('./http/appFiles');
     await registerAppFiles(app, {

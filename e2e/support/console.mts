@@ -1,4 +1,5 @@
 /** A small client of the operator console's endpoints, for the browser test and the bench. */
+import type { Page } from 'playwright-core';
 
 export interface FeeRules {
   start_km?: string;
@@ -169,4 +170,12 @@ export async function pollFor<T>(
       );
     await new Promise((r) => setTimeout(r, everyMs));
   }
+}
+
+/** The console page signed in with `key`, at one of its parts (`#/<view>`). */
+export async function openConsolePage(page: Page, baseUrl: string, key: string, view = 'drivers'): Promise<void> {
+  await page.goto(`${baseUrl}/console#/${view}`);
+  await page.getByLabel('运营密钥', { exact: true }).fill(key);
+  await page.getByRole('button', { name: '进入' }).click();
+  await page.getByRole('navigation', { name: '控制台分区' }).waitFor({ timeout: 10000 });
 }

@@ -20,13 +20,18 @@ const FILES: Record<string, string> = {
   'manifest.webmanifest': JSON.stringify({ name: 'app', notes: filler('n') }),
   'sw.js': `self.addEventListener('fetch', () => {}); // ${filler('sw')}`,
 };
+// The console's build beside the app's, as scripts/consoleBuild.mts writes it.
+const CONSOLE_FILES: Record<string, string> = {
+  'console/console.html': `<!doctype html><html><head><script type="module" src="/console/assets/console-Zz12Yy34.js"></script></head><body></body></html>`,
+  'console/assets/console-Zz12Yy34.js': `export const page = ${JSON.stringify(filler('console'))};`,
+};
 
 let dir: string;
 let app: FastifyInstance;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'app-files-'));
-  for (const [path, body] of Object.entries(FILES)) {
+  for (const [path, body] of Object.entries({ ...FILES, ...CONSOLE_FILES })) {
     mkdirSync(join(dir, path, '..'), { recursive: true });
     writeFileSync(join(dir, path), body);
   }
@@ -116,8 +121,24 @@ describe('security headers', () => {
     }
     const api = await get('/dj/driver/getInfo');
     expect(api.headers['content-security-policy']).toBeUndefined();
+    // The console's page and script: its own policy (the replay's map tiles, no form posts, no base), no frame.
     const consolePage = await get('/console');
-    expect(String(consolePage.headers['content-security-policy'] ?? '')).not.toContain(TILES);
+    const script = await get('/console/assets/console-Zz12Yy34.js', { 'accept-encoding': 'br' });
+    for (const reply of [consolePage, script]) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-security-policy']).toBe(
+        `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob: ${TILES}; ` +
+          "connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+      );
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+    expect(consolePage.body).toBe(CONSOLE_FILES['console/console.html']);
+    expect(consolePage.headers['cache-control']).toBe(REVALIDATE);
+    expect(script.headers['content-encoding']).toBe('br');
+    expect(script.headers['cache-control']).toBe(IMMUTABLE);
+    // Not also served as a file of the app.
+    expect((await get('/console/console.html')).statusCode).toBe(404);
   });
 
   it.each([

@@ -86,7 +86,8 @@ export async function registerAppFiles(app: FastifyInstance, options: AppFilesOp
       // The page at '/' is routed below: the plugin's own index route misses the compressed copies.
       index: false,
       preCompressed: true,
-      globIgnore: ['**/*.br', '**/*.gz'],
+      // The console's files are served by the console, with its own headers.
+      globIgnore: ['**/*.br', '**/*.gz', 'console/**'],
       cacheControl: false,
       setHeaders: (reply: FastifyReply, path: string) =>
         void reply.header('cache-control', cacheControlOf(relative(options.root, path))),

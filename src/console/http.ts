@@ -19,6 +19,11 @@ export interface ConsoleHttp {
   setKey(key: string): void;
 }
 
+/** The console's own calls, with the one removal it makes (a simulated route). */
+export interface ConsoleCalls extends ConsoleHttp {
+  del<T>(path: string): Promise<ConsoleReply<T>>;
+}
+
 function withQuery(path: string, query?: Record<string, string | number | undefined>): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(query ?? {})) if (value !== undefined) params.set(name, String(value));
@@ -33,7 +38,7 @@ async function envelope<T>(res: Response): Promise<ConsoleReply<T>> {
   return {
     ok,
     status: res.status,
-    msg: typeof reply.msg === 'string' ? reply.msg : ok ? '' : `HTTP ${res.status}`,
+    msg: typeof reply.msg === 'string' ? reply.msg : ok ? '' : `服务回复无法读取（HTTP ${res.status}）`,
     data: ok ? ((reply.data ?? null) as T | null) : null,
   };
 }
@@ -42,7 +47,7 @@ function unreachable<T>(): ConsoleReply<T> {
   return { ok: false, status: 0, msg: '服务无法连接', data: null };
 }
 
-export function createConsoleHttp(storage?: Storage, fetcher?: typeof fetch): ConsoleHttp {
+export function createConsoleHttp(storage?: Storage, fetcher?: typeof fetch): ConsoleCalls {
   // Both are looked up at each call, so that importing this file needs no browser.
   const store = () => storage ?? sessionStorage;
   const fetchOf = () => fetcher ?? fetch;
@@ -65,6 +70,7 @@ export function createConsoleHttp(storage?: Storage, fetcher?: typeof fetch): Co
   return {
     get: (path, query) => send('GET', withQuery(path, query)),
     post: (path, body) => send('POST', withQuery(path), body ?? {}),
+    del: (path) => send('DELETE', withQuery(path)),
     async download(path) {
       try {
         const res = await fetchOf()(withQuery(path), { headers: { 'x-operator-key': key() }, cache: 'no-store' });
@@ -78,4 +84,4 @@ export function createConsoleHttp(storage?: Storage, fetcher?: typeof fetch): Co
   };
 }
 
-export const consoleHttp: ConsoleHttp = createConsoleHttp();
+export const consoleHttp: ConsoleCalls = createConsoleHttp();

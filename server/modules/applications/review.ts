@@ -18,15 +18,21 @@ const COLUMNS = {
 } as const;
 
 /** The console's list, a page at a time: newest first, identity numbers masked. */
+/** An application with a document under review: it waits for the operator. */
+const WAITING_SQL = '(real_name_status = 1 OR driving_license_status = 1)';
+
+/** A page of applications, those waiting first (no number of newer ones pushes one off the first page). */
 export function listApplications(
   ctx: ServerContext,
   page: { limit: number; offset: number } = { limit: 200, offset: 0 },
+  state: 'waiting' | 'all' = 'all',
 ) {
+  const where = state === 'waiting' ? `WHERE ${WAITING_SQL}` : '';
   return ctx.db
-    .all<ApplicationRow>('SELECT * FROM applications ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?', [
-      page.limit,
-      page.offset,
-    ])
+    .all<ApplicationRow>(
+      `SELECT * FROM applications ${where} ORDER BY ${WAITING_SQL} DESC, updated_at DESC, id DESC LIMIT ? OFFSET ?`,
+      [page.limit, page.offset],
+    )
     .map((row) => ({
       id: row.id,
       mobile: row.mobile,

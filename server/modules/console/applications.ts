@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
-import { optText } from '../../http/param';
+import { oneOf, optText } from '../../http/param';
 import { ok, params } from '../../http/reply';
 import { applicationForReview, listApplications, reviewApplication } from '../applications/review';
 import { addressesFor } from '../applications/uploads';
@@ -8,7 +8,11 @@ import { bad, consolePage, pathId } from './input';
 
 /** Review of the applications to join: the list, one application with its photos, and a decision per document. */
 export function registerApplicationReview(api: FastifyInstance, ctx: ServerContext): void {
-  api.get('/applications', async (req) => ok(listApplications(ctx, consolePage(params(req)))));
+  api.get('/applications', async (req) => {
+    const p = params(req);
+    const state = optText(p, 'state', 10) === undefined ? 'all' : oneOf(p, 'state', ['waiting', 'all'] as const);
+    return ok(listApplications(ctx, consolePage(p), state));
+  });
 
   api.get<{ Params: { id: string } }>('/applications/:id', async (req) =>
     ok(applicationForReview(ctx, addressesFor(ctx), pathId(req.params.id, '申请'))),

@@ -5,6 +5,7 @@ import { issueToken } from '../../http/auth';
 import { PLACES } from '../outside/gazetteer';
 import { distanceMetres } from '../../geo';
 import type { Reply } from '../../testKit';
+import { CONSOLE_MISSING_MSG } from './page';
 
 const KEY = 'console-test-key-'.padEnd(40, 'k');
 
@@ -54,14 +55,12 @@ describe('operator key', () => {
     expect(res.statusCode).toBe(401);
   });
 
-  it('serves the page without data and with a script-only policy', async () => {
+  it('without a build the page says so, and the calls still answer', async () => {
     const page = await app.inject({ method: 'GET', url: '/console' });
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
-    expect(page.body).not.toContain('13800000000');
-    const script = await app.inject({ method: 'GET', url: '/console/console.js' });
-    expect(script.headers['content-type']).toContain('javascript');
-    expect(script.body).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
+    expect(page.statusCode).toBe(404);
+    expect(page.body).toBe(CONSOLE_MISSING_MSG);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect((await op('GET', '/overview')).status).toBe(200);
   });
 });
 

@@ -5,7 +5,7 @@ import { drivingRoute } from '../outside/routePlan';
 import { registerAgreementEditor } from './agreements';
 import { registerConsoleApi } from './api';
 import { hasOperatorKey, KEY_LOCKED_MSG, keyAccepted, takeKeyCheck, WrongKeyGuard } from './operator-auth';
-import { registerConsolePage } from './page';
+import { registerReplayRoutes } from './replayRoutes';
 import { registerDriverSimRoute } from './driver-sim-route';
 import { SimRoutes } from './sim-route';
 import { CustomerSimulation } from './simulation';
@@ -32,7 +32,6 @@ export const operatorConsole: ServiceModule = {
       state.sms.close();
     });
 
-    registerConsolePage(app);
     await app.register(
       async (api) => {
         const guard = new WrongKeyGuard(() => Date.now(), ctx.log.warn);
@@ -49,6 +48,7 @@ export const operatorConsole: ServiceModule = {
         });
         registerConsoleApi(api, ctx, state);
         registerAgreementEditor(api, ctx);
+        registerReplayRoutes(api, ctx);
       },
       { prefix: '/console/api' },
     );

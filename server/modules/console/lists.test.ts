@@ -57,10 +57,26 @@ describe('console lists', () => {
     expect((await kit.console('GET', '/orders?state=open')).data).toMatchObject([{ id: orderId }]);
   });
 
-  it.each([['/trip-reviews?state=odd'], ['/orders?page=0'], ['/withdrawals?page_size=501']])(
-    'refuses %s',
-    async (url) => {
-      expect((await kit.console('GET', url)).code).toBe(0);
-    },
-  );
+  it('keeps an application under review first, and lists only those waiting on request', async () => {
+    const add = (mobile: string, status: number, at: number) =>
+      kit.ctx.db.run(
+        `INSERT INTO applications (mobile, real_name_status, driving_license_status, created_at, updated_at)
+         VALUES (?, 9, ?, ?, ?)`,
+        [mobile, status, at, at],
+      );
+    add('13700000000', 1, 1);
+    for (let i = 1; i <= NEWER; i++) add(`137${String(i).padStart(8, '0')}`, i % 2 === 0 ? 9 : 8, 1 + i);
+    const first = (await kit.console('GET', '/applications')).data as Array<{ mobile: string }>;
+    expect(first[0]).toMatchObject({ mobile: '13700000000', drivingLicenseStatus: 1 });
+    expect((await kit.console('GET', '/applications?state=waiting')).data).toMatchObject([{ mobile: '13700000000' }]);
+  });
+
+  it.each([
+    ['/trip-reviews?state=odd'],
+    ['/applications?state=open'],
+    ['/orders?page=0'],
+    ['/withdrawals?page_size=501'],
+  ])('refuses %s', async (url) => {
+    expect((await kit.console('GET', url)).code).toBe(0);
+  });
 });

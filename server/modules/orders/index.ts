@@ -2,6 +2,7 @@ import type { ServiceModule } from '../../context';
 import { registerFinishedTrackRoute } from './finishedTrack';
 import { registerOrderRoutes } from './routes';
 import { seedOrders } from './seed';
+import { registerTripNoticeRoutes } from './tripNotices';
 import { registerWorkRoutes } from './workRoutes';
 
 export const orders: ServiceModule = {
@@ -10,6 +11,7 @@ export const orders: ServiceModule = {
     registerOrderRoutes(app, ctx);
     registerWorkRoutes(app, ctx);
     registerFinishedTrackRoute(app, ctx);
+    registerTripNoticeRoutes(app, ctx);
   },
   seed(ctx) {
     seedOrders(ctx);

@@ -170,4 +170,32 @@ export function syncFee(
      WHERE id = ? AND status = ?`,
     [fare, distance, ctx.clock.now(), order.id, DRIVING],
   );
+  recordFeeSync(ctx, order.id, fare, distance);
+}
+
+/** Fee syncs kept per order: 10 h of one every 10 s; past it the newest replaces the last kept, so a flood fills nothing. */
+export const MAX_FEE_SYNCS_PER_ORDER = 3600;
+
+/** Keeps every fee sync of the trip (the order holds only the last) for the operator's replay. */
+function recordFeeSync(ctx: ServerContext, orderId: number, fare: string | null, distance: string | null): void {
+  ctx.db.tx(() => {
+    const held = ctx.db.get<{ n: number; last: number | null }>(
+      'SELECT count(*) AS n, max(id) AS last FROM order_fee_syncs WHERE order_id = ?',
+      [orderId],
+    )!;
+    if (held.n >= MAX_FEE_SYNCS_PER_ORDER && held.last !== null)
+      ctx.db.run('UPDATE order_fee_syncs SET at = ?, fare = ?, distance = ? WHERE id = ?', [
+        ctx.clock.now(),
+        fare,
+        distance,
+        held.last,
+      ]);
+    else
+      ctx.db.run('INSERT INTO order_fee_syncs (order_id, at, fare, distance) VALUES (?, ?, ?, ?)', [
+        orderId,
+        ctx.clock.now(),
+        fare,
+        distance,
+      ]);
+  });
 }

@@ -298,3 +298,13 @@ export function searchTracks(
     };
   });
 }
+
+/** One track's fixes in a window as they were stored, poor and impossible ones included, oldest first. */
+export function storedFixes(ctx: ServerContext, trid: number, startTime: number, endTime: number): Fix[] {
+  return fixesOf(ctx, trid, startTime, endTime, MAX_POINTS_PER_TRACK).map((f) => ({
+    lon: f.lon,
+    lat: f.lat,
+    time: f.time,
+    accuracy: f.accuracy,
+  }));
+}

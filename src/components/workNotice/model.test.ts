@@ -5,7 +5,7 @@ import { connectWs } from '../../net/dispatchChannel';
 import { LocationError } from '../../platform/location/location';
 import type { OsName } from '../../platform/device/device';
 import { zh } from '../../static/lang/zh';
-import { createChannelNotice, createTrackingNotice, TRACKING_LOST_MS } from './model';
+import { createChannelNotice, createTrackingNotice, TRACKING_LOST_MS, TRACKING_LOST_PATH } from './model';
 
 function setUp(os: OsName = 'android') {
   const test = createTestApp({ storage: { token: 'tk' }, os });
@@ -70,6 +70,25 @@ describe('tracking notice', () => {
     await clock.advance(TRACKING_LOST_MS + 60000);
     expect(notices()).toEqual(Array(count).fill(['Korvala', zh.trackingLost]));
     notice.stop();
+  });
+
+  it('tells the service once per outage, and a service that cannot be reached changes nothing', async () => {
+    const { ctx, sim, clock } = setUp();
+    const told = () => sim.http.requests.filter((r) => r.url.endsWith(TRACKING_LOST_PATH));
+    const notice = createTrackingNotice(ctx, () => true);
+    notice.start();
+    sim.location.error = new LocationError('timeout');
+    // No responder: the call rejects as without a network.
+    await clock.advance(TRACKING_LOST_MS + 60000);
+    expect(told().map((r) => [r.method, r.at - told()[0]!.at])).toEqual([['POST', 0]]);
+    expect(notice.shown.value).toBe(true);
+    sim.location.error = null;
+    await clock.advance(5000);
+    sim.location.error = new LocationError('timeout');
+    await clock.advance(TRACKING_LOST_MS + 5000);
+    expect(told()).toHaveLength(2);
+    notice.stop();
+    expect(clock.pending()).toEqual([]);
   });
 });
 

@@ -8,6 +8,8 @@ import { isSet } from '../../app/storageKeys';
 export const TRACKING_LOST_MS = 30000;
 /** How often the trip asks for a position of its own while it watches, and how long it waits for one. */
 export const TRACKING_POLL_MS = 5000;
+/** Where the app tells the service that the notice came. */
+export const TRACKING_LOST_PATH = '/dj/driver/order/trackingLost';
 
 /**
  * A notice that stays on screen while some work has stopped (never a toast that goes by itself). `start` when the
@@ -71,9 +73,22 @@ export function createTrackingNotice(ctx: AppContext, tripRunning: () => boolean
   let watching = false;
   let asking = false;
 
+  // The service keeps when the notice came, for the operator's replay of the trip; the reply is not read and a
+  // failure changes nothing on the screen.
+  const tellService = () => {
+    ctx.net.myRequest({ url: TRACKING_LOST_PATH, method: 'POST' }).catch(() => undefined);
+  };
   const armLost = () => {
     if (lost !== undefined) clock.clear(lost);
-    lost = clock.setTimeout(() => base.set(true), TRACKING_LOST_MS, 'tracking lost');
+    lost = clock.setTimeout(
+      () => {
+        if (base.state.on) return;
+        base.set(true);
+        tellService();
+      },
+      TRACKING_LOST_MS,
+      'tracking lost',
+    );
   };
   const tick = () => {
     if (!tripRunning()) {

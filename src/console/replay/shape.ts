@@ -14,11 +14,14 @@ export interface ReplayFix extends LonLat {
   at: number;
   /** Speed from the previous kept fix, km/h; null for the first. */
   speedKmh: number | null;
-  /** Why the distance filter left this fix out; absent when it counted. */
-  dropped?: 'jump' | 'poor' | 'still';
+  /** Why the distance filter left this fix out (too inaccurate, or an impossible jump); absent when it counted. */
+  dropped?: 'jump' | 'poor';
 }
 
-/** A span with no fix for more than `GAP_MS`, between the last fix before it and the first after it. */
+/**
+ * A span with no counted fix for more than `GAP_MS`, between the last fix before it and the first after it; also
+ * from the pickup to the first fix and from the last fix to the end of the trip.
+ */
 export interface ReplayGap {
   from: number;
   to: number;
@@ -36,7 +39,7 @@ export interface ReplayStop extends LonLat {
 /** Something the app or the service noted during the trip, placed on the time line. */
 export interface ReplayNotice {
   at: number;
-  kind: 'tracking_lost' | 'status' | 'fee_sync' | 'hold';
+  kind: 'tracking_lost' | 'status' | 'fee_sync' | 'hold' | 'flag';
   /** Chinese, as the service writes its texts; the console shows it as text. */
   text: string;
 }
@@ -48,15 +51,18 @@ export interface FareStep {
   kind: 'sync' | 'finish';
   /** Metres the service measures on the order's own track from the pickup to `at`. */
   distanceM: number;
+  /** The same `SYNC_LAG_MS` earlier: the app's figure may be that old. */
+  distanceLowM: number;
   waitSeconds: number;
   distanceFee: string;
   waitFee: string;
-  /** The fare the fee rules give for `distanceM` and the wait. */
+  /** The fare the fee rules give for `distanceM` and the wait, and for `distanceLowM`. */
   fare: string;
+  fareLow: string;
   /** What the app reported at this moment (the sync's `order_amount` / `order_distance`), null when nothing. */
   appFare: string | null;
   appDistanceM: number | null;
-  /** The app's fare differs from the rebuilt one by more than the tolerance of one sync's distance. */
+  /** The app's fare lies outside `fareLow`..`fare`. */
   differs: boolean;
 }
 
@@ -65,6 +71,8 @@ export interface TripReplay {
     id: number;
     orderSn: string;
     status: number;
+    /** The status in the service's words. */
+    statusText: string;
     payWay: string | null;
     isLongDistance: boolean;
     driverId: number | null;
@@ -102,8 +110,25 @@ export interface TripReplay {
     firstDivergence: number | null;
   };
   /** The operator's review of a held or flagged trip, when there is one. */
-  review: { id: number; reasons: string[]; held: boolean; status: string } | null;
+  review: {
+    id: number;
+    reasons: string[];
+    /** The reasons in the operator's words, in the same order. */
+    reasonTexts: string[];
+    held: boolean;
+    status: 'open' | 'passed' | 'refused';
+  } | null;
 }
 
 /** No fix for longer than this is a gap. */
 export const GAP_MS = 30_000;
+
+/**
+ * How old the app's figures may be at a fee sync. Each sync carries the distance of the query made one meter tick
+ * (10 s) before, and that query saw the fixes the phone had uploaded by then, which lag by up to one more tick.
+ */
+export const SYNC_LAG_MS = 20_000;
+
+/** A stop: the car stayed within `STOP_RADIUS_M` of one place for at least `STOP_MIN_MS`. */
+export const STOP_RADIUS_M = 30;
+export const STOP_MIN_MS = 60_000;
