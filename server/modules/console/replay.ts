@@ -164,9 +164,9 @@ function plannedRoute(pickup: LonLat, destination: LonLat | null): LonLat[] {
 }
 
 /** One order's trip rebuilt from the service's own records, for the operator's replay. */
-export function buildReplay(ctx: ServerContext, orderId: number): TripReplay {
+export async function buildReplay(ctx: ServerContext, orderId: number): Promise<TripReplay> {
   const { replay, order, fixes, syncs, now } = replayRecords(ctx, orderId);
-  return { ...replay, fare: fareSteps(order, fixes, syncs, now) };
+  return { ...replay, fare: await fareSteps(order, fixes, syncs, now) };
 }
 
 /** The replay but for its fare table, the part whose cost grows with the syncs times the fixes (for the exports). */

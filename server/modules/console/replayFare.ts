@@ -30,6 +30,9 @@ function distanceUpTo(fixes: readonly Fix[]): (at: number) => number {
   };
 }
 
+/** The longest stretch of the rebuild run without letting other requests in, ms. */
+const YIELD_AFTER_MS = 10;
+
 const within = (value: string, low: string, high: string) => {
   const v = new Decimal(value);
   return v.gte(low) && v.lte(high);
@@ -40,12 +43,12 @@ const within = (value: string, low: string, high: string) => {
  * app reported then. The app's fare may lag by `SYNC_LAG_MS` of driving, so it agrees when it lies between the fares
  * rebuilt at that much before and at the moment itself; the first row outside that band is where they part.
  */
-export function fareSteps(
+export async function fareSteps(
   order: OrderRow,
   fixes: readonly Fix[],
   syncs: readonly KeptSync[],
   now: number,
-): TripReplay['fare'] {
+): Promise<TripReplay['fare']> {
   const distanceAt = distanceUpTo(fixes);
   const waitSeconds = order.wait_seconds ?? 0;
   const row = (at: number, kind: FareStep['kind'], appFare: string | null, appDistance: string | null): FareStep => {
@@ -68,7 +71,17 @@ export function fareSteps(
       differs: appFare !== null && !within(appFare, low.order_amount, high.order_amount),
     };
   };
-  const steps = syncs.map((s) => row(s.at, 'sync', s.fare, s.distance));
+  const steps: FareStep[] = [];
+  // A long trip's rebuild takes a while (each row measures the track up to its moment): it gives the other requests
+  // their turn between rows rather than holding the service for all of it.
+  let since = Date.now();
+  for (const s of syncs) {
+    steps.push(row(s.at, 'sync', s.fare, s.distance));
+    if (Date.now() - since >= YIELD_AFTER_MS) {
+      await new Promise((done) => setImmediate(done));
+      since = Date.now();
+    }
+  }
   const ended = order.status === FINISHED || order.status === TO_BE_PAID;
   if (ended && order.finished_at !== null)
     steps.push(row(order.finished_at, 'finish', order.app_fare, order.app_distance));
