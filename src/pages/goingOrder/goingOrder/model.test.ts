@@ -466,7 +466,8 @@ describe('the first draw', () => {
     test.sim.http.respond(PROFILE_PATH, ok('ok', {}));
     test.open(Routes.home);
     test.ctx.stack.navigateTo(TRIP);
-    const onTop = () => (test.app.stack.current()?.route === Routes.goingOrder ? (test.top() as GoingOrderModel) : null);
+    const onTop = () =>
+      test.app.stack.current()?.route === Routes.goingOrder ? (test.top() as GoingOrderModel) : null;
     return { ...test, onTop };
   }
 
@@ -474,15 +475,18 @@ describe('the first draw', () => {
     ['a reply within the wait', { ...fetched(order(301)), delayMs: 40 }, 40, 'ready', 'pickup'],
     ['a refused fetch', { data: { code: 0, msg: '无', data: null }, delayMs: 10 }, 10, 'failed', null],
     ['no reply within the wait', { ...fetched(order(301)), delayMs: 400 }, FIRST_DRAW_WAIT_MS, 'loading', null],
-  ] as const)('%s: the screen goes on top at the reply or at the end of the wait', async (_name, reply, at, phase, panel) => {
-    const { sim, onTop } = await opened(reply);
-    await sim.clock.advance(at - 1);
-    expect(onTop()).toBeNull();
-    await sim.clock.advance(1);
-    expect(onTop()?.state.phase).toBe(phase);
-    expect(onTop()?.state.panel).toBe(panel);
-    expect(sim.clock.pendingLabelled('first draw wait')).toHaveLength(0);
-    await sim.clock.advance(400);
-    expect(onTop()?.state.panel).toBe(reply.delayMs === 400 ? 'pickup' : panel);
-  });
+  ] as const)(
+    '%s: the screen goes on top at the reply or at the end of the wait',
+    async (_name, reply, at, phase, panel) => {
+      const { sim, onTop } = await opened(reply);
+      await sim.clock.advance(at - 1);
+      expect(onTop()).toBeNull();
+      await sim.clock.advance(1);
+      expect(onTop()?.state.phase).toBe(phase);
+      expect(onTop()?.state.panel).toBe(panel);
+      expect(sim.clock.pendingLabelled('first draw wait')).toHaveLength(0);
+      await sim.clock.advance(400);
+      expect(onTop()?.state.panel).toBe(reply.delayMs === 400 ? 'pickup' : panel);
+    },
+  );
 });
