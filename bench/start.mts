@@ -33,6 +33,7 @@ import { DEMO_DRIVER_MOBILE } from '../server/modules/accounts/seed';
 import { demoDriverPassword } from '../server/modules/accounts/password';
 import {
   appBuild,
+  consoleOnlyFiles,
   filesPerRoute,
   kb,
   kib,
@@ -209,12 +210,16 @@ async function firstVisit(
   let files = 0;
   let last = Date.now();
   const byKind: Record<string, number> = {};
+  // The operator console's files, which a service worker of a build holding both pages may fetch too: not the app's.
+  const notApp = await consoleOnlyFiles(dir);
   app.addHook('onRequest', async (req, reply) => {
-    const kind = kindOf(req.url);
+    const path = decodeURIComponent(req.url.split('?')[0]!.replace(/^\/+/, ''));
+    const kind = notApp.has(path) ? 'console (not counted)' : kindOf(req.url);
+    const counted = !notApp.has(path);
     const raw = reply.raw;
     const count = (chunk: unknown) => {
       const n = typeof chunk === 'string' ? Buffer.byteLength(chunk) : chunk instanceof Uint8Array ? chunk.length : 0;
-      bytes += n;
+      if (counted) bytes += n;
       byKind[kind] = (byKind[kind] ?? 0) + n;
       last = Date.now();
     };
@@ -223,7 +228,7 @@ async function firstVisit(
     raw.write = ((chunk: unknown, ...rest: unknown[]) => (count(chunk), write(chunk, ...rest))) as typeof raw.write;
     raw.end = ((chunk?: unknown, ...rest: unknown[]) => {
       if (typeof chunk !== 'function') count(chunk);
-      files += 1;
+      if (counted) files += 1;
       return end(chunk, ...rest);
     }) as typeof raw.end;
   });

@@ -81,15 +81,20 @@ export interface BuildSize {
 }
 
 /**
- * Gzipped size (level 9) of every script and style sheet of a build, the service worker's own scripts (`sw.js`,
- * `workbox-*.js`) included; `leaveOut` names files (relative to the build) not to count.
+ * Gzipped size (level 9) of every script and style sheet of the app in a build, the service worker's own scripts
+ * (`sw.js`, `workbox-*.js`) included and the operator console's own files (`consoleOnlyFiles`) left out; `leaveOut`
+ * names more files (relative to the build) not to count.
  */
 export async function wholeAppSize(dir: string, leaveOut: ReadonlySet<string> = new Set()): Promise<BuildSize> {
   let raw = 0;
   let gzip = 0;
+  const notApp = await consoleOnlyFiles(dir);
   const assets = (await filesUnder(join(dir, 'assets'))).filter((f) => /\.(js|css)$/.test(f));
   const worker = (await readdir(dir)).filter((f) => /^(sw|workbox-[\w-]+)\.js$/.test(f)).map((f) => join(dir, f));
-  const files = [...assets, ...worker].filter((f) => !leaveOut.has(relative(dir, f).split(sep).join('/')));
+  const files = [...assets, ...worker].filter((f) => {
+    const name = relative(dir, f).split(sep).join('/');
+    return !leaveOut.has(name) && !notApp.has(name);
+  });
   for (const file of files) {
     const body = await readFile(file);
     raw += (await stat(file)).size;
@@ -184,6 +189,38 @@ async function chunkRecords(dir: string): Promise<ChunkRecord[] | null> {
   }
 }
 
+/** The operator console's page and what is named after it, for a build without chunk records. */
+const CONSOLE_NAMED = /^(console\.html|console\/|assets\/console[-.])/;
+
+/** An entry chunk of the app's own page (index.html), not of the operator console's page built beside it. */
+function isAppEntry(chunk: ChunkRecord): boolean {
+  return chunk.isEntry && !chunk.modules.some((m) => m === 'console.html' || m.startsWith('src/console/'));
+}
+
+/**
+ * The files of a build that only the operator console's page (`console.html`) reaches, the page itself included:
+ * the app never fetches them, so no app figure counts them. From the chunk records when the benches made the build,
+ * else by name.
+ */
+export async function consoleOnlyFiles(dir: string): Promise<Set<string>> {
+  const chunks = await chunkRecords(dir);
+  const named = (await filesUnder(dir))
+    .map((f) => relative(dir, f).split(sep).join('/'))
+    .filter((f) => CONSOLE_NAMED.test(f));
+  if (!chunks) return new Set(named);
+  const byFile = new Map(chunks.map((c) => [c.file, c]));
+  const reached = new Set<string>();
+  const visit = (chunk: ChunkRecord | undefined) => {
+    if (!chunk || reached.has(chunk.file)) return;
+    reached.add(chunk.file);
+    for (const css of chunk.css) reached.add(css);
+    for (const next of [...chunk.imports, ...(chunk.dynamicImports ?? [])]) visit(byFile.get(next));
+  };
+  chunks.filter(isAppEntry).forEach(visit);
+  const all = chunks.flatMap((c) => [c.file, ...c.css]);
+  return new Set([...all.filter((f) => !reached.has(f)), ...named.filter((f) => !reached.has(f))]);
+}
+
 /**
  * The files that only the phone shells' native assembly (`src/platform/native.ts` and what it alone imports)
  * brings: what a browser never fetches. Null for a build the benches did not make.
@@ -200,9 +237,10 @@ export async function nativeOnlyFiles(dir: string): Promise<string[] | null> {
     for (const css of chunk.css) reached.add(css);
     for (const next of [...chunk.imports, ...(chunk.dynamicImports ?? [])]) visit(byFile.get(next));
   };
-  chunks.filter((c) => c.isEntry).forEach(visit);
+  chunks.filter(isAppEntry).forEach(visit);
+  const notApp = await consoleOnlyFiles(dir);
   const all = chunks.flatMap((c) => [c.file, ...c.css]);
-  return [...new Set(all)].filter((f) => !reached.has(f)).sort();
+  return [...new Set(all)].filter((f) => !reached.has(f) && !notApp.has(f)).sort();
 }
 
 /**
@@ -226,7 +264,7 @@ export async function filesPerRoute(
     start.forEach(visit);
     return files;
   };
-  const atStart = closure(chunks.filter((c) => c.isEntry));
+  const atStart = closure(chunks.filter(isAppEntry));
   const routes = [
     ...new Set(
       chunks.flatMap((c) =>

@@ -22,4 +22,11 @@ export interface ScreenModel<S extends object = object> {
   onUnload?(): void;
   /** Back key while this is the top screen: return true to consume the press (nothing else happens). */
   onBack?(): boolean;
+  /**
+   * Asked right after `onLoad`, before the screen is drawn: the screen goes on top (and `onShow` runs) once this
+   * settles, so that its first frame already shows what a quick first reply brings rather than a loading state
+   * that is replaced a few milliseconds later. The model bounds the wait itself; the operations asked meanwhile
+   * run after it.
+   */
+  whenDrawable?(): Promise<void>;
 }

@@ -179,6 +179,39 @@ describe('page stack', () => {
     expect(stack.routes()).toEqual(['pages/login/login', 'pages/forget/forget']);
   });
 
+  it.each([
+    ['settles', (done: () => void) => done()],
+    ['fails', (_done: () => void, fail: () => void) => fail()],
+  ])(
+    'a screen that waits before its first draw goes on top when the wait %s; what is asked meanwhile runs after it',
+    async (_name, end) => {
+      const log: string[] = [];
+      const test = createTestApp();
+      let done!: () => void;
+      let fail!: () => void;
+      const waiting = (ctx: AppContext): ScreenModel => ({
+        ...recorder(log, 'W')(ctx, {}),
+        whenDrawable: () =>
+          new Promise<void>((resolve, reject) => ((done = resolve), (fail = () => reject(new Error('x'))))),
+      });
+      const stack = new ScreenStack({
+        ui: test.sim.ui,
+        context: () => test.ctx,
+        source: (route) => (route === 'pages/forget/forget' ? waiting : recorder(log, route.split('/')[1]!)),
+      });
+      stack.navigateTo('pages/login/login');
+      stack.navigateTo('pages/forget/forget');
+      stack.navigateTo('pages/set/set');
+      await Promise.resolve();
+      expect(stack.routes()).toEqual(['pages/login/login']);
+      expect(log).toEqual(['login load', 'login show', 'login hide', 'W load']);
+      end(done, fail);
+      await stack.settled();
+      expect(stack.routes()).toEqual(['pages/login/login', 'pages/forget/forget', 'pages/set/set']);
+      expect(log.slice(4)).toEqual(['W show', 'W hide', 'set load', 'set show']);
+    },
+  );
+
   it('the title a screen sets belongs to it; going back shows the one below again', () => {
     const { open, stack, ctx } = setUp();
     open('pages/login/login');

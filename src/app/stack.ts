@@ -295,12 +295,34 @@ export class ScreenStack implements PageStack {
       return;
     }
     const entry = this.entry(target.route, target.query, model, animation, false);
-    if (owner.earlyTitle !== undefined) entry.title = owner.earlyTitle;
-    owner.entry = entry;
-    this.entries.push(entry);
+    const put = () => {
+      if (owner.earlyTitle !== undefined) entry.title = owner.earlyTitle;
+      owner.entry = entry;
+      this.entries.push(entry);
+    };
+    const shown = () => {
+      lifeEvent(model, 'onShow');
+      if (entry.info?.rootPage) this.unloadBelow(entry);
+    };
+    if (!model.whenDrawable) {
+      put();
+      lifeEvent(model, 'onLoad');
+      shown();
+      return;
+    }
     lifeEvent(model, 'onLoad');
-    lifeEvent(model, 'onShow');
-    if (entry.info?.rootPage) this.unloadBelow(entry);
+    let drawable: Promise<void>;
+    try {
+      drawable = model.whenDrawable().catch(() => undefined);
+    } catch (error) {
+      console.error(`screen ${target.route} failed to tell when it can be drawn`, error);
+      drawable = Promise.resolve();
+    }
+    this.chain(drawable, () => {
+      put();
+      this.trim();
+      shown();
+    });
   }
 
   /** A root page is the bottom of the stack: no back ever leads below it, so the screens there are closed. */

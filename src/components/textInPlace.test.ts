@@ -1,21 +1,31 @@
 // @vitest-environment happy-dom
-import { defineComponent, h, nextTick, ref, withDirectives } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { vTextInPlace } from './textInPlace';
+import { TextInPlace } from './textInPlace';
 
-describe('vTextInPlace', () => {
-  it('changes the one text node in place, so that a ticking clock makes no new nodes', async () => {
+describe('TextInPlace', () => {
+  it('changes its one text node in place and leaves the screen around it undrawn', async () => {
     const clock = ref('00:00:01');
+    let screenRenders = 0;
     const wrapper = mount(
-      defineComponent({ setup: () => () => withDirectives(h('em'), [[vTextInPlace, clock.value]]) }),
+      defineComponent({
+        setup: () => () => {
+          screenRenders++;
+          return h('div', [h(TextInPlace, { tag: 'em', text: () => clock.value, 'data-test': 'clock' })]);
+        },
+      }),
     );
-    const node = wrapper.element.firstChild;
-    expect(wrapper.text()).toBe('00:00:01');
-    clock.value = '00:00:02';
-    await nextTick();
-    expect(wrapper.element.firstChild).toBe(node);
-    expect(wrapper.element.childNodes).toHaveLength(1);
-    expect(wrapper.text()).toBe('00:00:02');
+    const em = wrapper.get('[data-test="clock"]').element;
+    const node = em.firstChild;
+    expect([em.tagName, em.textContent]).toEqual(['EM', '00:00:01']);
+    for (const next of ['00:00:02', '00:00:03']) {
+      clock.value = next;
+      await nextTick();
+      expect(em.firstChild).toBe(node);
+      expect(em.childNodes).toHaveLength(1);
+      expect(em.textContent).toBe(next);
+    }
+    expect(screenRenders).toBe(1);
   });
 });

@@ -1,19 +1,19 @@
-import type { Directive } from 'vue';
+import { createTextVNode, defineComponent, h, type PropType } from 'vue';
 
 /**
- * Shows a text that changes often (a clock, a meter) by changing its one text node. Vue writes an element's only
- * text with `textContent`, which puts a new node in place of the old one on every change: a clock ticking each
- * second then leaves a node a second for the collector. Use as `<em v-text-in-place="clock" />`.
+ * Shows a text that changes often (a clock, a meter) as an element of its own, `<TextInPlace tag="em" :text="() =>
+ * clock" />`. The text is read in this component's render, not the screen's: a tick redraws this one element
+ * instead of the whole screen around it. Its one text node is changed in place (Vue writes an element's only text
+ * with `textContent`, which would put a new node in place of the old one on every change and leave a node a second
+ * for the collector).
  */
-export const vTextInPlace: Directive<HTMLElement, string | number> = {
-  mounted(el, { value }) {
-    el.textContent = String(value);
+export const TextInPlace = defineComponent({
+  name: 'TextInPlace',
+  props: {
+    tag: { type: String, default: 'span' },
+    text: { type: Function as PropType<() => string | number>, required: true },
   },
-  updated(el, { value }) {
-    const text = String(value);
-    const node = el.firstChild;
-    if (node && node === el.lastChild && node.nodeType === Node.TEXT_NODE) {
-      if (node.nodeValue !== text) node.nodeValue = text;
-    } else el.textContent = text;
+  setup(props) {
+    return () => h(props.tag, null, [createTextVNode(String(props.text()))]);
   },
-};
+});

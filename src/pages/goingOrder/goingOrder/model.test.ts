@@ -1,11 +1,17 @@
+import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
+import { Routes } from '../../../app/routes';
+import { createTestApp } from '../../../app/testing';
 import { zh } from '../../../static/lang/zh';
 import { TimerLabels } from './meter';
 import {
   FETCH_LONG_DISTANCE_PATH,
   FETCH_PATH,
+  FIRST_DRAW_WAIT_MS,
+  PROFILE_PATH,
   UPDATE_LONG_DISTANCE_PATH,
   UPDATE_PATH,
+  type GoingOrderModel,
   type PanelName,
   type StripName,
 } from './model';
@@ -449,4 +455,38 @@ describe('back key and load', () => {
       expect(test.sim.storage.get('driver_info')).toEqual({ falcon_sid: 11, falcon_tid: 22 });
     }
   });
+});
+
+describe('the first draw', () => {
+  const TRIP = `${Routes.goingOrder}?order_id=7`;
+
+  async function opened(reply: Parameters<ReturnType<typeof createTestApp>['sim']['http']['respond']>[1]) {
+    const test = createTestApp({ screens: { [Routes.home]: () => ({ state: reactive({}), text: zh }) } });
+    test.sim.http.respond(FETCH_PATH, reply);
+    test.sim.http.respond(PROFILE_PATH, ok('ok', {}));
+    test.open(Routes.home);
+    test.ctx.stack.navigateTo(TRIP);
+    const onTop = () =>
+      test.app.stack.current()?.route === Routes.goingOrder ? (test.top() as GoingOrderModel) : null;
+    return { ...test, onTop };
+  }
+
+  it.each([
+    ['a reply within the wait', { ...fetched(order(301)), delayMs: 40 }, 40, 'ready', 'pickup'],
+    ['a refused fetch', { data: { code: 0, msg: '无', data: null }, delayMs: 10 }, 10, 'failed', null],
+    ['no reply within the wait', { ...fetched(order(301)), delayMs: 400 }, FIRST_DRAW_WAIT_MS, 'loading', null],
+  ] as const)(
+    '%s: the screen goes on top at the reply or at the end of the wait',
+    async (_name, reply, at, phase, panel) => {
+      const { sim, onTop } = await opened(reply);
+      await sim.clock.advance(at - 1);
+      expect(onTop()).toBeNull();
+      await sim.clock.advance(1);
+      expect(onTop()?.state.phase).toBe(phase);
+      expect(onTop()?.state.panel).toBe(panel);
+      expect(sim.clock.pendingLabelled('first draw wait')).toHaveLength(0);
+      await sim.clock.advance(400);
+      expect(onTop()?.state.panel).toBe(reply.delayMs === 400 ? 'pickup' : panel);
+    },
+  );
 });

@@ -51,6 +51,12 @@ export const POLICE_NUMBER = '110';
 export const LOCATE_SCALE = 18;
 export const AMAP_MISSING_TEXT = FIXED_ZH.qxazgd;
 
+/**
+ * How long the screen waits for its first order reply before it is drawn (in its loading state if the reply has not
+ * come): a reply on a good network comes within a few milliseconds, and the first frame then shows the panel.
+ */
+export const FIRST_DRAW_WAIT_MS = 150;
+
 /** `pages_detail` values: where the screen was opened from. */
 export const FROM_HOME = 97;
 export const FROM_ORDER_LIST = 98;
@@ -157,6 +163,12 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
   // The profile (the meter reads the track service's ids from it); kept outside the reactive state, the view
   // shows nothing of it.
   let driverInfo: DriverInfo = {};
+  // Resolves the wait before the first draw: the first order reply has been handled, or the wait is over.
+  let drawable: (() => void) | null = null;
+  const firstReplyHandled = () => {
+    drawable?.();
+    drawable = null;
+  };
 
   const meter = createMeter(
     ctx,
@@ -315,13 +327,15 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
           // A reply without a usable order or customer leaves the screen as it was.
           if (!order || !user) {
             if (state.phase !== 'ready') state.phase = 'failed';
-            return;
+          } else {
+            takePosition();
+            apply(order, user);
           }
-          takePosition();
-          apply(order, user);
+          firstReplyHandled();
         },
         () => {
           if (state.phase !== 'ready') state.phase = 'failed';
+          firstReplyHandled();
         },
       );
   }
@@ -475,6 +489,16 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
       fetchOrder();
       ui.setTitle(text.ddjxz);
       fetchProfile();
+    },
+    whenDrawable() {
+      if (state.phase !== 'loading') return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const wait = clock.setTimeout(firstReplyHandled, FIRST_DRAW_WAIT_MS, 'first draw wait');
+        drawable = () => {
+          clock.clear(wait);
+          resolve();
+        };
+      });
     },
     onShow() {
       // Another screen of this order metered while this one was covered: take the meter back from the server's word.

@@ -23,8 +23,10 @@ async function drivingTrip() {
   sim.http.respond(SYNC_FEE_PATH, ok());
   sim.http.respond('/dj/driver/getEmergency', ok('ok', { emergency_contact_name: '', emergency_contact_mobile: '' }));
   test.open(Routes.home);
-  const trip = test.open(TRIP) as GoingOrderModel;
+  // The trip screen goes on top once its first order reply is in.
+  test.ctx.stack.navigateTo(TRIP);
   await sim.clock.flush();
+  const trip = test.top() as GoingOrderModel;
   return { ...test, live, trip, clock: sim.clock, http: sim.http };
 }
 

@@ -47,6 +47,22 @@ describe('trip screen view', () => {
     pickup.wrapper.unmount();
   });
 
+  it.each([
+    [302, 'waiting-clock'],
+    [303, 'trip-clock'],
+  ])('status %i: a clock tick redraws its text, not the screen', async (status, name) => {
+    const { wrapper, clock } = await mounted(status);
+    const screen = wrapper.vm.$.subTree;
+    const shown = wrapper.get(`[data-test="${name}"]`).element;
+    const [before, node] = [shown.textContent, shown.firstChild];
+    await clock.advance(2000);
+    await nextTick();
+    expect(shown.textContent).not.toBe(before);
+    expect(shown.firstChild).toBe(node);
+    expect(wrapper.vm.$.subTree).toBe(screen);
+    wrapper.unmount();
+  });
+
   it('the cash button opens the receipt dialog; a finger on the bottom area stops panning', async () => {
     const { wrapper, model } = await mounted(303);
     await wrapper.find('[data-test="cash-received"]').trigger('click');
