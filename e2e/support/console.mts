@@ -1,5 +1,6 @@
 /** A small client of the operator console's endpoints, for the browser test and the bench. */
 import type { Page } from 'playwright-core';
+import type { DispatchLog } from '../../src/console/lists/rows';
 
 export interface FeeRules {
   start_km?: string;
@@ -37,14 +38,6 @@ export interface OrderFigures {
   order_amount: string | null;
   app_fare: string | null;
   app_distance: string | null;
-}
-
-export interface DispatchLog {
-  pingInterval: number;
-  connections: Array<{ driverId: number; at: number }>;
-  disconnections: Array<{ driverId: number; at: number }>;
-  pings: Array<{ driverId: number; at: number }>;
-  orderFrames: Array<{ driverId: number; orderId: number; status: number; at: number }>;
 }
 
 export interface Place {

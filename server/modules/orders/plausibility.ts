@@ -1,3 +1,4 @@
+import type { TripFlagRow } from '../../../src/console/lists/rows';
 import type { ServerContext } from '../../context';
 import { distanceMetres } from '../../geo';
 import { drivingSteps, MAX_ROUTE_METRES } from '../outside/routePlan';
@@ -52,16 +53,8 @@ export function flagImplausibleFinish(
   );
 }
 
-export interface TripFlag {
-  order_id: number;
-  order_sn: string;
-  driver_id: number | null;
-  tracked_m: number;
-  planned_m: number;
-  drive_seconds: number;
-  way: string;
-  created_at: number;
-}
+/** A flagged finish as the console lists it. */
+export type TripFlag = TripFlagRow;
 
 /** Flagged finishes, newest first, a page at a time. */
 export function listTripFlags(ctx: ServerContext, opt: { limit?: number; offset?: number } = {}): TripFlag[] {

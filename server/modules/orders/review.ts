@@ -1,4 +1,5 @@
 import Decimal from 'decimal.js';
+import type { TripReviewRow } from '../../../src/console/lists/rows';
 import type { ServerContext } from '../../context';
 import { Refusal } from '../../http/reply';
 import { addFundMovement } from './ledger';
@@ -87,20 +88,8 @@ export function holdCredit(
   );
 }
 
-export interface TripReview {
-  id: number;
-  order_id: number;
-  order_sn: string;
-  driver_id: number | null;
-  reasons: string;
-  held: number;
-  income: string;
-  commission: string;
-  tracked_m: number | null;
-  quoted_m: number | null;
-  status: number;
-  remark: string;
-  created_at: number;
+/** A review as the console lists it (the console's row), with when it was decided. */
+export interface TripReview extends TripReviewRow {
   reviewed_at: number | null;
 }
 
