@@ -4,7 +4,8 @@ import type { ServerContext } from '../../context';
 import { metresPerDegree } from '../../geo';
 import { int } from '../../http/param';
 import { ok, params, Refusal } from '../../http/reply';
-import { MAX_POINTS_PER_QUERY, MAX_POINTS_PER_TRACK, toMillis, trackPoints } from '../outside/track';
+import { isTrackOf, storedFixes } from '../outside/track';
+import { DEFAULT_FILTER, dropOutliers } from '../outside/trackFilter';
 import { driverTerminal } from './settle';
 import { CANCELLED, FINISHED, ownOrder, TO_BE_PAID, type OrderRow } from './store';
 import { toTrackTime } from './time';
@@ -79,25 +80,19 @@ export function thinTrack(fixes: readonly Fix[], max = MAX_SHOWN_POINTS): Fix[] 
 }
 
 /**
- * The kept fixes of the order's own track over the trip's window; none when it has no track or it cannot be read.
- * The track service gives a bounded number of fixes per query, so a long trip is read on from the last one given.
+ * The kept fixes of the order's own track over the trip's window, filtered whole as the settlement's measure filters
+ * them; none when the track is not the driver's own or cannot be read.
  */
 function tripFixes(ctx: ServerContext, order: OrderRow): Fix[] {
   const terminal = driverTerminal(ctx, order.driver_id);
-  if (order.falcon_trid === null || !terminal) return [];
+  const trid = order.falcon_trid;
+  if (trid === null || !terminal) return [];
   const end = toTrackTime(order.finished_at ?? ctx.clock.now());
   // The window the trip was measured over when it ended.
-  let from = order.receive_passenger_time ?? toTrackTime(order.picked_up_at ?? end);
-  const fixes: Fix[] = [];
+  const from = order.receive_passenger_time ?? toTrackTime(order.picked_up_at ?? end);
   try {
-    for (let read = 0; read <= MAX_POINTS_PER_TRACK / MAX_POINTS_PER_QUERY && from <= end; read++) {
-      const batch = trackPoints(ctx, { ...terminal, trid: order.falcon_trid, startTime: from, endTime: end });
-      const last = batch[batch.length - 1];
-      if (!last) break;
-      fixes.push(...batch);
-      from = toMillis(last.time) + 1;
-    }
-    return fixes;
+    if (!isTrackOf(ctx, terminal.sid, terminal.tid, trid)) return [];
+    return dropOutliers(storedFixes(ctx, trid, from, end), DEFAULT_FILTER);
   } catch (err) {
     ctx.log.warn('finished track query failed', { orderId: order.id, err: String(err) });
     return [];
