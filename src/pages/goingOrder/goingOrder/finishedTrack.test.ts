@@ -3,8 +3,6 @@ import { FINISHED_TRACK_PATH, readFinishedTrack } from './finishedTrack';
 import { FETCH_PATH, UPDATE_PATH } from './model';
 import { fetched, liveOrder, ok, order, refused, setUp } from './testFixtures';
 
-const PICKUP = { longitude: 104.06, latitude: 30.57 };
-const DESTINATION = { longitude: 104.1, latitude: 30.6 };
 const TRACK = [
   { longitude: 104.061, latitude: 30.571, time: 1 },
   { longitude: 104.08, latitude: 30.58, time: 2 },
@@ -21,7 +19,7 @@ const finished = (fields: Record<string, unknown> = {}) =>
   fetched(order(999, { pay_status: 2, trip_traces: TRACES, ...fields }));
 
 describe('the finished trip’s recorded track', () => {
-  it('is asked once in the final state and drawn with the pickup and destination marks, fitted after 1000 ms', async () => {
+  it('is asked once in the final state and drawn by the trace rule, marked at its ends and fitted after 1000 ms', async () => {
     const { model, http, sim, clock } = await setUp({
       reply: finished(),
       paths: { [FINISHED_TRACK_PATH]: { ...measured(), delayMs: 400 } },
@@ -33,17 +31,15 @@ describe('the finished trip’s recorded track', () => {
     await clock.advance(400);
     expect(model.state.map.polylines).toEqual([{ points: TRACK_LINE, color: '#888889', width: 7, arrowLine: false }]);
     expect(model.state.map.markers.map((m) => [m.id, m.longitude, m.latitude, m.iconPath])).toEqual([
-      [0, PICKUP.longitude, PICKUP.latitude, '/static/start.png'],
-      [1, DESTINATION.longitude, DESTINATION.latitude, '/static/end.png'],
+      [0, TRACK[0]!.longitude, TRACK[0]!.latitude, '/static/start.png'],
+      [1, TRACK[2]!.longitude, TRACK[2]!.latitude, '/static/end.png'],
     ]);
     expect(model.finishedTrack.state).toMatchObject({ shown: true, distanceText: '12.35', timeText: '00:25:10' });
-    // The trace's own fit was replaced: one fit, 1000 ms after the track came, over the line and both marks.
+    // The trace's own fit was replaced: one fit, 1000 ms after the track came, over the track.
     await clock.advance(999);
     expect(sim.map.calls).toEqual([]);
     await clock.advance(1);
-    expect(sim.map.calls).toEqual([
-      { mapId: 'isMap', op: 'includePoints', points: [...TRACK_LINE, PICKUP, DESTINATION], padding: 300 },
-    ]);
+    expect(sim.map.calls).toEqual([{ mapId: 'isMap', op: 'includePoints', points: TRACK_LINE, padding: 300 }]);
     // Another fetch of the order draws the track again without asking again.
     model.reload();
     await clock.advance(2000);
@@ -53,7 +49,7 @@ describe('the finished trip’s recorded track', () => {
     expect(sim.map.calls).toHaveLength(2);
   });
 
-  it('marks the track’s own ends for an order without a pickup and destination, and shows a prepaid one too', async () => {
+  it('is drawn for a prepaid order, and for one without a pickup and destination', async () => {
     const { model } = await setUp({
       query: { from_page: '98' },
       reply: finished({ start_lon: '', start_lat: '', end_lon: 'x', end_lat: null, pay_way: 'prepaid' }),

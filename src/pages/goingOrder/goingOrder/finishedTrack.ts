@@ -23,8 +23,8 @@ export interface FinishedTrackState {
 export interface FinishedTrackHost {
   readonly orderId: string;
   order(): TripOrder | null;
-  /** Draws the track over the map with the start and end marks at `from` and `to`. */
-  draw(points: LonLat[], from: LonLat | null, to: LonLat | null): void;
+  /** Draws the track by the screen's trace rule, in place of the order's own trace. */
+  draw(points: LonLat[]): void;
 }
 
 export interface FinishedTrack {
@@ -61,11 +61,6 @@ export function createFinishedTrack(ctx: AppContext, host: FinishedTrackHost): F
   let asked = false;
 
   const drawable = () => state.points.length >= 2;
-  const draw = (order: TripOrder) => {
-    // The pickup and the destination; an order without them marks the track's own ends.
-    const points = state.points;
-    host.draw(points, order.start ?? points[0]!, order.end ?? points[points.length - 1]!);
-  };
 
   function ask(): void {
     asked = true;
@@ -74,7 +69,7 @@ export function createFinishedTrack(ctx: AppContext, host: FinishedTrackHost): F
       if (!track) return;
       Object.assign(state, track, { shown: true });
       const order = host.order();
-      if (order?.status === OrderStatus.finished && drawable()) draw(order);
+      if (order?.status === OrderStatus.finished && drawable()) host.draw(state.points);
     }, ignoreNoResponse);
   }
 
@@ -84,7 +79,7 @@ export function createFinishedTrack(ctx: AppContext, host: FinishedTrackHost): F
       if (order.status !== OrderStatus.finished) return false;
       if (!asked) ask();
       if (!drawable()) return false;
-      draw(order);
+      host.draw(state.points);
       return true;
     },
   };

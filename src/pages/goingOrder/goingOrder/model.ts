@@ -206,7 +206,7 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
       return state.orderId;
     },
     order: () => state.order,
-    draw: (points, from, to) => drawTrace(points, from, to),
+    draw: drawTrace,
   });
 
   // ---- drawing ----
@@ -225,18 +225,20 @@ export function createModel(ctx: AppContext, query: Query = {}): GoingOrderModel
     }, ignoreNoResponse);
   }
 
-  /** The trace, marked at its ends unless other marks are given (which the fit then takes in too). */
-  function drawTrace(points: LonLat[], from?: LonLat | null, to?: LonLat | null): void {
+  /** The trace rule: the grey line marked at its first and last points, fitted to them a moment later. */
+  function drawTrace(points: LonLat[]): void {
     drawing++;
     if (traceFit !== undefined) clock.clear(traceFit);
     state.map.polylines = [line(points, TRACE_COLOUR)];
-    const marks = [from ?? points[0] ?? null, to ?? points[points.length - 1] ?? null] as const;
-    state.map.markers = endMarkers(marks[0], marks[1], ctx.config.translateFixedTexts);
-    const fitted = from || to ? [...points, ...marks.filter((m) => m !== null)] : points;
+    state.map.markers = endMarkers(
+      points[0] ?? null,
+      points[points.length - 1] ?? null,
+      ctx.config.translateFixedTexts,
+    );
     traceFit = clock.setTimeout(
       () => {
         traceFit = undefined;
-        mapContext.includePoints(fitted, TRACE_PADDING);
+        mapContext.includePoints(points, TRACE_PADDING);
       },
       TRACE_FIT_DELAY_MS,
       'trace fit',
