@@ -1,18 +1,11 @@
+import type { ParkedCreditRow } from '../../../src/console/lists/rows';
 import type { ServerContext } from '../../context';
 import { Refusal } from '../../http/reply';
 
-export interface ParkedCredit {
-  id: number;
-  driver_id: number;
+/** A parked credit as the console lists it, with the account and the movement it came as. */
+export interface ParkedCredit extends ParkedCreditRow {
   account: string;
   fund_type: number;
-  fund_type_name: string;
-  amount: string;
-  order_id: number | null;
-  remark: string;
-  created_at: number;
-  settled_at: number | null;
-  settle_remark: string;
 }
 
 const STATE_SQL = { open: 'settled_at IS NULL', settled: 'settled_at IS NOT NULL', all: '1' } as const;

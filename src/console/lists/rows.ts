@@ -74,7 +74,7 @@ export interface ParkedCreditRow {
   remark: string;
   created_at: number;
   settled_at: number | null;
-  settle_remark: string | null;
+  settle_remark: string;
 }
 
 export interface TripReviewRow {
