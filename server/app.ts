@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { proxyTrust, registerClientAddress } from './http/proxies';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import { Db } from './db/db';
+import { openStore } from './db/store';
 import {
   DEFAULT_SETTINGS,
   ServiceBus,
@@ -34,7 +34,9 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** SQLite file, or ':memory:' (the default, for tests). */
+  /** The store: a SQLite file, `:memory:` (the default) or a `postgres://` address. */
+  databaseUrl?: string;
+  /** The same as `databaseUrl` (its older name). */
   dbPath?: string;
   clock?: ServerClock;
   settings?: Partial<ServerSettings>;
@@ -123,21 +125,19 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   });
-  const dbPath = options.dbPath ?? ':memory:';
+  const dbPath = options.databaseUrl ?? options.dbPath ?? ':memory:';
   const temporaryUploads = options.uploadDir === undefined && dbPath === ':memory:';
   const uploadDir =
     options.uploadDir ??
     (temporaryUploads ? mkdtempSync(join(tmpdir(), 'korvala-uploads-')) : join(dirname(dbPath), 'uploads'));
-  const db = new Db(dbPath);
+  const db = await openStore(dbPath);
   // After the database: a folder that cannot hold the database is reported as such first.
   try {
     mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
   } catch (err) {
-    db.close();
+    await db.close();
     throw new Error(`cannot make the upload folder ${uploadDir}: ${(err as Error).message}`, { cause: err });
   }
-  const fresh =
-    db.get<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE name = 'schema_migrations'")?.n === 0;
   const ctx: ServerContext = {
     db,
     clock: options.clock ?? systemClock,
@@ -150,6 +150,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       info: (msg, extra) => app.log.info(extra ?? {}, msg),
       warn: (msg, extra) => app.log.warn(extra ?? {}, msg),
     },
+    readiness: new Map([['store', () => db.ping()]]),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('driverId', 0);
@@ -184,12 +185,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   // Tables and seed rows of a fresh database go in together: a first start that fails half-way leaves it fresh.
   try {
-    db.tx(() => {
-      db.migrate();
-      if (fresh) modules.forEach((m) => m.seed?.(ctx));
+    await db.migrate(async () => {
+      for (const m of modules) await m.seed?.(ctx);
     });
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   for (const m of modules) await m.register(app, ctx);
@@ -207,7 +207,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   }
   app.addHook('onClose', async () => {
     for (const m of modules) await m.close?.();
-    db.close();
+    await db.close();
     if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true });
   });
   return app;

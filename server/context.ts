@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { Db } from './db/db';
+import type { Store } from './db/store';
 
 /** Service-wide settings; the defaults are what `npm start` runs with. */
 export interface ServerSettings {
@@ -135,7 +135,7 @@ export class ServiceBus {
 }
 
 export interface ServerContext {
-  db: Db;
+  db: Store;
   clock: ServerClock;
   settings: ServerSettings;
   bus: ServiceBus;
@@ -146,6 +146,8 @@ export interface ServerContext {
   /** Folder of uploaded pictures, outside the served app. */
   uploadDir: string;
   log: { info(msg: string, extra?: object): void; warn(msg: string, extra?: object): void };
+  /** What this node needs in order to serve, by name (the store, the cluster's relay): `/readyz` runs them all. */
+  readiness: Map<string, () => Promise<void>>;
 }
 
 /** One area of the service: its paths, and its seed data for a fresh database. */
@@ -153,7 +155,7 @@ export interface ServiceModule {
   name: string;
   register(app: import('fastify').FastifyInstance, ctx: ServerContext): void | Promise<void>;
   /** Writes the area's seed rows into a fresh database (runs once, inside one transaction). */
-  seed?(ctx: ServerContext): void;
+  seed?(ctx: ServerContext): Promise<void>;
   /** Stops the area's timers and sockets when the service closes. */
   close?(): void | Promise<void>;
 }
