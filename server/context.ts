@@ -68,6 +68,15 @@ export interface ServerSettings {
   uploadBytesPerOwnerPerDay: number;
   /** An upload that nothing refers to is removed after this long, ms. */
   unreferencedUploadMs: number;
+  /**
+   * The store: a SQLite file (relative to the project folder, or absolute) or a `postgres://` address. Its password
+   * is never logged.
+   */
+  databaseUrl: string;
+  /** The Redis that joins several nodes into one service (`redis://…`); '' runs a single node on its own. */
+  redisUrl: string;
+  /** Folder of uploaded pictures, shared by every node; '' keeps them in `uploads/` beside the SQLite file. */
+  uploadsDir: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -104,6 +113,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   withdrawFeeMax: '25',
   trustProxy: false,
   shellOrigins: 'https://localhost,capacitor://localhost',
+  databaseUrl: 'data/service.db',
+  redisUrl: '',
+  uploadsDir: '',
 };
 
 /** Time source of the service; tests pass a fake one to move time. */
@@ -142,7 +154,7 @@ export interface ServerContext {
   /** Operator key for /console and the operator endpoints. */
   operatorKey: string;
   /** Keys derived from the operator key, one per use; never stored or sent. */
-  secrets: { smsCodeKey: Buffer };
+  secrets: { smsCodeKey: Buffer; uploadUrlKey: Buffer };
   /** Folder of uploaded pictures, outside the served app. */
   uploadDir: string;
   log: { info(msg: string, extra?: object): void; warn(msg: string, extra?: object): void };
