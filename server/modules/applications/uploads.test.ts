@@ -13,7 +13,7 @@ let login: string;
 beforeEach(async () => {
   k = await applicationsKit();
   join = await k.join(NEWCOMER);
-  login = issueToken(k.app.ctx, 1);
+  login = await issueToken(k.app.ctx, 1);
 });
 afterEach(async () => {
   await k.app.close();
@@ -59,7 +59,7 @@ describe('upload refusals', () => {
     const token = who === 'join' ? join : who === 'login' ? login : undefined;
     expect(await k.upload(token, code, file)).toMatchObject({ code: replyCode, msg });
     expect(files()).toEqual([]);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   it('a refused upload closes its connection, so the next request on it does not wait behind the unread body', async () => {
@@ -129,7 +129,7 @@ describe('stored and served pictures', () => {
   });
 
   it('refuses an avatar that is not the driver’s own upload', async () => {
-    const other = issueToken(k.app.ctx, 1);
+    const other = await issueToken(k.app.ctx, 1);
     const doc = await k.photo(join, '200');
     expect(await k.call('/dj/driver/uploadAvatar', { avatar: `/uploads/${doc}` }, other)).toMatchObject({ code: 0 });
     expect(await k.call('/dj/driver/uploadAvatar', { avatar: 'https://evil.test/a.jpg' }, other)).toMatchObject({
@@ -233,10 +233,10 @@ describe('upload limits per owner and per form', () => {
     },
   ])('$limit: refused with its own message, keeping nothing', async (c) => {
     await c.before();
-    const before = dbSnapshot(k.app.ctx);
+    const before = await dbSnapshot(k.app.ctx);
     const kept = files();
     expect(await send(login, c.request())).toMatchObject({ code: 0, msg: c.msg });
-    expect(dbSnapshot(k.app.ctx)).toEqual(before);
+    expect(await dbSnapshot(k.app.ctx)).toEqual(before);
     expect(files()).toEqual(kept);
     if (c.later) {
       k.advance(c.later);
@@ -256,7 +256,7 @@ describe('upload limits per owner and per form', () => {
     k.advance(1);
     expect(await sweepUploads(k.app.ctx, true)).toEqual({ parts: 1, unreferenced: 1 });
     expect(files()).toEqual([path.split('/').pop()]);
-    expect(rows()).toEqual([{ name: path.split('/').pop() }]);
+    expect(await rows()).toEqual([{ name: path.split('/').pop() }]);
   });
 });
 
@@ -271,7 +271,7 @@ it('a folder that cannot take the file is logged with its system cause and told 
       msg: '图片保存失败，请稍后再试',
     });
     expect(warn).toHaveBeenCalledWith('upload storage failed', expect.objectContaining({ code: 'ENOTDIR' }));
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   } finally {
     rmSync(dir);
     renameSync(`${dir}.away`, dir);
