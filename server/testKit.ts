@@ -41,14 +41,11 @@ export function testService(options: Omit<BuildOptions, 'operatorKey'> = {}): Pr
 const TOUCHED_ON_EVERY_CALL: Record<string, string[]> = { tokens: ['used_at'] };
 
 /** Every row of every table (but the columns any call touches), to tell that a refusal changed nothing. */
-export function dbSnapshot(ctx: ServerContext): Record<string, string[]> {
+export async function dbSnapshot(ctx: ServerContext): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
-  const tables = ctx.db.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-  );
-  for (const { name } of tables) {
-    out[name] = ctx.db
-      .all<Record<string, unknown>>(`SELECT * FROM "${name}"`)
+  for (const name of await ctx.db.tables()) {
+    const rows = await ctx.db.all<Record<string, unknown>>(`SELECT * FROM "${name}"`);
+    out[name] = rows
       .map((row) => {
         for (const col of TOUCHED_ON_EVERY_CALL[name] ?? []) delete row[col];
         return JSON.stringify(row, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));

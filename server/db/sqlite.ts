@@ -1,12 +1,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
-import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
+import { MIGRATIONS_DIR, migrationFiles, migrationText } from './migrations';
 import type { Bind, Row, RunResult, Store } from './store';
-
-const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /**
  * What went wrong opening the database file, said so that the operator can fix it: SQLite alone says only "unable to
@@ -86,9 +84,16 @@ export class SqliteStore implements Store {
     return this.flow.getStore()?.open === true;
   }
 
-  /** Resolves once no other flow's transaction holds the connection. */
-  private async turn(): Promise<void> {
-    while (this.held && !this.inOpenTx()) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  /**
+   * True while another flow's transaction holds the connection. Checked right before each statement, with no await
+   * in between: a call woken with a transaction that starts first must not run inside it.
+   */
+  private blocked(): boolean {
+    return this.held && !this.inOpenTx();
+  }
+
+  private wait(): Promise<void> {
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
   private release(): void {
@@ -97,24 +102,24 @@ export class SqliteStore implements Store {
   }
 
   async get<T = Row>(sql: string, params: Bind = []): Promise<T | undefined> {
-    await this.turn();
+    while (this.blocked()) await this.wait();
     return this.stmt(sql).get(params as never) as T | undefined;
   }
 
   async all<T = Row>(sql: string, params: Bind = []): Promise<T[]> {
-    await this.turn();
+    while (this.blocked()) await this.wait();
     return this.stmt(sql).all(params as never) as T[];
   }
 
   async run(sql: string, params: Bind = []): Promise<RunResult> {
-    await this.turn();
+    while (this.blocked()) await this.wait();
     return { changes: this.stmt(sql).run(params as never).changes };
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     const frame = this.flow.getStore();
     if (frame?.open) return this.savepoint(frame, fn);
-    await this.turn();
+    while (this.blocked()) await this.wait();
     this.held = true;
     const mine: TxFrame = { open: true, savepoints: 0 };
     try {
@@ -160,7 +165,7 @@ export class SqliteStore implements Store {
       let count = 0;
       for (const file of migrationFiles(dir)) {
         if (done.has(file)) continue;
-        this.raw.exec(readFileSync(join(dir, file), 'utf8'));
+        this.raw.exec(migrationText(file, 'sqlite', dir));
         await this.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [file, Date.now()]);
         count++;
       }
@@ -181,16 +186,9 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.turn();
+    while (this.blocked()) await this.wait();
     this.raw.close();
   }
 }
 
-/** The numbered migrations (`NNN_name.sql`) of a folder, in number order: the same numbers for every engine. */
-export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
-  return readdirSync(dir)
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .sort();
-}
-
-export { MIGRATIONS_DIR };
+export { MIGRATIONS_DIR, migrationFiles };

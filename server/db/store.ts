@@ -55,3 +55,18 @@ export async function openStore(url: string): Promise<Store> {
   const { SqliteStore } = await import('./sqlite');
   return new SqliteStore(url);
 }
+
+let scratchOpener: (() => Promise<Store>) | null = null;
+
+/**
+ * Where a service given no address keeps its data: a throwaway store, in memory by default. A test run that checks
+ * the service on another engine names here how to open a throwaway database of it; `null` goes back to memory.
+ */
+export function useScratchStore(open: (() => Promise<Store>) | null): void {
+  scratchOpener = open;
+}
+
+/** A throwaway store, gone once closed. */
+export function openScratchStore(): Promise<Store> {
+  return scratchOpener ? scratchOpener() : openStore(':memory:');
+}
