@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { proxyTrust, registerClientAddress } from './http/proxies';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import { openStore } from './db/store';
+import { openScratchStore, openStore } from './db/store';
 import {
   DEFAULT_SETTINGS,
   ServiceBus,
@@ -130,7 +130,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const uploadDir =
     options.uploadDir ??
     (temporaryUploads ? mkdtempSync(join(tmpdir(), 'korvala-uploads-')) : join(dirname(dbPath), 'uploads'));
-  const db = await openStore(dbPath);
+  const db = dbPath === ':memory:' ? await openScratchStore() : await openStore(dbPath);
   // After the database: a folder that cannot hold the database is reported as such first.
   try {
     mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
