@@ -1,4 +1,6 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
+import { registerHealth } from './http/health';
+import { maskSecrets } from './settings';
 import { registerMessageLanguage } from './http/messages';
 import { registerShellCors, shellOriginsOf } from './http/shellOrigins';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -26,6 +28,8 @@ import { UPLOAD_PATH } from './modules/applications/uploads';
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
+    /** Takes this node out of service before it closes: `/readyz` turns 503 and every area drains. */
+    drain(): Promise<void>;
   }
   interface FastifyRequest {
     /** The signed-in driver; set on every /dj/driver/ path outside publics/. */
@@ -49,7 +53,12 @@ export interface BuildOptions {
   appDir?: string;
   /** Origin of the map tiles the app may draw; by default the one of the app's own `mapTiles` setting. */
   tileOrigin?: string | null;
+  /** Log as JSON lines (pino), each request's lines with its id. */
   logger?: boolean;
+  /** With the logger: a line for each request and its reply too (default true). */
+  logRequests?: boolean;
+  /** With the logger: where the lines go (standard output by default). */
+  logStream?: { write(line: string): unknown };
   /** Where the service's own notes go (SMS codes, failed steps); the request logger's when not given. */
   log?: ServerContext['log'];
 }
@@ -89,6 +98,19 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
 }
 
 /** Whether every name and value of the address's query is valid percent-encoded UTF-8. */
+/** A request id the proxy in front may hand on: short, and nothing that could break a log line or a header. */
+const REQUEST_ID_RE = /^[A-Za-z0-9._:@+/=-]{1,128}$/;
+
+function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID_RE.test(given) ? given : randomUUID();
+}
+
+/** Every log line with any address's password masked (a store's address may appear in an error). */
+function maskedLines(out: { write(line: string): unknown }) {
+  return { write: (line: string) => out.write(maskSecrets(line)) };
+}
+
 function queryDecodes(url: string): boolean {
   const at = url.indexOf('?');
   if (at < 0) return true;
@@ -112,11 +134,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     logger: options.logger
       ? {
           level: 'info',
+          stream: maskedLines(options.logStream ?? process.stdout),
           serializers: {
             req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }),
           },
         }
       : false,
+    disableRequestLogging: options.logRequests === false,
+    genReqId: requestId,
+    // Keep-alive connections with nothing under way are closed at once on close; the rest end with their request.
+    forceCloseConnections: 'idle',
     bodyLimit: 1_000_000,
     // Behind a proxy the per-address limits need the client's own address, from the proxies the operator names.
     trustProxy: trust ?? false,
@@ -145,7 +172,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     bus: new ServiceBus(),
     operatorKey: options.operatorKey,
     uploadDir,
-    secrets: { smsCodeKey: createHmac('sha256', options.operatorKey).update('sms code key').digest() },
+    secrets: {
+      smsCodeKey: createHmac('sha256', options.operatorKey).update('sms code key').digest(),
+      // The same on every node with the same operator key: an address signed by one is good on all.
+      uploadUrlKey: createHmac('sha256', options.operatorKey).update('upload address key').digest(),
+    },
     log: options.log ?? {
       info: (msg, extra) => app.log.info(extra ?? {}, msg),
       warn: (msg, extra) => app.log.warn(extra ?? {}, msg),
@@ -156,6 +187,21 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('driverId', 0);
 
   registerClientAddress(app, trust);
+  // The id the logs know a request by, for the client and the proxy to quote.
+  app.addHook('onRequest', async (req, reply) => {
+    void reply.header('x-request-id', req.id);
+  });
+  const readiness = registerHealth(app, ctx);
+  app.decorate('drain', async () => {
+    readiness.startDraining();
+    for (const m of modules) {
+      try {
+        await m.drain?.();
+      } catch (err) {
+        app.log.error({ err, area: m.name }, 'drain failed');
+      }
+    }
+  });
   guardSlowBodies(app, settings, (url) => url === UPLOAD_PATH);
   await app.register(formbody);
   registerMessageLanguage(app);

@@ -78,7 +78,7 @@ export interface UploadRow {
 export class UploadAddresses {
   constructor(
     private readonly ctx: ServerContext,
-    private readonly key: Buffer = randomBytes(32),
+    private readonly key: Buffer = ctx.secrets.uploadUrlKey,
   ) {}
 
   private signature(name: string, expires: number): string {
@@ -108,7 +108,10 @@ export class UploadAddresses {
 
 const ADDRESSES = new WeakMap<ServerContext, UploadAddresses>();
 
-/** The one signer of a running service (its key lives as long as the process: addresses end with a restart). */
+/**
+ * The one signer of a running service. Its key comes from the operator key, so an address signed by one node is good
+ * on every node of the service, and across a restart, until it expires.
+ */
 export function addressesFor(ctx: ServerContext): UploadAddresses {
   let addresses = ADDRESSES.get(ctx);
   if (!addresses) {
