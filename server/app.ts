@@ -215,7 +215,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (!queryDecodes(req.url)) return reply.code(400).send(fail(BAD_REQUEST_MSG));
     // The path of the route the router chose, not the raw address: the router decodes '%64river' as 'driver'.
     if (!needsLogin(req.routeOptions.url ?? req.url.split('?')[0] ?? '')) return;
-    const driverId = driverForToken(ctx, req.headers.token);
+    const driverId = await driverForToken(ctx, req.headers.token);
     if (driverId === null) return reply.code(200).send(fail('请先登录', CODE_NOT_SIGNED_IN));
     req.driverId = driverId;
   });
