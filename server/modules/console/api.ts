@@ -40,14 +40,14 @@ interface ConsoleDriver {
 }
 
 /** The drivers' board: duty, dispatch connection, last position and the order each is on. */
-function driversBoard(ctx: ServerContext, state: ConsoleState) {
-  const drivers = ctx.db.all<ConsoleDriver>(
+async function driversBoard(ctx: ServerContext, state: ConsoleState) {
+  const drivers = await ctx.db.all<ConsoleDriver>(
     'SELECT id, mobile, real_name, work_status, listen_order_range FROM drivers WHERE status = 1 ORDER BY id',
   );
-  const status = new Map(dispatchStatus(ctx).map((s) => [s.driverId, s]));
-  const current = new Map<number, ReturnType<typeof listOrdersForConsole>[number]>();
+  const status = new Map((await dispatchStatus(ctx)).map((s) => [s.driverId, s]));
+  const current = new Map<number, Awaited<ReturnType<typeof listOrdersForConsole>>[number]>();
   // Every open order (SQLite's LIMIT -1: no limit), however many finished ones are newer.
-  for (const o of listOrdersForConsole(ctx, { state: 'open', limit: -1 })) {
+  for (const o of await listOrdersForConsole(ctx, { state: 'open', limit: -1 })) {
     if (o.driver_id === null || o.driver_id === undefined || !ON_ORDER_STATUSES.has(Number(o.status))) continue;
     const driverId = Number(o.driver_id);
     if (!current.has(driverId)) current.set(driverId, o);
@@ -71,8 +71,8 @@ function driversBoard(ctx: ServerContext, state: ConsoleState) {
   });
 }
 
-function driverExists(ctx: ServerContext, id: number): boolean {
-  return ctx.db.get('SELECT id FROM drivers WHERE id = ? AND status = 1', [id]) !== undefined;
+async function driverExists(ctx: ServerContext, id: number): Promise<boolean> {
+  return (await ctx.db.get('SELECT id FROM drivers WHERE id = ? AND status = 1', [id])) !== undefined;
 }
 
 function readVersion(p: Record<string, unknown>) {
@@ -99,28 +99,28 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
 
   api.get('/overview', async () =>
     ok({
-      drivers: driversBoard(ctx, state),
-      orders: listOrdersForConsole(ctx),
+      drivers: await driversBoard(ctx, state),
+      orders: await listOrdersForConsole(ctx),
       sms: state.sms.list(),
-      version: getPublishedVersion(ctx) ?? null,
+      version: (await getPublishedVersion(ctx)) ?? null,
       simulation: state.simulation.state(),
       simRoutes: state.routes.summaries(),
-      tripFlags: listTripFlags(ctx),
-      tripReviews: listTripReviews(ctx),
+      tripFlags: await listTripFlags(ctx),
+      tripReviews: await listTripReviews(ctx),
     }),
   );
 
-  api.get('/drivers', async () => ok(driversBoard(ctx, state)));
+  api.get('/drivers', async () => ok(await driversBoard(ctx, state)));
   registerApplicationReview(api, ctx);
   /** Orders a page at a time (`page`, `page_size`), open ones first; `state=open` lists only those. */
   api.get('/orders', async (req) => {
     const p = params(req);
     const state = optText(p, 'state', 10) === undefined ? 'all' : oneOf(p, 'state', ['open', 'all'] as const);
-    return ok(listOrdersForConsole(ctx, { state, ...consolePage(p) }));
+    return ok(await listOrdersForConsole(ctx, { state, ...consolePage(p) }));
   });
   api.get('/sms', async () => ok(state.sms.list()));
   /** Finished trips whose tracked distance is far below the planned route, newest first. */
-  api.get('/trip-flags', async (req) => ok(listTripFlags(ctx, consolePage(params(req)))));
+  api.get('/trip-flags', async (req) => ok(await listTripFlags(ctx, consolePage(params(req)))));
   /**
    * Suspicious trips: prepaid credits held for the operator, and trips only listed (an arrival without a position, a
    * doubtful track), a page at a time, held ones first; `state` held, open, decided or all (default).
@@ -129,13 +129,13 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     const p = params(req);
     const state =
       optText(p, 'state', 10) === undefined ? 'all' : oneOf(p, 'state', ['held', 'open', 'decided', 'all'] as const);
-    return ok(listTripReviews(ctx, { state, ...consolePage(p) }));
+    return ok(await listTripReviews(ctx, { state, ...consolePage(p) }));
   });
   api.post<{ Params: { id: string } }>('/trip-reviews/:id/review', async (req) => {
     const id = pathId(req.params.id, '可疑行程');
     const p = params(req);
     const action = oneOf(p, 'action', ['pass', 'refuse'] as const);
-    const review = decideTripReview(ctx, id, action === 'pass', optText(p, 'remark', 200) ?? '');
+    const review = await decideTripReview(ctx, id, action === 'pass', optText(p, 'remark', 200) ?? '');
     return ok({ id, status: review.status }, action === 'pass' ? '已通过' : '已拒绝');
   });
 
@@ -146,7 +146,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     const customerMobile = optMobile(p, 'customerMobile');
     const customerName = optText(p, 'customerName', 40);
     const feeRules = optFeeRules(p, 'feeRules');
-    const { orderId } = placeCustomerOrder(ctx, {
+    const { orderId } = await placeCustomerOrder(ctx, {
       pickup: { lon: start.lon, lat: start.lat, address: start.name },
       destination: end ? { lon: end.lon, lat: end.lat, address: end.name } : null,
       ...(customerMobile ? { customerMobile } : {}),
@@ -160,10 +160,10 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   api.post('/long-distance', async (req) => {
     const p = params(req);
     const start = gazetteerPlace(p, 'start');
-    const end = longDistanceEnd(ctx, p, 'end');
+    const end = await longDistanceEnd(ctx, p, 'end');
     const km = optText(p, 'km', 10) ?? '';
     if (!/^\d{1,5}(\.\d{1,3})?$/.test(km) || Number(km) <= 0) throw bad('参数km应为正数，最多三位小数');
-    const { orderId } = placeLongDistanceOrder(ctx, {
+    const { orderId } = await placeLongDistanceOrder(ctx, {
       pickup: { lon: start.lon, lat: start.lat, address: start.name },
       destination: end,
       amount: money(p, 'amount'),
@@ -177,7 +177,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   /** One order's figures: the service's own (fixed when the trip ends) beside what the app last reported. */
   api.get<{ Params: { id: string } }>('/orders/:id', async (req) => {
     const id = pathId(req.params.id, '订单');
-    const order = ctx.db.get(
+    const order = await ctx.db.get(
       `SELECT id, order_sn, status, pay_status, driver_id, start_location, end_location, created_at, assigned_at,
          arrived_at, picked_up_at, finished_at, cancelled_at, falcon_trid, distance_m, wait_seconds, drive_seconds,
          order_amount, pay_amount, app_fare, app_distance, app_reported_at
@@ -191,19 +191,19 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   api.post<{ Params: { id: string } }>('/orders/:id/cancel', async (req) => {
     const id = pathId(req.params.id, '订单');
     const reason = optText(params(req), 'reason', 100) ?? '运营取消';
-    if (!cancelOrder(ctx, id, reason)) throw bad('订单不存在或已结束，不能取消');
+    if (!(await cancelOrder(ctx, id, reason))) throw bad('订单不存在或已结束，不能取消');
     return ok({ orderId: id }, '订单已取消');
   });
 
   /** What the dispatch channel saw lately: connections, keep-alive pings, order frames sent (for checks and timing). */
   api.get('/dispatch/log', async (req) => {
     const driverId = optInt(params(req), 'driverId', 1, Number.MAX_SAFE_INTEGER);
-    return ok(dispatchLog(ctx, driverId));
+    return ok(await dispatchLog(ctx, driverId));
   });
 
-  api.get('/version', async () => ok(getPublishedVersion(ctx) ?? null));
+  api.get('/version', async () => ok((await getPublishedVersion(ctx)) ?? null));
   api.post('/version', async (req) => {
-    return ok(setPublishedVersion(ctx, readVersion(params(req))), '版本已发布');
+    return ok(await setPublishedVersion(ctx, readVersion(params(req))), '版本已发布');
   });
 
   api.get('/simulation', async () => ok(state.simulation.state()));
@@ -216,7 +216,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   });
   /** One round of simulated customers now, whatever the switch says (for tests and impatient operators). */
   api.post('/simulation/tick', async () => {
-    const placed = state.simulation.runOnce();
+    const placed = await state.simulation.runOnce();
     return ok({ placed, state: state.simulation.state() });
   });
 
@@ -231,7 +231,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     const from = routeEnd(p, 'from');
     const to = routeEnd(p, 'to');
     const speedKmh = int(p, 'speedKmh', MIN_SPEED_KMH, MAX_SPEED_KMH);
-    if (!driverExists(ctx, id)) throw bad('司机不存在');
+    if (!(await driverExists(ctx, id))) throw bad('司机不存在');
     // The planner walks a street grid point by point; ends a continent apart would make a route of millions.
     if (distanceMetres(from, to) > MAX_ROUTE_METRES) throw bad('起点和终点相距太远');
     const route = state.routes.set(id, from, to, speedKmh, ctx.clock.now());

@@ -38,9 +38,9 @@ export const operatorConsole: ServiceModule = {
         api.addHook('onRequest', async (req, reply) => {
           reply.header('cache-control', 'no-store');
           // Past the ceiling nothing is compared, so it is answered at once.
-          if (!takeKeyCheck(ctx, req.ip)) return reply.code(429).send(fail(KEY_LOCKED_MSG));
+          if (!(await takeKeyCheck(ctx, req.ip))) return reply.code(429).send(fail(KEY_LOCKED_MSG));
           if (hasOperatorKey(req, ctx.operatorKey)) {
-            keyAccepted(ctx, req.ip);
+            await keyAccepted(ctx, req.ip);
             return guard.accepted(req.ip);
           }
           await guard.refused(req.ip, req.url.split('?')[0] ?? '');

@@ -73,17 +73,17 @@ export const KEY_LOCKED_MSG = '运营密钥错误次数过多，请15分钟后�
  * once, on any node, get no more than the ceiling between them. False when the address is past it (no check is made,
  * not even of a right key, until the window ends). A right key gives its count back with `keyAccepted`.
  */
-export function takeKeyCheck(ctx: ServerContext, client: string): boolean {
+export async function takeKeyCheck(ctx: ServerContext, client: string): Promise<boolean> {
   const now = ctx.clock.now();
-  return ctx.db.tx(() => {
-    ctx.db.run('DELETE FROM console_key_failures WHERE window_start + ? <= ?', [WRONG_KEY_WINDOW_MS, now]);
-    const row = ctx.db.get<{ failures: number }>('SELECT failures FROM console_key_failures WHERE client = ?', [
+  return ctx.db.tx(async () => {
+    await ctx.db.run('DELETE FROM console_key_failures WHERE window_start + ? <= ?', [WRONG_KEY_WINDOW_MS, now]);
+    const row = await ctx.db.get<{ failures: number }>('SELECT failures FROM console_key_failures WHERE client = ?', [
       client,
     ]);
     if (row && row.failures >= WRONG_KEYS_PER_CLIENT) return false;
-    ctx.db.run(
+    await ctx.db.run(
       `INSERT INTO console_key_failures (client, failures, window_start) VALUES (?, 1, ?)
-       ON CONFLICT(client) DO UPDATE SET failures = failures + 1`,
+       ON CONFLICT(client) DO UPDATE SET failures = console_key_failures.failures + 1`,
       [client, now],
     );
     return true;
@@ -91,6 +91,9 @@ export function takeKeyCheck(ctx: ServerContext, client: string): boolean {
 }
 
 /** A right key: the address's check was no failure. */
-export function keyAccepted(ctx: ServerContext, client: string): void {
-  ctx.db.run('UPDATE console_key_failures SET failures = max(0, failures - 1) WHERE client = ?', [client]);
+export async function keyAccepted(ctx: ServerContext, client: string): Promise<void> {
+  await ctx.db.run(
+    'UPDATE console_key_failures SET failures = CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END WHERE client = ?',
+    [client],
+  );
 }

@@ -13,14 +13,15 @@ interface EligibleDriver extends LonLat {
 }
 
 /** On-duty drivers with a fresh position and no order of their own: the ones a simulated customer may call. */
-export function eligibleDrivers(ctx: ServerContext): EligibleDriver[] {
+export async function eligibleDrivers(ctx: ServerContext): Promise<EligibleDriver[]> {
   const out: EligibleDriver[] = [];
   // Positions come fresh from dispatch already; only drivers busy with an order are left out here.
-  for (const d of onDutyDriversWithPosition(ctx)) {
-    if (driverHasRunningOrder(ctx, d.driverId)) continue;
-    const row = ctx.db.get<{ listen_order_range: number }>('SELECT listen_order_range FROM drivers WHERE id = ?', [
-      d.driverId,
-    ]);
+  for (const d of await onDutyDriversWithPosition(ctx)) {
+    if (await driverHasRunningOrder(ctx, d.driverId)) continue;
+    const row = await ctx.db.get<{ listen_order_range: number }>(
+      'SELECT listen_order_range FROM drivers WHERE id = ?',
+      [d.driverId],
+    );
     out.push({
       driverId: d.driverId,
       rangeKm: Math.max(0.2, Number(row?.listen_order_range) || 1),
@@ -63,6 +64,8 @@ export class CustomerSimulation {
   lastError: string | null = null;
   private timer: NodeJS.Timeout | null = null;
   private readonly waiting = new Set<number>();
+  /** Orders being placed by a run under way (a tick and the operator's run may overlap): they count as waiting. */
+  private placing = 0;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -74,14 +77,14 @@ export class CustomerSimulation {
     this.enabled = enabled;
     this.everySeconds = everySeconds;
     if (enabled) {
-      this.timer = setInterval(() => this.runSafely(), everySeconds * 1000);
+      this.timer = setInterval(() => void this.runSafely(), everySeconds * 1000);
       this.timer.unref();
     }
   }
 
-  private runSafely(): void {
+  private async runSafely(): Promise<void> {
     try {
-      this.runOnce();
+      await this.runOnce();
       this.lastError = null;
     } catch (err) {
       // A tick that fails (e.g. the database is closing) is reported on the console, never thrown out of a timer.
@@ -89,35 +92,41 @@ export class CustomerSimulation {
     }
   }
 
-  runOnce(): number[] {
+  async runOnce(): Promise<number[]> {
     this.lastRunAt = this.ctx.clock.now();
-    this.forgetSettled();
-    const drivers = eligibleDrivers(this.ctx);
-    const room = Math.min(drivers.length, MAX_WAITING) - this.waiting.size;
+    await this.forgetSettled();
+    const drivers = await eligibleDrivers(this.ctx);
+    const limit = Math.min(drivers.length, MAX_WAITING);
     const placed: number[] = [];
-    for (let i = 0; i < room; i++) {
+    // The room is counted afresh before each order, so that runs overlapping never place more than the limit.
+    while (this.waiting.size + this.placing < limit) {
       const driver = drivers.splice(Math.floor(this.random() * drivers.length), 1)[0];
       if (!driver) break;
       const pickup = pickupNear(driver, this.random);
       const near = nearestPlace(pickup.lon, pickup.lat);
       const dest = pickDestination(pickup, this.random);
       if (!dest) break;
-      const { orderId } = placeCustomerOrder(this.ctx, {
-        pickup: { lon: pickup.lon, lat: pickup.lat, address: near ? `${near.name}附近` : '乘客位置' },
-        destination: { lon: dest.lon, lat: dest.lat, address: dest.name },
-        customerMobile: randomMobile(this.random),
-        customerName: '模拟乘客',
-      });
-      this.waiting.add(orderId);
-      placed.push(orderId);
+      this.placing++;
+      try {
+        const { orderId } = await placeCustomerOrder(this.ctx, {
+          pickup: { lon: pickup.lon, lat: pickup.lat, address: near ? `${near.name}附近` : '乘客位置' },
+          destination: { lon: dest.lon, lat: dest.lat, address: dest.name },
+          customerMobile: randomMobile(this.random),
+          customerName: '模拟乘客',
+        });
+        this.waiting.add(orderId);
+        placed.push(orderId);
+      } finally {
+        this.placing--;
+      }
     }
     this.placedTotal += placed.length;
     return placed;
   }
 
   /** Orders that got a driver, were cancelled or finished no longer count as waiting. */
-  private forgetSettled(): void {
-    for (const id of this.waiting) if (waitingOrder(this.ctx, id) === null) this.waiting.delete(id);
+  private async forgetSettled(): Promise<void> {
+    for (const id of [...this.waiting]) if ((await waitingOrder(this.ctx, id)) === null) this.waiting.delete(id);
   }
 
   state() {
