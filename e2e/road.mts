@@ -98,11 +98,13 @@ export async function positionReported(road: Road, where: LonLat, since: number)
 async function tripTrack(road: Road, orderId: number): Promise<number> {
   const arrivedAt = (await road.console.order(orderId)).arrived_at ?? 0;
   return pollFor(
-    () => {
+    async () => {
       const { ctx } = road.service.app;
-      const trid = currentTrack(ctx, TERMINAL.sid, TERMINAL.tid);
+      const trid = await currentTrack(ctx, TERMINAL.sid, TERMINAL.tid);
       if (trid === null) return undefined;
-      const made = ctx.db.get<{ created_at: number }>('SELECT created_at FROM outside_tracks WHERE trid = ?', [trid]);
+      const made = await ctx.db.get<{ created_at: number }>('SELECT created_at FROM outside_tracks WHERE trid = ?', [
+        trid,
+      ]);
       return made && made.created_at >= arrivedAt ? trid : undefined;
     },
     'the app started no new track for the trip',
@@ -132,15 +134,15 @@ async function fixesOf(road: Road, trid: number): Promise<TakenFix[]> {
   } catch {
     // the recorder's storage format is its own; the service's copy decides then
   }
-  return [...storedFixes(road, trid), ...pending];
+  return [...(await storedFixes(road, trid)), ...pending];
 }
 
-function storedFixes(road: Road, trid: number): TakenFix[] {
+function storedFixes(road: Road, trid: number): Promise<TakenFix[]> {
   return trackPoints(road.service.app.ctx, { ...TERMINAL, trid, startTime: 0, endTime: Date.now() + 60000 });
 }
 
-function serviceHasFixNear(road: Road, trid: number, where: LonLat): boolean {
-  return storedFixes(road, trid).some((p) => distanceMetres(p, where) < 30);
+async function serviceHasFixNear(road: Road, trid: number, where: LonLat): Promise<boolean> {
+  return (await storedFixes(road, trid)).some((p) => distanceMetres(p, where) < 30);
 }
 
 /** Signs in as the demo driver; `offDuty` false also takes a driver left on duty by an earlier journey. */
