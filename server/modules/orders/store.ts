@@ -78,18 +78,21 @@ export interface OrderRow extends FeeRuleSet {
   arrived_unplaced: number;
 }
 
-export function orderById(ctx: ServerContext, id: number): OrderRow | undefined {
+export function orderById(ctx: ServerContext, id: number): Promise<OrderRow | undefined> {
   return ctx.db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id]);
 }
 
 /** The driver's own order; anyone else's reads as missing, so ids of other drivers' orders leak nothing. */
-export function ownOrder(ctx: ServerContext, driverId: number, id: number): OrderRow {
-  const row = orderById(ctx, id);
+export async function ownOrder(ctx: ServerContext, driverId: number, id: number): Promise<OrderRow> {
+  const row = await orderById(ctx, id);
   if (!row || row.driver_id !== driverId) throw new Refusal('订单不存在');
   return row;
 }
 
-export function cityFeeRules(ctx: ServerContext, cityId: number | null | undefined): FeeRuleSet | undefined {
+export async function cityFeeRules(
+  ctx: ServerContext,
+  cityId: number | null | undefined,
+): Promise<FeeRuleSet | undefined> {
   if (cityId === null || cityId === undefined) return undefined;
   return ctx.db.get<FeeRuleSet>(
     'SELECT start_km, start_price, _1_add_fee, free_wait_time, per_minute_fee FROM fee_rules WHERE city_id = ?',
@@ -115,15 +118,16 @@ export interface NewOrder {
 }
 
 /** Inserts an order (its number made from the day and the id) and logs its first status. */
-export function insertOrder(ctx: ServerContext, o: NewOrder): number {
+export function insertOrder(ctx: ServerContext, o: NewOrder): Promise<number> {
   const now = o.createdAt ?? ctx.clock.now();
-  return ctx.db.tx(() => {
-    const info = ctx.db.run(
+  return ctx.db.tx(async () => {
+    const inserted = await ctx.db.get<{ id: number }>(
       `INSERT INTO orders (order_sn, source, is_long_distance, driver_id, status, customer_mobile, customer_name,
          customer_sex, start_city_id, start_location, start_lon, start_lat, end_city_id, end_location, end_lon, end_lat,
          go_time, driver_distance_info, quoted_amount, quoted_km, pay_way, start_km, start_price, _1_add_fee,
          free_wait_time, per_minute_fee, created_at, assigned_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING id`,
       [
         `tmp-${now}-${Math.random()}`,
         o.source,
@@ -155,14 +159,24 @@ export function insertOrder(ctx: ServerContext, o: NewOrder): number {
         o.driverId ? now : null,
       ],
     );
-    const id = Number(info.lastInsertRowid);
-    ctx.db.run('UPDATE orders SET order_sn = ? WHERE id = ?', [`DJ${dayStamp(now)}${String(id).padStart(6, '0')}`, id]);
-    logStatus(ctx, { orderId: id, from: null, to: o.status, driverId: o.driverId ?? null, at: now, note: o.source });
+    const id = Number(inserted!.id);
+    await ctx.db.run('UPDATE orders SET order_sn = ? WHERE id = ?', [
+      `DJ${dayStamp(now)}${String(id).padStart(6, '0')}`,
+      id,
+    ]);
+    await logStatus(ctx, {
+      orderId: id,
+      from: null,
+      to: o.status,
+      driverId: o.driverId ?? null,
+      at: now,
+      note: o.source,
+    });
     return id;
   });
 }
 
-export function logStatus(
+export async function logStatus(
   ctx: ServerContext,
   e: {
     orderId: number;
@@ -174,14 +188,16 @@ export function logStatus(
     lat?: number | null;
     note?: string;
   },
-): void {
-  ctx.db.run(
+): Promise<void> {
+  await ctx.db.run(
     `INSERT INTO order_status_log (order_id, from_status, to_status, driver_id, lon, lat, note, at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     [e.orderId, e.from, e.to, e.driverId, e.lon ?? null, e.lat ?? null, e.note ?? '', e.at ?? ctx.clock.now()],
   );
 }
 
-export function driverIsBusy(ctx: ServerContext, driverId: number): boolean {
-  return !!ctx.db.get(`SELECT 1 FROM orders WHERE driver_id = ? AND status IN ${RUNNING_SQL} LIMIT 1`, [driverId]);
+export async function driverIsBusy(ctx: ServerContext, driverId: number): Promise<boolean> {
+  return !!(await ctx.db.get(`SELECT 1 FROM orders WHERE driver_id = ? AND status IN ${RUNNING_SQL} LIMIT 1`, [
+    driverId,
+  ]));
 }

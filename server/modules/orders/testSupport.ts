@@ -9,7 +9,7 @@ export interface Kit {
   app: FastifyInstance;
   ctx: ServerContext;
   clock: FakeClock;
-  driver(opts?: { recharge?: string; income?: string; cityId?: number }): { id: number; token: string };
+  driver(opts?: { recharge?: string; income?: string; cityId?: number }): Promise<{ id: number; token: string }>;
   call(token: string | null, url: string, params?: Record<string, unknown>): Promise<Reply>;
 }
 
@@ -23,24 +23,23 @@ export async function makeKit(start = Date.UTC(2026, 11, 22, 2, 0, 0)): Promise<
     app,
     ctx,
     clock,
-    driver(opts = {}) {
+    async driver(opts = {}) {
       const mobile = `1770${String(++nextMobile).padStart(7, '0')}`;
-      const id = Number(
-        ctx.db.run(
-          `INSERT INTO drivers (mobile, real_name, city_id, recharge_balance, income_balance, falcon_sid, falcon_tid,
-             created_at) VALUES (?, ?, ?, ?, ?, '1001', ?, ?)`,
-          [
-            mobile,
-            `司机${nextMobile}`,
-            opts.cityId ?? 1,
-            opts.recharge ?? '200',
-            opts.income ?? '0',
-            `t${mobile}`,
-            clock.t,
-          ],
-        ).lastInsertRowid,
+      const row = await ctx.db.get<{ id: number }>(
+        `INSERT INTO drivers (mobile, real_name, city_id, recharge_balance, income_balance, falcon_sid, falcon_tid,
+           created_at) VALUES (?, ?, ?, ?, ?, '1001', ?, ?) RETURNING id`,
+        [
+          mobile,
+          `司机${nextMobile}`,
+          opts.cityId ?? 1,
+          opts.recharge ?? '200',
+          opts.income ?? '0',
+          `t${mobile}`,
+          clock.t,
+        ],
       );
-      return { id, token: issueToken(ctx, id) };
+      const id = Number(row!.id);
+      return { id, token: await issueToken(ctx, id) };
     },
     async call(token, url, params = {}) {
       const res = await app.inject({
@@ -75,7 +74,7 @@ export const OFFER_END = { lon: 104.35, lat: 30.657349, address: '三十公里�
 
 /** A prepaid offer of 300.00 for 30 km, grabbed by the driver through the app's path; returns the order's id. */
 export async function grabbedPrepaidOffer(kit: Kit, token: string): Promise<number> {
-  const { orderId } = placeLongDistanceOrder(kit.ctx, {
+  const { orderId } = await placeLongDistanceOrder(kit.ctx, {
     pickup: OFFER_PICKUP,
     destination: OFFER_END,
     amount: '300',
