@@ -219,16 +219,14 @@ function refused(url: string, reply: unknown): boolean {
   return false;
 }
 
-function checksum(app: FastifyInstance): string {
+async function checksum(app: FastifyInstance): Promise<string> {
   const db = app.ctx.db;
   const hash = createHash('sha256');
-  const tables = db.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-  );
-  for (const { name } of tables) {
+  for (const name of await db.tables()) {
     const skip = ATTEMPT_COUNTERS[name];
     if (skip === 'all') continue;
-    const rows = db.all<Record<string, unknown>>(`SELECT * FROM "${name.replace(/"/g, '""')}"`).map((row) => {
+    const all = await db.all<Record<string, unknown>>(`SELECT * FROM "${name.replace(/"/g, '""')}"`);
+    const rows = all.map((row) => {
       for (const col of skip ?? []) delete row[col];
       return JSON.stringify(row, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
     });
@@ -245,14 +243,14 @@ describe('every path under random input', () => {
   beforeAll(async () => {
     app = await build({ operatorKey: OPERATOR_KEY });
     await app.ready();
-    token = issueToken(app.ctx, 1);
+    token = await issueToken(app.ctx, 1);
     routes = routesOf(app);
   });
 
   /** A run may sign the driver out or cancel the account; later runs still need a live login to reach past it. */
-  function keepDriverSignedIn(): void {
-    app.ctx.db.run('UPDATE drivers SET status = 1 WHERE id = 1 AND status <> 1');
-    if (driverForToken(app.ctx, token) === null) token = issueToken(app.ctx, 1);
+  async function keepDriverSignedIn(): Promise<void> {
+    await app.ctx.db.run('UPDATE drivers SET status = 1 WHERE id = 1 AND status <> 1');
+    if ((await driverForToken(app.ctx, token)) === null) token = await issueToken(app.ctx, 1);
   }
   afterAll(async () => {
     await app.close();
@@ -301,10 +299,10 @@ describe('every path under random input', () => {
             }
           }
 
-          keepDriverSignedIn();
-          const before = checksum(app);
+          await keepDriverSignedIn();
+          const before = await checksum(app);
           const res = await app.inject(request);
-          const after = checksum(app);
+          const after = await checksum(app);
           // A simulated-customer timer switched on here would place orders during later runs.
           if (route.url === '/console/api/simulation') {
             await app.inject({

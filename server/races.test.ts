@@ -44,15 +44,18 @@ afterAll(async () => {
 const db = () => nodes[0]!.app.ctx.db;
 let nextMobile = 0;
 /** A driver of its own for each burst, and a login of theirs. */
-function driver(): { id: number; token: string; mobile: string } {
+async function driver(): Promise<{ id: number; token: string; mobile: string }> {
   const mobile = `1550${String(++nextMobile).padStart(7, '0')}`;
   const id = Number(
-    db().run(
-      "INSERT INTO drivers (mobile, real_name, city_id, falcon_sid, falcon_tid, created_at) VALUES (?, '并发', 1, '1001', ?, ?)",
-      [mobile, `r${mobile}`, Date.now()],
-    ).lastInsertRowid,
+    (
+      await db().get<{ id: number }>(
+        `INSERT INTO drivers (mobile, real_name, city_id, falcon_sid, falcon_tid, created_at)
+         VALUES (?, '并发', 1, '1001', ?, ?) RETURNING id`,
+        [mobile, `r${mobile}`, Date.now()],
+      )
+    )?.id,
   );
-  return { id, token: issueToken(nodes[0]!.app.ctx, id), mobile };
+  return { id, token: await issueToken(nodes[0]!.app.ctx, id), mobile };
 }
 
 /** Sends every request at once, alternating the nodes; the replies' JSON bodies (null for a body that is not). */
@@ -84,13 +87,13 @@ const post = (path: string, body: Record<string, unknown>, headers: Record<strin
 });
 
 describe('limits under a burst, on two nodes', () => {
-  it.each<[string, number, number, () => (i: number) => { path: string; init: RequestInit }]>([
+  it.each<[string, number, number, () => Promise<(i: number) => { path: string; init: RequestInit }>]>([
     [
       'uploads per hour (30 small ones against 10)',
       30,
       10,
-      () => {
-        const d = driver();
+      async () => {
+        const d = await driver();
         return () => upload(d.token, JPEG);
       },
     ],
@@ -98,8 +101,8 @@ describe('limits under a burst, on two nodes', () => {
       'upload bytes per day (20 of 1 MB against 5 MB)',
       20,
       5,
-      () => {
-        const d = driver();
+      async () => {
+        const d = await driver();
         const big = Buffer.concat([JPEG, Buffer.alloc(1024 * 1024 - JPEG.length - 4096, 1)]);
         return () => upload(d.token, big);
       },
@@ -108,7 +111,7 @@ describe('limits under a burst, on two nodes', () => {
       'SMS codes per minute (20 numbers against 6)',
       20,
       6,
-      () => {
+      async () => {
         const base = 1_5600_0000_00 + nextMobile++ * 100;
         return (i) =>
           post('/api/service/sms/send', { mobile: String(base + i), tpl_tag: 'get_captcha', send_role: 'dj' });
@@ -118,8 +121,9 @@ describe('limits under a burst, on two nodes', () => {
       'password checks per address (20 numbers against 5)',
       20,
       5,
-      () => {
-        const ds = Array.from({ length: 20 }, () => driver());
+      async () => {
+        const ds: Array<{ mobile: string }> = [];
+        for (let i = 0; i < 20; i++) ds.push(await driver());
         return (i) =>
           post('/dj/driver/publics/login', {
             trip_tag: 'dj',
@@ -130,7 +134,7 @@ describe('limits under a burst, on two nodes', () => {
       },
     ],
   ])('%s: at most the limit pass', async (_name, n, limit, make) => {
-    const replies = await burst(n, make());
+    const replies = await burst(n, await make());
     const passed = replies.filter((r) => r.body?.code === 1 || r.body?.msg === '手机号或密码错误').length;
     expect(passed).toBeGreaterThan(0);
     expect(passed).toBeLessThanOrEqual(limit);
@@ -146,7 +150,7 @@ describe('limits under a burst, on two nodes', () => {
     expect(replies.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(40);
   });
 
-  it('keeps no reservation once a burst is over, and counts only the uploads kept', () => {
-    expect(db().all('SELECT id FROM upload_reservations')).toEqual([]);
+  it('keeps no reservation once a burst is over, and counts only the uploads kept', async () => {
+    expect(await db().all('SELECT id FROM upload_reservations')).toEqual([]);
   });
 });

@@ -187,7 +187,7 @@ describe('service settings', () => {
           remoteAddress: '127.0.0.1',
         });
         expect(r.json().code).toBe(1);
-        expect(app.ctx.db.get<{ client: string }>('SELECT client FROM sms_codes')?.client).toBe(seen);
+        expect((await app.ctx.db.get<{ client: string }>('SELECT client FROM sms_codes'))?.client).toBe(seen);
       } finally {
         await app.close();
       }
