@@ -1,5 +1,5 @@
 import { createHmac, randomUUID } from 'node:crypto';
-import { registerHealth } from './http/health';
+import { HEALTH_PATH, READY_PATH, registerHealth } from './http/health';
 import { maskSecrets } from './settings';
 import { registerMessageLanguage } from './http/messages';
 import { registerShellCors, shellOriginsOf } from './http/shellOrigins';
@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { proxyTrust, registerClientAddress } from './http/proxies';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { openScratchStore, openStore } from './db/store';
 import {
@@ -140,7 +140,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
           },
         }
       : false,
-    disableRequestLogging: options.logRequests === false,
+    // A load balancer asks for health every second or so: those requests would bury the others.
+    logController: new LogController({
+      disableRequestLogging: (req: { url?: string }) =>
+        options.logRequests === false || [HEALTH_PATH, READY_PATH].includes(req.url?.split('?')[0] ?? ''),
+    }),
     genReqId: requestId,
     // Keep-alive connections with nothing under way are closed at once on close; the rest end with their request.
     forceCloseConnections: 'idle',
