@@ -35,18 +35,18 @@ const ctx = () => nodes[0]!.app.ctx;
 let nextMobile = 0;
 
 /** A driver of its own on a trip in 303. */
-function onTrip(): { token: string; orderId: number } {
+async function onTrip(): Promise<{ token: string; orderId: number }> {
   const mobile = `1551${String(++nextMobile).padStart(7, '0')}`;
-  const id = Number(
-    ctx().db.run(
-      "INSERT INTO drivers (mobile, real_name, city_id, falcon_sid, falcon_tid, created_at) VALUES (?, '上报', 1, '1001', ?, ?)",
-      [mobile, `n${mobile}`, Date.now()],
-    ).lastInsertRowid,
+  const row = await ctx().db.get<{ id: number }>(
+    `INSERT INTO drivers (mobile, real_name, city_id, falcon_sid, falcon_tid, created_at)
+     VALUES (?, '上报', 1, '1001', ?, ?) RETURNING id`,
+    [mobile, `n${mobile}`, Date.now()],
   );
-  const { orderId } = placeCustomerOrder(ctx(), { pickup: { lon: 104.06, lat: 30.65, address: '起点' } });
-  assignOrder(ctx(), orderId, id);
-  ctx().db.run('UPDATE orders SET status = ?, picked_up_at = ? WHERE id = ?', [DRIVING, Date.now(), orderId]);
-  return { token: issueToken(ctx(), id), orderId };
+  const id = Number(row!.id);
+  const { orderId } = await placeCustomerOrder(ctx(), { pickup: { lon: 104.06, lat: 30.65, address: '起点' } });
+  await assignOrder(ctx(), orderId, id);
+  await ctx().db.run('UPDATE orders SET status = ?, picked_up_at = ? WHERE id = ?', [DRIVING, Date.now(), orderId]);
+  return { token: await issueToken(ctx(), id), orderId };
 }
 
 async function burst(n: number, path: string, token: string, body: (i: number) => object) {
@@ -64,10 +64,14 @@ async function burst(n: number, path: string, token: string, body: (i: number) =
 
 describe('trip reports kept within a bound', () => {
   it('fee syncs: a burst past the bound keeps the bound, the last one sent kept', async () => {
-    const { token, orderId } = onTrip();
-    const fill = ctx().db.raw.prepare('INSERT INTO order_fee_syncs (order_id, at, fare, distance) VALUES (?, 0, ?, ?)');
-    ctx().db.tx(() => {
-      for (let i = 0; i < MAX_FEE_SYNCS_PER_ORDER - 10; i++) fill.run(orderId, '10.00', String(i));
+    const { token, orderId } = await onTrip();
+    await ctx().db.tx(async () => {
+      for (let i = 0; i < MAX_FEE_SYNCS_PER_ORDER - 10; i++)
+        await ctx().db.run('INSERT INTO order_fee_syncs (order_id, at, fare, distance) VALUES (?, 0, ?, ?)', [
+          orderId,
+          '10.00',
+          String(i),
+        ]);
     });
     const codes = await burst(40, '/dj/driver/order/syncFee', token, (i) => ({
       order_id: orderId,
@@ -75,30 +79,34 @@ describe('trip reports kept within a bound', () => {
       order_distance: 1000 + i,
     }));
     expect(codes.every((c) => c === 1)).toBe(true);
-    const rows = ctx().db.get<{ n: number }>('SELECT count(*) AS n FROM order_fee_syncs WHERE order_id = ?', [
+    const rows = (await ctx().db.get<{ n: number }>('SELECT count(*) AS n FROM order_fee_syncs WHERE order_id = ?', [
       orderId,
-    ])!.n;
-    expect(rows).toBe(MAX_FEE_SYNCS_PER_ORDER);
+    ]))!.n;
+    expect(Number(rows)).toBe(MAX_FEE_SYNCS_PER_ORDER);
     // The last row holds the last sync that was written, whichever node wrote it.
-    const last = ctx().db.get<{ distance: string; fare: string }>(
+    const last = (await ctx().db.get<{ distance: string; fare: string }>(
       'SELECT distance, fare FROM order_fee_syncs WHERE order_id = ? ORDER BY id DESC LIMIT 1',
       [orderId],
-    )!;
+    ))!;
     expect([last.fare, Number(last.distance) >= 1000]).toEqual(['12.00', true]);
   });
 
   it('tracking notices: kept for the trip under way only, and within the bound under a burst', async () => {
-    const { token, orderId } = onTrip();
-    const count = () =>
-      ctx().db.get<{ n: number }>('SELECT count(*) AS n FROM order_trip_notices WHERE order_id = ?', [orderId])!.n;
+    const { token, orderId } = await onTrip();
+    const count = async () =>
+      Number(
+        (await ctx().db.get<{ n: number }>('SELECT count(*) AS n FROM order_trip_notices WHERE order_id = ?', [
+          orderId,
+        ]))!.n,
+      );
     expect(await burst(MAX_NOTICES_PER_ORDER + 30, TRACKING_LOST_PATH, token, () => ({}))).toEqual(
       Array(MAX_NOTICES_PER_ORDER + 30).fill(1),
     );
-    expect(count()).toBe(MAX_NOTICES_PER_ORDER);
+    expect(await count()).toBe(MAX_NOTICES_PER_ORDER);
     // Once the trip ended nothing more is kept, and the app is still answered with success.
-    ctx().db.run('UPDATE orders SET status = 999 WHERE id = ?', [orderId]);
-    ctx().db.run('DELETE FROM order_trip_notices WHERE order_id = ?', [orderId]);
+    await ctx().db.run('UPDATE orders SET status = 999 WHERE id = ?', [orderId]);
+    await ctx().db.run('DELETE FROM order_trip_notices WHERE order_id = ?', [orderId]);
     expect(await burst(2, TRACKING_LOST_PATH, token, () => ({}))).toEqual([1, 1]);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 });
