@@ -11,9 +11,9 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const running: ChildProcess[] = [];
 const databases: (() => Promise<void>)[] = [];
 afterEach(async () => {
+  const live = running.splice(0).filter((child) => child.exitCode === null && child.signalCode === null);
   await Promise.all(
-    running.splice(0).map((child) => {
-      if (child.exitCode !== null || child.signalCode !== null) return null;
+    live.map((child) => {
       child.kill('SIGKILL');
       return new Promise((done) => child.once('exit', done));
     }),
