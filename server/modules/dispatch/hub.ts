@@ -164,6 +164,21 @@ export class DispatchHub {
     return !this.closed && !this.draining;
   }
 
+  /**
+   * Stops dead, as a node that is killed does: sockets cut without a close frame, nothing handed back to the relay,
+   * nothing written (tests of a node's death).
+   */
+  halt(): void {
+    this.closed = true;
+    for (const t of this.timers) clearInterval(t);
+    this.timers.length = 0;
+    for (const off of this.unsubscribe) off();
+    this.unsubscribe.length = 0;
+    this.relay?.kill();
+    for (const { ws } of this.links.values()) ws.terminate();
+    this.links.clear();
+  }
+
   /** Takes a driver's freshly upgraded socket; a second connection of the same driver replaces the first. */
   attach(driverId: number, ws: WebSocket, tokenHash: string): void {
     if (!this.accepting) {
@@ -195,8 +210,9 @@ export class DispatchHub {
 
   /** A new socket: the relay learns where the driver is, and order frames the driver missed are handed over. */
   private async joined(driverId: number, link: DriverLink): Promise<void> {
+    let orphaned = false;
     if (this.relay) {
-      await this.relay.connected(driverId, link.tokenHash);
+      orphaned = await this.relay.connected(driverId, link.tokenHash);
       // The jump check goes on from where the driver was last heard, on whichever node.
       const last = await this.relay.position(driverId);
       const here = this.positions.get(driverId);
@@ -208,6 +224,14 @@ export class DispatchHub {
     else {
       missed = this.pending.get(driverId) ?? new Map<number, number>();
       this.pending.delete(driverId);
+    }
+    if (orphaned) {
+      // The node that held the socket died: the assignment it was to deliver may have died with it.
+      const row = await this.ctx.db.get<{ id: number }>(
+        'SELECT id FROM orders WHERE driver_id = ? AND status = ? ORDER BY id DESC LIMIT 1',
+        [driverId, STATUS_ASSIGNED],
+      );
+      if (row && !missed.has(row.id)) missed.set(row.id, STATUS_ASSIGNED);
     }
     for (const [orderId, status] of missed) {
       // An assignment is handed over only while the order is still the driver's and not yet under way.

@@ -135,11 +135,18 @@ export class ClusterRelay {
 
   // --- connections ------------------------------------------------------------------------------------------------
 
-  /** This node took the driver's socket: any other node holding one lets it go, and frames come here from now on. */
-  async connected(driverId: number, tokenHash: string): Promise<void> {
-    await this.cmd.publish(channelOf(driverId), JSON.stringify({ from: this.node, replaced: true } satisfies Message));
-    await this.cmd.set(connKey(driverId), `${this.node} ${tokenHash}`, 'PX', this.connTtlMs);
+  /**
+   * This node took the driver's socket: frames come here from now on, and any other node holding one lets it go.
+   * True when the driver's last socket was on a node that is gone (it died without letting the driver go), so frames
+   * it was given may never have reached the app.
+   */
+  async connected(driverId: number, tokenHash: string): Promise<boolean> {
     await this.sub.subscribe(channelOf(driverId));
+    const replaced: Message = { from: this.node, replaced: true };
+    const listeners = await this.cmd.publish(channelOf(driverId), JSON.stringify(replaced));
+    const before = await this.cmd.set(connKey(driverId), `${this.node} ${tokenHash}`, 'PX', this.connTtlMs, 'GET');
+    // Only this node heard it, yet the entry was another node's: that node holds nothing any more.
+    return !!before && !before.startsWith(`${this.node} `) && listeners <= 1;
   }
 
   /** A keep-alive or a position from a driver whose socket is here. */

@@ -16,9 +16,14 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startService(settings: Partial<ServerSettings> = {}, dbPath = ':memory:'): Promise<Harness> {
-  const clock = fakeClock(1_767_000_000_000);
-  const app = await testService({ clock, settings, dbPath });
+/** A service with its own clock; nodes of one cluster share theirs (`clock`), and a store (`dbPath`, an address). */
+export async function startService(
+  settings: Partial<ServerSettings> = {},
+  dbPath = ':memory:',
+  node: { clock?: FakeClock; uploadDir?: string } = {},
+): Promise<Harness> {
+  const clock = node.clock ?? fakeClock(1_767_000_000_000);
+  const app = await testService({ clock, settings, dbPath, uploadDir: node.uploadDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   return { app, ctx: app.ctx, port, clock, close: () => app.close() };
