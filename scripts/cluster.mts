@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { serverPrograms } from '../server/db/testCluster';
 import { openStore } from '../server/db/store';
-import { bannerOf, operatorKey } from '../server/main';
+import { bannerOf, operatorKey, portFromEnv } from '../server/main';
 import { maskSecrets } from '../server/settings';
 import { buildAppOrExit, ROOT } from './buildApp.mjs';
 
@@ -398,11 +398,10 @@ export async function startCluster(options: ClusterOptions, programs: Programs):
   }
 }
 
+/** The proxy's port: PORT, as for one node (8080 by default), but a real one. */
 function frontPort(): number {
-  const raw = process.env.PORT;
-  if (raw === undefined || raw === '') return 8080;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`PORT must be a port number, not "${raw}"`);
+  const port = portFromEnv();
+  if (port === 0) throw new Error('PORT must name a port for the cluster (not 0)');
   return port;
 }
 

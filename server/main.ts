@@ -34,7 +34,8 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function portFromEnv(): number {
+/** The port to listen on: PORT, 8080 by default (0 for any free one). */
+export function portFromEnv(): number {
   const raw = process.env.PORT;
   if (raw === undefined || raw === '') return 8080;
   const port = Number(raw);
