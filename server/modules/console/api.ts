@@ -46,8 +46,8 @@ async function driversBoard(ctx: ServerContext, state: ConsoleState) {
   );
   const status = new Map((await dispatchStatus(ctx)).map((s) => [s.driverId, s]));
   const current = new Map<number, Awaited<ReturnType<typeof listOrdersForConsole>>[number]>();
-  // Every open order (SQLite's LIMIT -1: no limit), however many finished ones are newer.
-  for (const o of await listOrdersForConsole(ctx, { state: 'open', limit: -1 })) {
+  // Every open order, however many finished ones are newer (a bound no list reaches: both engines take it).
+  for (const o of await listOrdersForConsole(ctx, { state: 'open', limit: Number.MAX_SAFE_INTEGER })) {
     if (o.driver_id === null || o.driver_id === undefined || !ON_ORDER_STATUSES.has(Number(o.status))) continue;
     const driverId = Number(o.driver_id);
     if (!current.has(driverId)) current.set(driverId, o);
@@ -198,7 +198,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   /** What the dispatch channel saw lately: connections, keep-alive pings, order frames sent (for checks and timing). */
   api.get('/dispatch/log', async (req) => {
     const driverId = optInt(params(req), 'driverId', 1, Number.MAX_SAFE_INTEGER);
-    return ok(await dispatchLog(ctx, driverId));
+    return ok(dispatchLog(ctx, driverId));
   });
 
   api.get('/version', async () => ok((await getPublishedVersion(ctx)) ?? null));

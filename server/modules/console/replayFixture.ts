@@ -100,7 +100,7 @@ export async function driveFixtureTrip(s: FixtureService, opt: { alterSync?: num
     const r = await s.call(token, '/dj/driver/order/updateStatus', { order_id: orderId, status, ...extra });
     if (r.code !== 1) throw new Error(`status ${status} refused: ${r.msg}`);
   };
-  await hubOf(ctx)!.recordPosition(driverId, FIXTURE.pickup.lon, FIXTURE.pickup.lat);
+  hubOf(ctx)!.recordPosition(driverId, FIXTURE.pickup.lon, FIXTURE.pickup.lat);
   await send(302);
   s.advance(FIXTURE.waitMs);
   await send(303);

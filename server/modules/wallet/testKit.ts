@@ -18,6 +18,18 @@ export interface WalletKit extends Kit {
   counts(): Promise<Record<string, number>>;
 }
 
+/** The payout account form as the app sends it for a new account. */
+export function cardForm(account = '6222020200112233445') {
+  return {
+    bankcard_id: 0,
+    real_name: '张三',
+    mobile: '13900001111',
+    bank_id: 1,
+    bank_account: account,
+    is_default: '',
+  };
+}
+
 export async function walletKit(): Promise<WalletKit> {
   const kit = await makeKit();
   const { ctx } = kit;
@@ -46,14 +58,7 @@ export async function walletKit(): Promise<WalletKit> {
       return res.json();
     },
     async card(token, account = '6222020200112233445') {
-      const r = await kit.call(token, '/dj/driver/bankcard/add', {
-        bankcard_id: 0,
-        real_name: '张三',
-        mobile: '13900001111',
-        bank_id: 1,
-        bank_account: account,
-        is_default: '',
-      });
+      const r = await kit.call(token, '/dj/driver/bankcard/add', cardForm(account));
       expect(r.code, r.msg).toBe(1);
       return r.data.bankcard_id as number;
     },
