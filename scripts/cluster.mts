@@ -286,6 +286,9 @@ defaults
   timeout tunnel 1h
   timeout http-keep-alive 10s
   timeout http-request 30s
+  # A node that went away (killed, or closed after its drain) refuses the connection: try another one.
+  retries 2
+  option redispatch
 
 frontend service
   bind 127.0.0.1:${port}

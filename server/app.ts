@@ -200,7 +200,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     readiness.startDraining();
     for (const m of modules) {
       try {
-        await m.drain?.();
+        // This service's own part only: a test may run several services in one process.
+        await m.drain?.(ctx);
       } catch (err) {
         app.log.error({ err, area: m.name }, 'drain failed');
       }

@@ -169,7 +169,7 @@ export interface ServiceModule {
   /** Writes the area's seed rows into a fresh database (runs once, inside one transaction). */
   seed?(ctx: ServerContext): Promise<void>;
   /** Stops taking new work of the area and sends its clients elsewhere (a node going down); close follows. */
-  drain?(): Promise<void>;
+  drain?(ctx: ServerContext): Promise<void>;
   /** Stops the area's timers and sockets when the service closes. */
   close?(): void | Promise<void>;
 }
