@@ -7,11 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from './app';
 import { issueToken } from './http/auth';
 import { JPEG, multipart } from './modules/applications/testKit';
+import type { ServerSettings } from './context';
+import { scratchDatabase, testEngine } from './db/testStores';
 import { TEST_OPERATOR_KEY } from './testKit';
 
 /**
- * Limits under bursts: two service nodes on one database file, as a second node would run, each request of a burst
- * sent at once to one node or the other. At most the limit passes, whatever the interleaving.
+ * Limits under bursts: two service nodes on one database (a file, or a PostgreSQL database on that run), as a second
+ * node would run, each request of a burst sent at once to one node or the other. At most the limit passes, whatever
+ * the interleaving. Only where each query waits on the engine (PostgreSQL) do requests interleave between queries.
  */
 const SETTINGS = {
   uploadsPerOwnerPerHour: 10,
@@ -21,34 +24,52 @@ const SETTINGS = {
   passwordFailuresPerClient: 5,
 };
 
-let dir: string;
-const nodes: Array<{ app: FastifyInstance; base: string }> = [];
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'korvala-races-'));
-  for (let i = 0; i < 2; i++) {
-    const app = await build({
-      operatorKey: TEST_OPERATOR_KEY,
-      dbPath: join(dir, 'service.db'),
-      uploadDir: join(dir, 'uploads'),
-      settings: SETTINGS,
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    nodes.push({ app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
-  }
-});
-afterAll(async () => {
-  for (const n of nodes) await n.app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+interface Node {
+  app: FastifyInstance;
+  base: string;
+}
 
-const db = () => nodes[0]!.app.ctx.db;
+/** A new database two nodes can share: a file, or on PostgreSQL a database of the test run's server. */
+async function sharedDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (testEngine() === 'postgres') return scratchDatabase('template');
+  const dir = mkdtempSync(join(tmpdir(), 'korvala-races-db-'));
+  return { url: join(dir, 'service.db'), drop: async () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Two nodes on one new database, started before the tests of the describe block it is called in. */
+function twoNodes(settings: Partial<ServerSettings>): Node[] {
+  const nodes: Node[] = [];
+  let uploads: string;
+  let database: { url: string; drop(): Promise<void> };
+  beforeAll(async () => {
+    uploads = mkdtempSync(join(tmpdir(), 'korvala-races-'));
+    database = await sharedDatabase();
+    for (let i = 0; i < 2; i++) {
+      const app = await build({
+        operatorKey: TEST_OPERATOR_KEY,
+        databaseUrl: database.url,
+        uploadDir: uploads,
+        settings,
+      });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      nodes.push({ app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
+    }
+  });
+  afterAll(async () => {
+    for (const n of nodes) await n.app.close();
+    await database.drop();
+    rmSync(uploads, { recursive: true, force: true });
+  });
+  return nodes;
+}
+
 let nextMobile = 0;
-/** A driver of its own for each burst, and a login of theirs. */
-async function driver(): Promise<{ id: number; token: string; mobile: string }> {
+/** A driver of its own for each burst (no password), and a login of theirs. */
+async function driver(nodes: Node[]): Promise<{ id: number; token: string; mobile: string }> {
   const mobile = `1550${String(++nextMobile).padStart(7, '0')}`;
   const id = Number(
     (
-      await db().get<{ id: number }>(
+      await nodes[0]!.app.ctx.db.get<{ id: number }>(
         `INSERT INTO drivers (mobile, real_name, city_id, falcon_sid, falcon_tid, created_at)
          VALUES (?, '并发', 1, '1001', ?, ?) RETURNING id`,
         [mobile, `r${mobile}`, Date.now()],
@@ -59,7 +80,7 @@ async function driver(): Promise<{ id: number; token: string; mobile: string }> 
 }
 
 /** Sends every request at once, alternating the nodes; the replies' JSON bodies (null for a body that is not). */
-async function burst(n: number, request: (i: number) => { path: string; init: RequestInit }) {
+async function burst(nodes: Node[], n: number, request: (i: number) => { path: string; init: RequestInit }) {
   return Promise.all(
     Array.from({ length: n }, async (_, i) => {
       const { path, init } = request(i);
@@ -87,13 +108,14 @@ const post = (path: string, body: Record<string, unknown>, headers: Record<strin
 });
 
 describe('limits under a burst, on two nodes', () => {
+  const nodes = twoNodes(SETTINGS);
   it.each<[string, number, number, () => Promise<(i: number) => { path: string; init: RequestInit }>]>([
     [
       'uploads per hour (30 small ones against 10)',
       30,
       10,
       async () => {
-        const d = await driver();
+        const d = await driver(nodes);
         return () => upload(d.token, JPEG);
       },
     ],
@@ -102,7 +124,7 @@ describe('limits under a burst, on two nodes', () => {
       20,
       5,
       async () => {
-        const d = await driver();
+        const d = await driver(nodes);
         const big = Buffer.concat([JPEG, Buffer.alloc(1024 * 1024 - JPEG.length - 4096, 1)]);
         return () => upload(d.token, big);
       },
@@ -123,7 +145,7 @@ describe('limits under a burst, on two nodes', () => {
       5,
       async () => {
         const ds: Array<{ mobile: string }> = [];
-        for (let i = 0; i < 20; i++) ds.push(await driver());
+        for (let i = 0; i < 20; i++) ds.push(await driver(nodes));
         return (i) =>
           post('/dj/driver/publics/login', {
             trip_tag: 'dj',
@@ -134,7 +156,7 @@ describe('limits under a burst, on two nodes', () => {
       },
     ],
   ])('%s: at most the limit pass', async (_name, n, limit, make) => {
-    const replies = await burst(n, await make());
+    const replies = await burst(nodes, n, await make());
     const passed = replies.filter((r) => r.body?.code === 1 || r.body?.msg === '手机号或密码错误').length;
     expect(passed).toBeGreaterThan(0);
     expect(passed).toBeLessThanOrEqual(limit);
@@ -142,7 +164,7 @@ describe('limits under a burst, on two nodes', () => {
   });
 
   it('wrong operator keys (60 against 20): the rest are not compared', async () => {
-    const replies = await burst(60, () => ({
+    const replies = await burst(nodes, 60, () => ({
       path: '/console/api/orders',
       init: { headers: { 'x-operator-key': 'wrong' } },
     }));
@@ -151,6 +173,108 @@ describe('limits under a burst, on two nodes', () => {
   });
 
   it('keeps no reservation once a burst is over, and counts only the uploads kept', async () => {
-    expect(await db().all('SELECT id FROM upload_reservations')).toEqual([]);
+    expect(await nodes[0]!.app.ctx.db.all('SELECT id FROM upload_reservations')).toEqual([]);
+  });
+});
+
+describe('sign-in rules under a burst, on two nodes', () => {
+  const nodes = twoNodes({
+    trustProxy: true,
+    smsPerClientPerHour: 4,
+    smsPerClientPerMinute: 10,
+    passwordFailuresPerNumber: 6,
+    passwordDelayAfter: 100,
+    passwordFailuresPerClient: 1000,
+  });
+  const codes = new Map<string, string>();
+  beforeAll(() => {
+    for (const n of nodes) n.app.ctx.bus.on('sms:sent', (s) => codes.set(s.mobile, s.code));
+  });
+  const db = () => nodes[0]!.app.ctx.db;
+  const from = (client: string) => ({ 'x-forwarded-for': client });
+  const askCode = (mobile: string, client: string) =>
+    post('/api/service/sms/send', { mobile, tpl_tag: 'get_captcha', send_role: 'dj' }, from(client));
+  const login = (mobile: string, secret: { sms_code: string } | { password: string }, client: string) =>
+    post(
+      '/dj/driver/publics/login',
+      { trip_tag: 'dj', login_type: 'sms_code' in secret ? 1 : 2, mobile, ...secret },
+      from(client),
+    );
+  const messages = (replies: Array<{ body: { code: number; msg: string } | null }>) => {
+    const out: Record<string, number> = {};
+    for (const r of replies) {
+      const key = r.body?.code === 1 ? 'ok' : (r.body?.msg ?? 'no body');
+      out[key] = (out[key] ?? 0) + 1;
+    }
+    return out;
+  };
+  const count = async (sql: string, params: unknown[]) => (await db().get<{ n: number }>(sql, params))?.n;
+
+  it.each<[string, number, (prefix: string, i: number) => { path: string; init: RequestInit }]>([
+    ['one code a number a minute (12 addresses at one number)', 1, (p, i) => askCode(`${p}00`, `198.51.100.${i + 1}`)],
+    [
+      'codes per address an hour (one address at 12 numbers)',
+      4,
+      (p, i) => askCode(`${p}${String(i).padStart(2, '0')}`, '198.51.101.1'),
+    ],
+  ])('SMS %s: exactly the limit are sent', async (_name, limit, request) => {
+    // Numbers of their own: the first nine digits.
+    const prefix = `157${String(++nextMobile).padStart(6, '0')}`;
+    const replies = await burst(nodes, 12, (i) => request(prefix, i));
+    expect(messages(replies).ok).toBe(limit);
+    expect(await count('SELECT count(*) AS n FROM sms_codes WHERE mobile LIKE ?', [`${prefix}%`])).toBe(limit);
+  });
+
+  it('guesses at one code at once: five are compared, then the code is dead, and the count is kept', async () => {
+    const { mobile } = await driver(nodes);
+    await burst(nodes, 1, () => askCode(mobile, '198.51.102.1'));
+    const code = Number(codes.get(mobile));
+    const guesses = await burst(nodes, 12, (i) =>
+      login(mobile, { sms_code: String((code + 1 + i) % 1_000_000).padStart(6, '0') }, `198.51.102.${i + 2}`),
+    );
+    expect(messages(guesses)).toEqual({
+      验证码错误: 4,
+      '验证码错误次数过多，请重新获取': 1,
+      '验证码已失效，请重新获取': 7,
+    });
+    expect(await count('SELECT wrong_tries AS n FROM sms_codes WHERE mobile = ?', [mobile])).toBe(5);
+    const right = await burst(nodes, 1, () => login(mobile, { sms_code: codes.get(mobile)! }, '198.51.102.99'));
+    expect(right[0]!.body?.msg).toBe('验证码已失效，请重新获取');
+  });
+
+  it('the right code sent 8 times at once signs in once', async () => {
+    const { mobile } = await driver(nodes);
+    await burst(nodes, 1, () => askCode(mobile, '198.51.103.1'));
+    const replies = await burst(nodes, 8, (i) =>
+      login(mobile, { sms_code: codes.get(mobile)! }, `198.51.103.${i + 2}`),
+    );
+    expect(messages(replies)).toEqual({ ok: 1, '验证码已使用，请重新获取': 7 });
+  });
+
+  it('wrong passwords at one number from 12 addresses at once: the ceiling is checked, and each counted', async () => {
+    const { mobile } = await driver(nodes);
+    const replies = await burst(nodes, 12, (i) => login(mobile, { password: 'wrong1234' }, `198.51.104.${i + 1}`));
+    expect(messages(replies)).toEqual({
+      手机号或密码错误: 6,
+      '密码错误次数过多，请60分钟后再试或使用验证码登录': 6,
+    });
+    expect(await count('SELECT failures AS n FROM password_number_failures WHERE mobile = ?', [mobile])).toBe(6);
+  });
+
+  it('wrong passwords from one address at once: four answered, then the lock, and none lost', async () => {
+    const { mobile } = await driver(nodes);
+    const replies = await burst(nodes, 12, () => login(mobile, { password: 'wrong1234' }, '198.51.105.1'));
+    expect(messages(replies)).toEqual({
+      手机号或密码错误: 4,
+      '密码错误次数过多，请15分钟后再试或使用验证码登录': 8,
+    });
+    expect(await count('SELECT failures AS n FROM password_number_failures WHERE mobile = ?', [mobile])).toBe(5);
+    expect(
+      await count('SELECT count(*) AS n FROM password_failures WHERE mobile = ? AND client = ? AND locked_until > ?', [
+        mobile,
+        '198.51.105.1',
+        Date.now(),
+      ]),
+    ).toBe(1);
   });
 });
