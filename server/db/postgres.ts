@@ -76,6 +76,28 @@ export function isRetryable(err: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/** Moves an identity past an id a row was given (arguments: the identity's sequence and its column). */
+const IDENTITY_FUNCTION = `
+CREATE OR REPLACE FUNCTION korvala_identity_past_given() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  seq regclass := TG_ARGV[0]::regclass;
+  given bigint := (to_jsonb(NEW) ->> TG_ARGV[1])::bigint;
+  last bigint;
+  called boolean;
+BEGIN
+  EXECUTE format('SELECT last_value, is_called FROM %s', seq) INTO last, called;
+  IF called THEN
+    last := last + 1;
+  END IF;
+  IF given >= last THEN
+    PERFORM setval(seq, given, true);
+  END IF;
+  RETURN NEW;
+END $$`;
+
 interface TxFrame {
   client: pg.PoolClient;
   open: boolean;
@@ -219,28 +241,38 @@ export class PostgresStore implements Store {
         await this.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', [file, Date.now()]);
         count++;
       }
+      await this.identitiesPastRows();
       if (onFresh === 'unseeded') await this.run(`CREATE TABLE IF NOT EXISTS ${UNSEEDED_MARK} (at BIGINT)`);
       else if (fresh) {
         await onFresh?.();
         await this.run(`DROP TABLE IF EXISTS ${UNSEEDED_MARK}`);
       }
-      await this.identitiesPastRows();
       return count;
     }, 'READ COMMITTED');
   }
 
-  /** Seed rows carry their own ids: each identity moves past the highest id taken, or the next insert collides. */
+  /**
+   * Rows inserted with an id of their own (seed rows, an import) move the identity past that id, so that the next row
+   * without one does not collide with it: SQLite gives such a row the highest id plus one, and the service relies on
+   * it. Each identity gets a trigger for this once, and moves past the rows already there.
+   */
   private async identitiesPastRows(): Promise<void> {
-    const columns = await this.all<{ table_name: string; column_name: string }>(
-      `SELECT table_name, column_name FROM information_schema.columns
-        WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+    await this.run(IDENTITY_FUNCTION);
+    const columns = await this.all<{ table_name: string; column_name: string; kept: number }>(
+      `SELECT c.table_name, c.column_name,
+              EXISTS (SELECT 1 FROM pg_trigger t WHERE t.tgrelid = to_regclass(quote_ident(c.table_name))
+                                                 AND t.tgname = c.table_name || '_identity') AS kept
+         FROM information_schema.columns c
+        WHERE c.table_schema = current_schema() AND c.is_identity = 'YES'`,
     );
-    for (const { table_name: table, column_name: column } of columns) {
-      const t = `"${table.replace(/"/g, '""')}"`;
-      const c = `"${column.replace(/"/g, '""')}"`;
+    for (const { table_name: table, column_name: column, kept } of columns) {
+      if (kept) continue;
+      const t = quoted(table);
+      const sequence = (await this.get<{ s: string }>('SELECT pg_get_serial_sequence(?, ?) AS s', [t, column]))!.s;
+      await this.run(`SELECT setval(?, COALESCE((SELECT max(${quoted(column)}) FROM ${t}), 0) + 1, false)`, [sequence]);
       await this.run(
-        `SELECT setval(pg_get_serial_sequence(?, ?), COALESCE((SELECT max(${c}) FROM ${t}), 0) + 1, false)`,
-        [t, column],
+        `CREATE TRIGGER ${quoted(`${table}_identity`)} BEFORE INSERT ON ${t} FOR EACH ROW
+           EXECUTE FUNCTION korvala_identity_past_given(${literal(sequence)}, ${literal(column)})`,
       );
     }
   }

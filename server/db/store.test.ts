@@ -82,6 +82,15 @@ describe(`the store on ${engine}`, () => {
       lon: 104.2,
     });
     expect(await db.run("UPDATE cities SET adcode = 'x' WHERE id >= ?", [0])).toEqual({ changes: 2 });
+    // A row given its own id, as seed rows are: the next row without one goes on past it, as SQLite does.
+    await db.run(
+      "INSERT INTO cities (id, city_name, city_code, center_lon, center_lat) VALUES (?, '丙', '003', 1, 2)",
+      [first!.id + 10],
+    );
+    const after = await db.get<{ id: number }>(
+      "INSERT INTO cities (city_name, city_code, center_lon, center_lat) VALUES ('丁', '004', 1, 2) RETURNING id",
+    );
+    expect(after?.id).toBe(first!.id + 11);
   });
 
   it('rolls a failing transaction back whole, and a failing savepoint back alone', async () => {
