@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from './app';
 import { issueToken } from './http/auth';
 import { JPEG, multipart } from './modules/applications/testKit';
-import type { ServerSettings } from './context';
+import type { ServerClock, ServerSettings } from './context';
 import { scratchDatabase, testEngine } from './db/testStores';
-import { TEST_OPERATOR_KEY } from './testKit';
+import { fakeClock, TEST_OPERATOR_KEY } from './testKit';
 
 /**
  * Limits under bursts: two service nodes on one database (a file, or a PostgreSQL database on that run), as a second
@@ -37,7 +37,7 @@ async function sharedDatabase(): Promise<{ url: string; drop(): Promise<void> }>
 }
 
 /** Two nodes on one new database, started before the tests of the describe block it is called in. */
-function twoNodes(settings: Partial<ServerSettings>): Node[] {
+function twoNodes(settings: Partial<ServerSettings>, clocks: ServerClock[] = []): Node[] {
   const nodes: Node[] = [];
   let uploads: string;
   let database: { url: string; drop(): Promise<void> };
@@ -50,6 +50,7 @@ function twoNodes(settings: Partial<ServerSettings>): Node[] {
         databaseUrl: database.url,
         uploadDir: uploads,
         settings,
+        ...(clocks[i] ? { clock: clocks[i] } : {}),
       });
       await app.listen({ host: '127.0.0.1', port: 0 });
       nodes.push({ app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
@@ -276,5 +277,23 @@ describe('sign-in rules under a burst, on two nodes', () => {
         Date.now(),
       ]),
     ).toBe(1);
+  });
+});
+
+describe('a login token on two nodes whose clocks differ', () => {
+  const T = Date.UTC(2026, 11, 23, 2);
+  const clocks = [fakeClock(T), fakeClock(T)];
+  const nodes = twoNodes({}, clocks);
+
+  it('its use is recorded once each minute at most, and the node behind never moves it back', async () => {
+    const { token } = await driver(nodes);
+    clocks[0]!.t = T + 120_000;
+    clocks[1]!.t = T + 61_000;
+    const replies = await burst(nodes, 10, () => ({ path: '/dj/driver/getInfo', init: { headers: { token } } }));
+    expect(replies.map((r) => r.body?.code)).toEqual(Array(10).fill(1));
+    const row = await nodes[0]!.app.ctx.db.get('SELECT used_at FROM tokens WHERE ended_at IS NULL AND created_at = ?', [
+      T,
+    ]);
+    expect(row).toEqual({ used_at: T + 120_000 });
   });
 });
