@@ -30,6 +30,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Where the cluster keeps its data; data/cluster by default. */
   dir?: string;
+  /** The nodes' operator key; by default the one `npm start` keeps (data/operator.key or OPERATOR_KEY). */
+  operatorKey?: string;
 }
 
 export interface ClusterNode {
@@ -56,13 +58,13 @@ function program(name: string): string | null {
   return folders.map((f) => join(f, name)).find((p) => existsSync(p)) ?? null;
 }
 
-interface Programs {
+export interface Programs {
   pgBin: string;
   redis: string;
   haproxy: string;
 }
 
-function findPrograms(): Programs | null {
+export function findPrograms(): Programs | null {
   const pgBin = serverPrograms();
   const redis = program('redis-server');
   const haproxy = program('haproxy');
@@ -178,7 +180,8 @@ async function startPostgres(pgBin: string, dir: string, port: number) {
   mkdirSync(data, { recursive: true, mode: 0o700 });
   if (ids) {
     // Only as far as passing through: the folders on the way are the group's to enter, not to read.
-    for (const folder of [join(ROOT, 'data'), dir, join(dir, 'logs')]) {
+    const onTheWay = dir.startsWith(join(ROOT, 'data') + '/') ? [join(ROOT, 'data'), dir] : [dir];
+    for (const folder of [...onTheWay, join(dir, 'logs')]) {
       chownSync(folder, 0, ids.gid);
       chmodSync(folder, 0o710);
     }
@@ -278,7 +281,6 @@ function haproxyConfig(port: number, nodes: ClusterNode[]): string {
 defaults
   mode http
   log global
-  option httplog
   timeout connect 5s
   timeout client 60s
   timeout server 60s
@@ -293,8 +295,13 @@ defaults
 frontend service
   bind 127.0.0.1:${port}
   option forwardfor
-  # One id per request from here on; a client's own is not believed.
-  http-request set-header X-Request-Id %[uuid()]
+  # One id per request from here on, in this log and the node's; a client's own is not believed.
+  unique-id-format %[uuid()]
+  http-request set-header X-Request-Id %[unique-id]
+  # A line as soon as the node answers (a dispatch socket would otherwise be logged only when it ends), with the
+  # path but never the query: the app sends codes, passwords and its token there.
+  option logasap
+  log-format "%ci:%cp [%tr] %b/%s %TR/%Tw/%Tc/%Tr/%Ta %ST %B %tsc %ac/%fc/%bc/%sc/%rc %ID %HM %HPO"
   default_backend nodes
 
 backend nodes
@@ -313,7 +320,7 @@ export async function startCluster(options: ClusterOptions, programs: Programs):
   mkdirSync(join(dir, 'logs'), { recursive: true, mode: 0o700 });
   const uploads = join(dir, 'uploads');
   mkdirSync(uploads, { recursive: true, mode: 0o700 });
-  const key = operatorKey();
+  const key = options.operatorKey ?? operatorKey();
   const stops: (() => Promise<unknown> | void)[] = [];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) {
