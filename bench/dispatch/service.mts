@@ -36,27 +36,35 @@ function around(centre: LonLat, radiusM: number): LonLat {
 }
 
 async function main(): Promise<void> {
-  const count = Number(process.env.BENCH_DRIVERS);
+  // BENCH_DRIVERS drivers are seeded by this node; a node joining a cluster (BENCH_SEED=0) seeds none. A cluster's
+  // nodes share BENCH_DATABASE_URL and BENCH_REDIS_URL.
+  const count = process.env.BENCH_SEED === '0' ? 0 : Number(process.env.BENCH_DRIVERS);
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-bench-'));
-  const app = await build({ dbPath: join(dir, 'bench.db'), operatorKey: 'bench-'.repeat(6), logger: false });
+  const app = await build({
+    databaseUrl: process.env.BENCH_DATABASE_URL || join(dir, 'bench.db'),
+    uploadDir: join(dir, 'uploads'),
+    operatorKey: 'bench-'.repeat(6),
+    logger: false,
+    settings: { redisUrl: process.env.BENCH_REDIS_URL ?? '' },
+  });
   const ctx = app.ctx;
   const seedStart = preciseNow();
-  const drivers: BenchDriver[] = ctx.db.tx(() => {
+  const drivers: BenchDriver[] = await ctx.db.tx(async () => {
     const out: BenchDriver[] = [];
     const now = ctx.clock.now();
     for (let i = 0; i < count; i++) {
-      const info = ctx.db.run(
+      const row = await ctx.db.get<{ id: number }>(
         `INSERT INTO drivers (mobile, real_name, city_id, is_link_man, listen_order_range, work_status, recharge_balance, created_at)
-         VALUES (?, ?, 1, 1, 5, 1, '200', ?)`,
+         VALUES (?, ?, 1, 1, 5, 1, '200', ?) RETURNING id`,
         [String(17000000000 + i), `压测司机${i}`, now],
       );
-      const id = Number(info.lastInsertRowid);
-      out.push({ id, token: issueToken(ctx, id), ...around(CENTRE, SPREAD_M) });
+      const id = Number(row!.id);
+      out.push({ id, token: await issueToken(ctx, id), ...around(CENTRE, SPREAD_M) });
     }
     return out;
   });
   const seedMs = preciseNow() - seedStart;
-  await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
+  await app.listen({ port: 0, host: process.env.BENCH_HOST || '127.0.0.1', backlog: 8192 });
   send({ type: 'ready', port: (app.server.address() as AddressInfo).port, drivers, seedMs });
 
   // Ends with the bench, however the bench ends.
@@ -73,8 +81,8 @@ async function main(): Promise<void> {
     if (m.type === 'measure') send({ type: 'stats', stats: await measure(m.seconds, m.ordersPerSecond) });
   });
 
-  function connectedCount(): number {
-    return dispatchStatus(ctx).filter((s) => s.connected).length;
+  async function connectedCount(): Promise<number> {
+    return (await dispatchStatus(ctx)).filter((s) => s.connected).length;
   }
 
   async function measure(seconds: number, ordersPerSecond: number): Promise<ServiceStats> {
@@ -87,9 +95,10 @@ async function main(): Promise<void> {
     const cpu0 = process.cpuUsage();
     const t0 = preciseNow();
     const placed: Array<[number, number]> = [];
+    const placing: Array<Promise<unknown>> = [];
     let skipped = 0;
     // Orders go near drivers' starting points (they drift only metres), so choosing one costs the service nothing.
-    const targets = drivers.slice(0, connectedCount());
+    const targets = drivers.slice(0, await connectedCount());
     const refresh = setInterval(() => {
       const now = rss();
       if (now > rssPeak) rssPeak = now;
@@ -101,8 +110,12 @@ async function main(): Promise<void> {
         return;
       }
       const at = preciseNow();
-      const { orderId } = placeCustomerOrder(ctx, { pickup: { ...around(d, 300), address: '压测上车点' } });
-      placed.push([orderId, at]);
+      placing.push(
+        placeCustomerOrder(ctx, { pickup: { ...around(d, 300), address: '压测上车点' } }).then(
+          ({ orderId }) => placed.push([orderId, at]),
+          () => skipped++,
+        ),
+      );
     };
     const period = 1000 / ordersPerSecond;
     let due = t0;
@@ -118,6 +131,7 @@ async function main(): Promise<void> {
       };
       tick();
     });
+    await Promise.all(placing);
     clearInterval(refresh);
     const cpu = process.cpuUsage(cpu0);
     const wallMs = preciseNow() - t0;
@@ -137,7 +151,7 @@ async function main(): Promise<void> {
       placed,
       assigned: counters.ordersAssigned - assigned0,
       waiting: counters.waiting,
-      connected: connectedCount(),
+      connected: await connectedCount(),
       skipped,
     };
   }
