@@ -66,6 +66,26 @@ describe('two nodes at once', () => {
     }
   });
 
+  it('number the withdrawals and recharges of many drivers at once, on both nodes, refusing none', async () => {
+    const drivers = [];
+    for (let i = 0; i < 12; i++) drivers.push(await driver('100'));
+    const on = (i: number) => (i % 2 === 0 ? 0 : 1);
+    const [withdrawals, recharges] = await Promise.all([
+      Promise.all(
+        drivers.map((d, i) =>
+          asDriver(on(i), d.token, '/dj/driver/withdraw/apply', { bankcard_id: d.card, money: '20' }),
+        ),
+      ),
+      Promise.all(
+        drivers.map((d, i) => asDriver(on(i + 1), d.token, '/api/pay/pay/submit', { pay_way_id: 3, pay_amount: '20' })),
+      ),
+    ]);
+    expect([...withdrawals, ...recharges].filter((r) => r.code !== 1)).toEqual([]);
+    expect(new Set(withdrawals.map((r) => r.data.withdraw_id)).size).toBe(drivers.length);
+    expect(new Set(recharges.map((r) => r.data.order_sn)).size).toBe(drivers.length);
+    for (const d of drivers) expect((await expectSound(d.id)).income_balance).toBe('80.00');
+  });
+
   it('credit a recharge once however often its payment is confirmed at once', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const d = await driver('0');
