@@ -4,7 +4,7 @@ import { distanceMetres } from '../../geo';
 import { makeDriver, startService, type Harness } from '../dispatch/testing';
 import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
 import { RUNNING_SQL } from './store';
-import { makeKit, WALK_IN as walkIn, type Kit } from './testSupport';
+import { interleaved, makeKit, WALK_IN as walkIn, type Kit } from './testSupport';
 
 vi.mock('../outside/track', () => ({
   createTrack: vi.fn(() => 1),
@@ -38,6 +38,8 @@ describe('grabbing one offer', () => {
 
   it('lets exactly one of 50 drivers grabbing at once over loopback win; the others are told it is gone', async () => {
     h = await startService();
+    // The requests interleave between their statements, as they would on a database server.
+    interleaved(h.ctx);
     await withoutSeededOffers(h.ctx);
     const id = await offer(h.ctx);
     const drivers: Array<{ id: number; token: string }> = [];
@@ -83,6 +85,7 @@ describe('one driver, one running order', () => {
 
   it('holds at most one running order whatever order grabs, walk-in submits and assignments come in', async () => {
     kit = await makeKit();
+    interleaved(kit.ctx);
     const action = fc.constantFrom('grab', 'walkIn', 'assign', 'finishRunning');
     await fc.assert(
       fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 8 }), async (actions) => {

@@ -85,7 +85,7 @@ export async function updateStatus(ctx: ServerContext, req: StatusRequest): Prom
   const where = { lon: req.position?.lon ?? null, lat: req.position?.lat ?? null };
   if (req.status === AT_PICKUP) {
     const placed = await checkNearPickup(ctx, order);
-    await step(
+    const moved = await step(
       ctx,
       order,
       AT_PICKUP,
@@ -97,11 +97,11 @@ export async function updateStatus(ctx: ServerContext, req: StatusRequest): Prom
         if (!placed && order.pay_way !== 'prepaid') await listUnplacedArrival(ctx, order);
       },
     );
-    return AT_PICKUP;
+    return moved ? AT_PICKUP : afterLostStep(ctx, req);
   }
   if (req.status === DRIVING) {
     const waitSeconds = Math.max(0, Math.floor((now - (order.arrived_at ?? now)) / 1000));
-    await step(
+    const moved = await step(
       ctx,
       order,
       DRIVING,
@@ -109,12 +109,23 @@ export async function updateStatus(ctx: ServerContext, req: StatusRequest): Prom
       [now, toTrackTime(now), waitSeconds, waitFee(order, waitSeconds)],
       where,
     );
+    if (!moved) return afterLostStep(ctx, req);
     await noteTrack(ctx, order, req.report.trid);
     return DRIVING;
   }
   const status = await finishTrip(ctx, order, 'slide', req.report);
-  if (status === null) throw refusalFor((await ownOrder(ctx, req.driverId, req.orderId)).status);
-  return status;
+  return status ?? afterLostStep(ctx, req);
+}
+
+/**
+ * The order moved between its reading and the step's write (a request sent twice, reaching two nodes at once): the
+ * same step made by the other request is a success that changes nothing, as a repeat is; anything else is refused.
+ */
+async function afterLostStep(ctx: ServerContext, req: StatusRequest): Promise<number> {
+  const order = await ownOrder(ctx, req.driverId, req.orderId);
+  if (!alreadyThere(order, req.status)) throw refusalFor(order.status);
+  if (req.status === DRIVING) await noteTrack(ctx, order, req.report.trid);
+  return order.status;
 }
 
 /**
@@ -132,7 +143,10 @@ async function noteTrack(ctx: ServerContext, order: OrderRow, trid: number | nul
   ]);
 }
 
-/** One step, taken only when the order still stands where it was read: of two requests at once, one moves it. */
+/**
+ * One step, taken only when the order still stands where it was read: of two requests at once, one moves it. False
+ * when the order had moved meanwhile (nothing is written then).
+ */
 async function step(
   ctx: ServerContext,
   order: OrderRow,
@@ -141,17 +155,18 @@ async function step(
   values: unknown[],
   where: { lon: number | null; lat: number | null },
   after?: () => Promise<void>,
-): Promise<void> {
-  await ctx.db.tx(async () => {
+): Promise<boolean> {
+  return ctx.db.tx(async () => {
     const { changes } = await ctx.db.run(`UPDATE orders SET status = ?, ${set} WHERE id = ? AND status = ?`, [
       to,
       ...values,
       order.id,
       order.status,
     ]);
-    if (changes !== 1) throw new Refusal('订单状态已变化，请刷新后重试');
+    if (changes !== 1) return false;
     await logStatus(ctx, { orderId: order.id, from: order.status, to, driverId: order.driver_id, ...where });
     await after?.();
+    return true;
   });
 }
 

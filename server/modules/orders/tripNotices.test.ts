@@ -1,65 +1,33 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../../app';
-import { issueToken } from '../../http/auth';
-import { TEST_OPERATOR_KEY } from '../../testKit';
 import { assignOrder, placeCustomerOrder } from './service';
 import { DRIVING } from './store';
+import { startNodes, testDriver, type Nodes } from './testSupport';
 import { MAX_FEE_SYNCS_PER_ORDER } from './trip';
 import { MAX_NOTICES_PER_ORDER, TRACKING_LOST_PATH } from './tripNotices';
 
 /**
  * What the app reports during a trip is kept per order within a bound, also when a flood of reports reaches two
- * service nodes on one database file at once: never more rows than the bound, and the newest report always kept.
+ * service nodes on one database at once: never more rows than the bound, and the newest report always kept.
  */
-let dir: string;
-const nodes: Array<{ app: FastifyInstance; base: string }> = [];
+let n: Nodes;
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'korvala-trip-records-'));
-  for (let i = 0; i < 2; i++) {
-    const app = await build({ operatorKey: TEST_OPERATOR_KEY, dbPath: join(dir, 'service.db') });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    nodes.push({ app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
-  }
+  n = await startNodes(2);
 });
-afterAll(async () => {
-  for (const n of nodes) await n.app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => n.close());
 
-const ctx = () => nodes[0]!.app.ctx;
-let nextMobile = 0;
+const ctx = () => n.nodes[0]!.ctx;
 
 /** A driver of its own on a trip in 303. */
 async function onTrip(): Promise<{ token: string; orderId: number }> {
-  const mobile = `1551${String(++nextMobile).padStart(7, '0')}`;
-  const row = await ctx().db.get<{ id: number }>(
-    `INSERT INTO drivers (mobile, real_name, city_id, falcon_sid, falcon_tid, created_at)
-     VALUES (?, '上报', 1, '1001', ?, ?) RETURNING id`,
-    [mobile, `n${mobile}`, Date.now()],
-  );
-  const id = Number(row!.id);
+  const d = await testDriver(ctx());
   const { orderId } = await placeCustomerOrder(ctx(), { pickup: { lon: 104.06, lat: 30.65, address: '起点' } });
-  await assignOrder(ctx(), orderId, id);
-  await ctx().db.run('UPDATE orders SET status = ?, picked_up_at = ? WHERE id = ?', [DRIVING, Date.now(), orderId]);
-  return { token: await issueToken(ctx(), id), orderId };
+  await assignOrder(ctx(), orderId, d.id);
+  await ctx().db.run('UPDATE orders SET status = ?, picked_up_at = ? WHERE id = ?', [DRIVING, n.clock.t, orderId]);
+  return { token: d.token, orderId };
 }
 
-async function burst(n: number, path: string, token: string, body: (i: number) => object) {
-  return Promise.all(
-    Array.from({ length: n }, async (_, i) => {
-      const res = await fetch(`${nodes[i % 2]!.base}${path}`, {
-        method: 'POST',
-        headers: { token, 'content-type': 'application/json' },
-        body: JSON.stringify(body(i)),
-      });
-      return ((await res.json()) as { code: number }).code;
-    }),
-  );
+async function burst(count: number, path: string, token: string, body: (i: number) => Record<string, unknown>) {
+  return Promise.all(Array.from({ length: count }, async (_, i) => (await n.post(i % 2, path, body(i), token)).code));
 }
 
 describe('trip reports kept within a bound', () => {
