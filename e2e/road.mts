@@ -65,7 +65,7 @@ export interface Road {
 export type Visit = (screen: string) => Promise<void>;
 const noVisit: Visit = async () => undefined;
 
-function checkNoPageErrors(road: Road): void {
+export function checkNoPageErrors(road: Road): void {
   if (road.errors.length > 0) throw new Error(`page errors: ${road.errors.join('; ')}`);
   if (road.cspViolations.length > 0) throw new Error(`refused by the page's policy: ${road.cspViolations.join('; ')}`);
 }
@@ -216,7 +216,7 @@ export async function orderArrives(road: Road, label: string): Promise<number> {
 }
 
 /** From the pickup panel to driving with the track gathering at the pickup. */
-async function pickUp(road: Road, label: string, orderId: number, shots: boolean): Promise<number> {
+export async function pickUp(road: Road, label: string, orderId: number, shots: boolean): Promise<number> {
   const { page } = road;
   step(`${label}: sliding at the pickup sends 302 and shows the waiting panel`);
   await slideOpen(page);
@@ -249,7 +249,7 @@ async function pickUp(road: Road, label: string, orderId: number, shots: boolean
 }
 
 /** Waits at the destination until the service holds the track's fix there (the car parks before the slide). */
-async function parkAtDestination(road: Road, label: string, drive: Drive, trid: number): Promise<void> {
+export async function parkAtDestination(road: Road, label: string, drive: Drive, trid: number): Promise<void> {
   step(`${label}: the car reaches ${DESTINATION.name}`);
   await drive.arrived();
   step(`${label}: the track's fixes up to the destination reach the service`);
@@ -261,7 +261,7 @@ async function parkAtDestination(road: Road, label: string, drive: Drive, trid: 
 }
 
 /** Slides at the destination and waits for the payment or settled panel; gives the service's trip distance. */
-async function finishTrip(road: Road, label: string, orderId: number): Promise<number> {
+export async function finishTrip(road: Road, label: string, orderId: number): Promise<number> {
   const { page } = road;
   step(`${label}: sliding at the destination sends 999 and shows the payment panel`);
   await slideOpen(page);
