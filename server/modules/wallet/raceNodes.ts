@@ -90,7 +90,7 @@ async function processNode(address: string, closing: Array<() => Promise<void>>)
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(HERE, 'raceNode.ts'), address, TEST_OPERATOR_KEY],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   closing.push(
     () =>
