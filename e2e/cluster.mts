@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { DEFAULT_SETTINGS, systemClock, type ServerContext } from '../server/context';
 import { openStore } from '../server/db/store';
 import { DEMO_DRIVER_ID } from '../server/modules/accounts/seed';
-import { findPrograms, startCluster, type ClusterNode, type RunningCluster } from '../scripts/cluster.mjs';
+import { ensurePrograms, startCluster, type ClusterNode, type RunningCluster } from '../scripts/cluster.mjs';
 import { ConsoleClient, pollFor } from './support/console.mjs';
 import { Drive, Route } from './support/drive.mjs';
 import { byTest, expectVisible, shot, SHOTS, step } from './support/page.mjs';
@@ -87,8 +87,7 @@ async function reconnected(cluster: RunningCluster, key: string, label: string, 
 }
 
 export async function runCluster(browser: Browser): Promise<void> {
-  const programs = findPrograms();
-  if (!programs) throw new Error('the cluster journey needs postgresql, redis-server and haproxy (apt-get install)');
+  const programs = ensurePrograms();
   const dir = await mkdtemp(join(tmpdir(), 'e2e-cluster-'));
   const key = randomBytes(24).toString('hex');
   step('cluster: PostgreSQL, Redis, three nodes and HAProxy start');

@@ -64,24 +64,25 @@ export interface Programs {
   haproxy: string;
 }
 
-export function findPrograms(): Programs | null {
+function findPrograms(): Programs | null {
   const pgBin = serverPrograms();
   const redis = program('redis-server');
   const haproxy = program('haproxy');
   return pgBin && redis && haproxy ? { pgBin, redis, haproxy } : null;
 }
 
-/** The programs, installed through apt when missing and allowed to; otherwise the apt line and an exit. */
-function programsOrExit(): Programs {
+/**
+ * The programs, installed through apt when missing and this runs as root (Debian's packages); otherwise an error
+ * that gives the apt line.
+ */
+export function ensurePrograms(): Programs {
   const found = findPrograms();
   if (found) return found;
-  if (userInfo().uid !== 0) {
-    console.error(
+  if (userInfo().uid !== 0)
+    throw new Error(
       'The local cluster needs PostgreSQL, Redis and HAProxy. Install them with:\n' +
         `  sudo apt-get install -y ${PACKAGES.join(' ')}`,
     );
-    process.exit(1);
-  }
   console.log(`Installing ${PACKAGES.join(', ')} through apt…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [
@@ -89,16 +90,10 @@ function programsOrExit(): Programs {
     ['install', '-y', '-qq', '--no-install-recommends', ...PACKAGES],
   ]) {
     const done = spawnSync('apt-get', args, { stdio: 'inherit', env });
-    if (done.status !== 0) {
-      console.error(`apt-get ${args[0]} failed (exit code ${done.status ?? done.error?.message}).`);
-      process.exit(1);
-    }
+    if (done.status !== 0) throw new Error(`apt-get ${args[0]} failed (${done.status ?? done.error?.message}).`);
   }
   const installed = findPrograms();
-  if (!installed) {
-    console.error('PostgreSQL, Redis or HAProxy is still missing after apt-get install.');
-    process.exit(1);
-  }
+  if (!installed) throw new Error('PostgreSQL, Redis or HAProxy is still missing after apt-get install.');
   return installed;
 }
 
@@ -416,7 +411,7 @@ function frontPort(): number {
 }
 
 async function main(): Promise<void> {
-  const programs = programsOrExit();
+  const programs = ensurePrograms();
   buildAppOrExit();
   console.log('Starting PostgreSQL, Redis, three nodes and HAProxy…');
   const cluster = await startCluster({ port: frontPort(), nodes: 3 }, programs);
