@@ -170,7 +170,7 @@ describe('a trip across nodes', () => {
     expect(await ctx().db.get('SELECT status FROM trip_reviews WHERE id = ?', [review.id])).toEqual({
       status: passed ? 1 : 2,
     });
-    expect((await balances(d.id)).income).toBe(passed ? '270.00' : '0.00');
+    expect(new Decimal((await balances(d.id)).income).toFixed(2)).toBe(passed ? '270.00' : '0.00');
     expect(await count('SELECT count(*) AS n FROM fund_ledger WHERE order_id = ?', [orderId])).toBe(passed ? 2 : 0);
     await expectLedgersHold([d.id]);
   });

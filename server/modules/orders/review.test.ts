@@ -1,6 +1,7 @@
 import Decimal from 'decimal.js';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Store } from '../../db/store';
 import { dbSnapshot, TEST_OPERATOR_KEY } from '../../testKit';
 import { hubOf } from '../dispatch/service';
 import { ledgerSum } from '../wallet/funds';
@@ -21,6 +22,24 @@ vi.mock('../outside/track', () => ({
 }));
 
 const PICKUP = OFFER_PICKUP;
+
+/**
+ * Keeps, in `closed`, where each account's ledger stood at the moment it was closed (in the closing's own
+ * transaction): nothing but the operator's payout may follow. A trigger of the test's database, in each engine's form.
+ */
+async function noteClosings(db: Store): Promise<void> {
+  await db.run('CREATE TABLE closed (driver_id INTEGER, last_ledger_id INTEGER)');
+  const last = '(SELECT coalesce(max(id), 0) FROM fund_ledger)';
+  if (db.engine === 'sqlite') {
+    await db.run(`CREATE TRIGGER closing AFTER UPDATE OF status ON drivers WHEN NEW.status = 0 AND OLD.status = 1
+      BEGIN INSERT INTO closed VALUES (NEW.id, ${last}); END`);
+    return;
+  }
+  await db.run(`CREATE FUNCTION note_closing() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN INSERT INTO closed VALUES (NEW.id, ${last}); RETURN NEW; END $$`);
+  await db.run(`CREATE TRIGGER closing AFTER UPDATE OF status ON drivers FOR EACH ROW
+    WHEN (NEW.status = 0 AND OLD.status = 1) EXECUTE FUNCTION note_closing()`);
+}
 const FAR_END = OFFER_END;
 
 let kit: Kit;
@@ -217,11 +236,7 @@ describe('money over random work', () => {
         try {
           await kit.ctx.db.run('UPDATE orders SET status = 998 WHERE status = 300');
           const drivers = [await driver(), await driver()];
-          // Where each account's ledger stood when it was closed: nothing but the operator's payout may follow.
-          await kit.ctx.db.run('CREATE TEMP TABLE closed (driver_id INTEGER, last_ledger_id INTEGER)');
-          await kit.ctx.db.run(`CREATE TEMP TRIGGER closing AFTER UPDATE OF status ON drivers
-            WHEN NEW.status = 0 AND OLD.status = 1
-            BEGIN INSERT INTO closed VALUES (NEW.id, (SELECT coalesce(max(id), 0) FROM fund_ledger)); END`);
+          await noteClosings(kit.ctx.db);
           checkouts.length = 0;
           const cards: number[] = [];
           for (const d of drivers) {
@@ -365,7 +380,7 @@ describe('money over random work', () => {
     }
     // No money reaches a closed account: after its closing only the operator's payouts (types 8, 9) are written.
     const late = await kit.ctx.db.all(
-      `SELECT l.id, l.fund_type FROM fund_ledger l JOIN temp.closed c ON c.driver_id = l.driver_id
+      `SELECT l.id, l.fund_type FROM fund_ledger l JOIN closed c ON c.driver_id = l.driver_id
        WHERE l.id > c.last_ledger_id AND l.fund_type NOT IN (8, 9)`,
     );
     expect(late).toEqual([]);
