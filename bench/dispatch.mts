@@ -214,17 +214,14 @@ async function runSize(size: number, nodeCount = 1): Promise<RunResult> {
   const shared = nodeCount > 1 ? await startShared() : null;
   const nodes: Node[] = [];
   try {
-    // The first node seeds the drivers; the others join it on the shared store (each takes the sockets of all the
-    // drivers when the others die, hence the open files of the whole fleet).
-    const first = await startNode(
-      { ...shared?.env, BENCH_DRIVERS: String(size) },
-      SERVICE_CORE,
-      size + 2 * FD_HEADROOM,
-    );
+    // The first node seeds the drivers; the others join it on the shared store (each may take its share of the
+    // sockets of a node that dies, hence the open files).
+    const files = Math.ceil(size / Math.max(1, nodeCount - 1)) + 2 * FD_HEADROOM;
+    const first = await startNode({ ...shared?.env, BENCH_DRIVERS: String(size) }, SERVICE_CORE, files);
     console.log(`  ${size} drivers seeded in ${fmt(first.ready.seedMs / 1000)} s`);
     nodes.push(first);
     for (let k = 1; k < nodeCount; k++)
-      nodes.push(await startNode({ ...shared!.env, BENCH_SEED: '0' }, SERVICE_CORE - k, size + 2 * FD_HEADROOM));
+      nodes.push(await startNode({ ...shared!.env, BENCH_SEED: '0' }, SERVICE_CORE - k, files));
     return await drive(size, nodes, first.ready.drivers);
   } finally {
     for (const n of nodes)

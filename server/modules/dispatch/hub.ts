@@ -54,6 +54,8 @@ const CLOSE_SHUTDOWN = 1001;
 /** The node is going down: the app reconnects at its next keep-alive and lands on another node. */
 export const CLOSE_RESTARTING = 1012;
 
+/** Rows of one statement of the positions' write (4 parameters each, well inside every engine's limit). */
+const POSITIONS_PER_STATEMENT = 500;
 /** Candidates read from the shared positions per look-up; more only when none of them could take the order. */
 const NEAREST_BATCH = 64;
 
@@ -93,6 +95,7 @@ export class DispatchHub {
   /** Order statuses no socket took, by driver, for the driver's return (single node; the relay keeps its own). */
   private readonly pending = new Map<number, Map<number, number>>();
   private roundQueued = false;
+  private flushing: Promise<void> | null = null;
   private roundRunning: Promise<void> | null = null;
   private roundAgain = false;
   private widest = { metres: 0, readAt: -Infinity };
@@ -412,28 +415,39 @@ export class DispatchHub {
     return now - p.at <= this.ctx.settings.positionFreshMs;
   }
 
-  /** Writes the positions this node received since the last write, in one transaction. */
+  /**
+   * Writes the positions this node received since the last write, in one transaction of a few multi-row statements.
+   * A write still under way when the next is due is not joined by another: the next one takes what came meanwhile.
+   */
   async flush(): Promise<void> {
+    if (this.flushing) return this.flushing;
     if (this.unsaved.size === 0) return;
     const batch = [...this.unsaved];
     this.unsaved.clear();
-    try {
-      await this.ctx.db.tx(async () => {
-        for (const id of batch) {
-          const p = this.positions.get(id);
-          if (!p) continue;
+    this.flushing = this.ctx.db
+      .tx(async () => {
+        for (let i = 0; i < batch.length; i += POSITIONS_PER_STATEMENT) {
+          const rows = batch.slice(i, i + POSITIONS_PER_STATEMENT).flatMap((id) => {
+            const p = this.positions.get(id);
+            return p ? [[id, p.lon, p.lat, p.at]] : [];
+          });
+          if (rows.length === 0) continue;
           await this.ctx.db.run(
-            `INSERT INTO driver_positions (driver_id, lon, lat, reported_at) VALUES (?, ?, ?, ?)
+            `INSERT INTO driver_positions (driver_id, lon, lat, reported_at) VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}
              ON CONFLICT(driver_id) DO UPDATE SET lon = excluded.lon, lat = excluded.lat, reported_at = excluded.reported_at`,
-            [id, p.lon, p.lat, p.at],
+            rows.flat(),
           );
         }
+      })
+      .catch((err: unknown) => {
+        // Keep them for the next write rather than losing them.
+        for (const id of batch) this.unsaved.add(id);
+        throw err;
+      })
+      .finally(() => {
+        this.flushing = null;
       });
-    } catch (err) {
-      // Keep them for the next write rather than losing them.
-      for (const id of batch) this.unsaved.add(id);
-      throw err;
-    }
+    return this.flushing;
   }
 
   // --- logins ---------------------------------------------------------------------------------------------------
@@ -655,7 +669,11 @@ export class DispatchHub {
       for (const [driverId] of here) await this.guarded(() => this.relay!.disconnected(driverId));
       await this.guarded(() => this.relay!.freeLease());
     }
-    await this.guarded(() => this.flush());
+    // Twice: a write under way when asked takes only what it had.
+    await this.guarded(async () => {
+      await this.flush();
+      await this.flush();
+    });
   }
 
   /** Stops the timers, writes what is unsaved and closes every socket. */
@@ -667,7 +685,11 @@ export class DispatchHub {
     for (const off of this.unsubscribe) off();
     this.unsubscribe.length = 0;
     await this.roundRunning?.catch(() => {});
-    await this.guarded(() => this.flush());
+    // Twice: a write under way when asked takes only what it had.
+    await this.guarded(async () => {
+      await this.flush();
+      await this.flush();
+    });
     for (const { ws } of this.links.values()) ws.close(CLOSE_SHUTDOWN, 'service closing');
     const here = [...this.links.keys()];
     this.links.clear();
