@@ -72,7 +72,7 @@ async function countClientAttempt(ctx: ServerContext, client: string, now: numbe
   if (row && row.failures >= ceiling) throw new Refusal(waitMessage(row.window_start + window - now));
   await ctx.db.run(
     `INSERT INTO password_client_failures (client, failures, window_start) VALUES (?, 1, ?)
-     ON CONFLICT(client) DO UPDATE SET failures = failures + 1`,
+     ON CONFLICT(client) DO UPDATE SET failures = password_client_failures.failures + 1`,
     [client, now],
   );
 }
@@ -105,7 +105,7 @@ async function countAttempt(ctx: ServerContext, a: Attempt): Promise<number> {
       (
         await ctx.db.get<{ failures: number }>(
           `INSERT INTO password_failures (mobile, client, failures, locked_until, last_at) VALUES (?, ?, 1, 0, ?)
-         ON CONFLICT(mobile, client) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at
+         ON CONFLICT(mobile, client) DO UPDATE SET failures = password_failures.failures + 1, last_at = excluded.last_at
          RETURNING failures`,
           [a.mobile, a.client, now],
         )

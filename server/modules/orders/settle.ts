@@ -174,7 +174,7 @@ export async function finishTrip(
   return ctx.db.tx(async () => {
     const { changes } = await ctx.db.run(
       `UPDATE orders SET status = ?, pay_way = ?, pay_status = ?, finished_at = ?, paid_at = ?, falcon_trid = ?,
-         distance_m = ?, drive_seconds = ?, more_km = ?, more_amount = ?, wait_over_time = ?, wait_amount = ?,
+         distance_m = ROUND(?), drive_seconds = ?, more_km = ?, more_amount = ?, wait_over_time = ?, wait_amount = ?,
          order_amount = ?, pay_amount = ?, commission_amount = ?, trip_traces = ?,
          app_fare = coalesce(?, app_fare), app_distance = coalesce(?, app_distance), app_reported_at = ?
        WHERE id = ? AND status = ?`,
