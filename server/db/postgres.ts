@@ -18,8 +18,12 @@ const ROW_TYPES = {
 
 /** The one lock every node takes to migrate: whoever comes second finds the work done. */
 const MIGRATION_LOCK = 7_461_930_315;
-/** Attempts of a transaction the engine reports as a serialisation failure or a deadlock. */
-const MAX_ATTEMPTS = 30;
+/**
+ * Attempts of a transaction the engine reports as a serialisation failure or a deadlock. Under a burst on one row
+ * each attempt may lose to any of the others holding a connection, so the bound is generous; the pause before each
+ * new attempt grows (to at most 64 ms) and is random, so that the losers do not meet again at once.
+ */
+const MAX_ATTEMPTS = 100;
 /** Present while a database holds the tables but not yet the seed rows (a template of the test run). */
 const UNSEEDED_MARK = 'schema_unseeded';
 
@@ -191,7 +195,7 @@ export class PostgresStore implements Store {
         mine.open = false;
         client.release(broken);
       }
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 * attempt) + 1));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(64, 2 ** attempt) + 1));
     }
   }
 
