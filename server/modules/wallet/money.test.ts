@@ -2,6 +2,7 @@ import Decimal from 'decimal.js';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addFundMovement } from '../orders/ledger';
+import { interleaved } from '../orders/testSupport';
 import { walletKit, type WalletKit } from './testKit';
 
 let kit: WalletKit;
@@ -120,6 +121,8 @@ describe('concurrency over loopback HTTP', () => {
     const address = await kit.app.listen({ port: 0, host: '127.0.0.1' });
     const d = await kit.funded({ income: '105.50' });
     const card = await kit.card(d.token);
+    // Statements of requests under way at once interleave, as on a database server.
+    interleaved(kit.ctx);
     const post = (path: string, body: object, token?: string) =>
       fetch(`${address}${path}`, {
         method: 'POST',

@@ -10,6 +10,7 @@ import { build } from '../../app';
 import type { ServerContext } from '../../context';
 import { scratchDatabase, testEngine } from '../../db/testStores';
 import { TEST_OPERATOR_KEY, type Reply } from '../../testKit';
+import { interleaved } from '../orders/testSupport';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '../../..');
@@ -45,6 +46,8 @@ export async function raceNodes(): Promise<RaceNodes> {
     }
     const first = await build({ operatorKey: TEST_OPERATOR_KEY, databaseUrl: address });
     closing.push(() => first.close());
+    // An in-process SQLite answers at once: made to wait a turn as a server does, this node's requests interleave.
+    if (testEngine() === 'sqlite') interleaved(first.ctx);
     const second =
       testEngine() === 'postgres' ? await inProcessNode(address, closing) : await processNode(address, closing);
     const nodes = [(url: string, init: Injected) => injected(first, url, init), second];
