@@ -127,6 +127,8 @@ export async function cityBy(ctx: ServerContext, key: string, value: string): Pr
   // Own names only: `constructor` or `toString` must not pick a column.
   const column = Object.hasOwn(SEARCH_COLUMNS, key) ? SEARCH_COLUMNS[key] : undefined;
   if (!column) throw new Refusal('查询条件不正确');
+  // An id that is no number names no city (PostgreSQL would refuse to compare it with the column at all).
+  if (key === 'id' && !/^\d{1,9}$/.test(value)) throw new Refusal('该城市暂未开通');
   await indexCities(ctx);
   const row = await ctx.db.get<CityView>(
     `SELECT c.id, c.city_name, c.city_code, c.adcode, i.first_letter, c.center_lon AS lon, c.center_lat AS lat

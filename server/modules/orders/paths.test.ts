@@ -133,6 +133,10 @@ describe('cities', () => {
       code: 0,
     });
     expect((await kit.call(null, '/api/parts/city/getInfo', { search_val: '999' })).code).toBe(0);
+    for (const id of ['1', 'x', '1.5'])
+      expect(await kit.call(null, '/api/parts/city/getInfo', { search_key: 'id', search_val: id })).toMatchObject(
+        id === '1' ? { code: 1, data: { city_name: '成都市' } } : { code: 0, msg: '该城市暂未开通' },
+      );
   });
 
   it('gives the place search its letter index and the city picker its lists with code 200', async () => {
