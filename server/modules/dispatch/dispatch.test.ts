@@ -296,6 +296,25 @@ describe('dispatching an order', () => {
     expect(frame.data?.data?.id).toBe(id);
   });
 
+  it('hands a cancellation made while the driver was away to its next connection, once', async () => {
+    const c = await driverAt(100);
+    const id = await place();
+    await c.next(assigned(id));
+    const d = { id: c.driverId, token: new URL(c.ws.url).searchParams.get('token')! };
+    c.ws.close();
+    await until(async () => !(await dispatchStatus(h.ctx)).find((s) => s.driverId === d.id)?.connected);
+    expect(await cancelOrder(h.ctx, id, '乘客取消')).toBe(true);
+    const again = await Client.open(h.port, d.id, d.token);
+    clients.push(again);
+    await again.next((f) => f.event === 'listenOrderCallback' && f.data?.data?.status === 998);
+    expect(again.orderEvents()).toEqual([{ id, status: 998 }]);
+    const later = await Client.open(h.port, d.id, d.token);
+    clients.push(later);
+    await later.next((f) => f.event === 'connectCallback');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(later.orderEvents()).toEqual([]);
+  });
+
   it('drops a waiting order that is cancelled before anyone takes it', async () => {
     const c = await driverAt(100, { workStatus: 0 });
     const id = await place();

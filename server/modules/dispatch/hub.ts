@@ -54,6 +54,8 @@ const CLOSE_SHUTDOWN = 1001;
 /** The node is going down: the app reconnects at its next keep-alive and lands on another node. */
 export const CLOSE_RESTARTING = 1012;
 
+/** Order frames no socket took are kept this long for the driver's return (the relay keeps its own as long). */
+const PENDING_KEPT_MS = 3_600_000;
 /** Rows of one statement of the positions' write (4 parameters each, well inside every engine's limit). */
 const POSITIONS_PER_STATEMENT = 500;
 /** Candidates read from the shared positions per look-up; more only when none of them could take the order. */
@@ -94,6 +96,8 @@ export class DispatchHub {
   private readonly waiting = new Set<number>();
   /** Order statuses no socket took, by driver, for the driver's return (single node; the relay keeps its own). */
   private readonly pending = new Map<number, Map<number, number>>();
+  /** When each driver's kept frames were last added to (real time), so that a driver who never returns is forgotten. */
+  private readonly pendingSince = new Map<number, number>();
   private roundQueued = false;
   private flushing: Promise<void> | null = null;
   private roundRunning: Promise<void> | null = null;
@@ -145,7 +149,9 @@ export class DispatchHub {
       t.unref();
       this.timers.push(t);
     };
-    every(this.timings.flushMs, () => this.flush());
+    // With a relay the shared positions are Redis's; the table serves a single node's restart only, and writing every
+    // report of every node into it would load the store with work nobody reads.
+    if (!this.relay) every(this.timings.flushMs, () => this.flush());
     every(this.timings.retryMs, () => this.retry());
     await this.sweepLogins();
     every(this.timings.loginSweepMs, () => this.sweepLogins());
@@ -227,6 +233,7 @@ export class DispatchHub {
     else {
       missed = this.pending.get(driverId) ?? new Map<number, number>();
       this.pending.delete(driverId);
+      this.pendingSince.delete(driverId);
     }
     if (orphaned) {
       // The node that held the socket died: the assignment it was to deliver may have died with it.
@@ -284,8 +291,8 @@ export class DispatchHub {
     const p = { lon, lat, at: now };
     this.positions.set(driverId, p);
     this.grid.place(driverId, lon, lat);
-    this.unsaved.add(driverId);
     if (this.relay) void this.guarded(() => this.relay!.savePosition(driverId, p));
+    else this.unsaved.add(driverId);
   }
 
   private send(ws: WebSocket, frame: OutboundFrame): boolean {
@@ -320,6 +327,7 @@ export class DispatchHub {
         else {
           const kept = this.pending.get(driverId) ?? new Map<number, number>();
           this.pending.set(driverId, kept.set(orderId, status));
+          this.pendingSince.set(driverId, Date.now());
         }
       }
     }
@@ -452,21 +460,17 @@ export class DispatchHub {
 
   // --- logins ---------------------------------------------------------------------------------------------------
 
-  private async loginLive(tokenHash: string): Promise<boolean> {
-    const row = await this.ctx.db.get(
-      `SELECT 1 FROM tokens t JOIN drivers d ON d.id = t.driver_id
-       WHERE t.token_hash = ? AND t.ended_at IS NULL AND d.status = 1`,
-      [tokenHash],
-    );
-    return row !== undefined;
-  }
-
   /**
    * Closes the sockets whose login ended since the last sweep (new login elsewhere, number change, logout, account
    * cancellation, which ends the account's logins with it). Only the few changed rows are read, however many drivers
    * are connected; an assignment checks the login again in any case.
    */
   async sweepLogins(): Promise<void> {
+    for (const [driverId, at] of this.pendingSince) {
+      if (Date.now() - at < PENDING_KEPT_MS) continue;
+      this.pending.delete(driverId);
+      this.pendingSince.delete(driverId);
+    }
     const since = this.sweptAt;
     this.sweptAt = this.ctx.clock.now();
     if (this.links.size === 0 || since === null) return;
@@ -635,18 +639,26 @@ export class DispatchHub {
    * listens for the driver.
    */
   private async eligible(c: Candidate): Promise<boolean> {
-    const row = await this.ctx.db.get<{ work_status: number; status: number; listen_order_range: number }>(
-      'SELECT work_status, status, listen_order_range FROM drivers WHERE id = ?',
-      [c.driverId],
+    // The driver's row and the socket's login in one read: a round asks this of every candidate it passes over.
+    const row = await this.ctx.db.get<{
+      work_status: number;
+      status: number;
+      listen_order_range: number;
+      live: number | null;
+    }>(
+      `SELECT d.work_status, d.status, d.listen_order_range,
+         (SELECT 1 FROM tokens t WHERE t.token_hash = ? AND t.driver_id = d.id AND t.ended_at IS NULL) AS live
+       FROM drivers d WHERE d.id = ?`,
+      [c.tokenHash, c.driverId],
     );
     if (!row || row.work_status !== 1 || row.status !== 1) return false;
-    if (!(c.metres <= Number(row.listen_order_range) * 1000)) return false;
-    if (!(await meetsRechargeMinimum(this.ctx, c.driverId))) return false;
-    if (!(await this.loginLive(c.tokenHash))) {
+    if (!row.live) {
       const link = this.links.get(c.driverId);
       if (link?.tokenHash === c.tokenHash) this.dropForEndedLogin(c.driverId, link);
       return false;
     }
+    if (!(c.metres <= Number(row.listen_order_range) * 1000)) return false;
+    if (!(await meetsRechargeMinimum(this.ctx, c.driverId))) return false;
     if (await driverHasRunningOrder(this.ctx, c.driverId)) return false;
     // A node that was killed leaves its entries behind until they expire, but stops listening at once.
     return this.isConnected(c.driverId) || (!!this.relay && (await this.relay.reachable(c.driverId)));
