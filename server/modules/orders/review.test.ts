@@ -260,7 +260,8 @@ describe('money over random work', () => {
       { numRuns: 60 },
     );
     kit = await makeKit();
-  });
+    // Sixty services of their own: on PostgreSQL each is a database copied for it, slower under a full run.
+  }, 90_000);
 
   const checkouts: string[] = [];
   const pick = <T>(list: T[], n: number) => list[n % Math.max(1, list.length)];
