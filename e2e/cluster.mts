@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { DEFAULT_SETTINGS, systemClock, type ServerContext } from '../server/context';
 import { openStore } from '../server/db/store';
 import { DEMO_DRIVER_ID } from '../server/modules/accounts/seed';
+import { trackPoints } from '../server/modules/outside/track';
 import { ensurePrograms, startCluster, type ClusterNode, type RunningCluster } from '../scripts/cluster.mjs';
 import { ConsoleClient, pollFor } from './support/console.mjs';
 import { Drive, Route } from './support/drive.mjs';
@@ -153,6 +154,21 @@ async function killedMidTrip(road: Road, cluster: RunningCluster, key: string): 
   await parkAtDestination(road, label, drive, trid);
   const metres = await finishTrip(road, label, orderId);
   const order = await road.console.order(orderId);
+  // The fixes the service holds: a hole around the kill would be track lost with the node.
+  const fixes = await trackPoints(road.service.app.ctx, {
+    sid: '1001',
+    tid: '2001',
+    trid,
+    startTime: 0,
+    endTime: Date.now() + 60000,
+  });
+  const gaps = fixes.slice(1).map((f, i) => ({ ms: f.time - fixes[i]!.time, at: fixes[i]!.time - killedAt }));
+  const widest = gaps.reduce((a, b) => (b.ms > a.ms ? b : a), { ms: 0, at: 0 });
+  console.log(
+    `    ${label}: ${fixes.length} fixes kept; the widest gap ${widest.ms} ms, ${widest.at} ms from the kill`,
+  );
+  // The phone takes a fix every 2 s: two missing in a row would be fixes lost with the node.
+  if (widest.ms > 4500) throw new Error(`the track has a hole of ${widest.ms} ms, ${widest.at} ms from the kill`);
   step(`${label}: the fare is the service's for the whole route, and the app shows the same`);
   const off = Math.abs(metres - route.metres) / route.metres;
   console.log(`    ${label}: ${metres} m for a route of ${route.metres.toFixed(0)} m (${(off * 100).toFixed(2)} %)`);
