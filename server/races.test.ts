@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from './app';
 import { issueToken } from './http/auth';
 import { JPEG, multipart } from './modules/applications/testKit';
+import { interleaved } from './modules/orders/testSupport';
 import type { ServerClock, ServerSettings } from './context';
 import { scratchDatabase, testEngine } from './db/testStores';
 import { fakeClock, TEST_OPERATOR_KEY } from './testKit';
@@ -14,7 +15,8 @@ import { fakeClock, TEST_OPERATOR_KEY } from './testKit';
 /**
  * Limits under bursts: two service nodes on one database (a file, or a PostgreSQL database on that run), as a second
  * node would run, each request of a burst sent at once to one node or the other. At most the limit passes, whatever
- * the interleaving. Only where each query waits on the engine (PostgreSQL) do requests interleave between queries.
+ * the interleaving. On SQLite each query is made to wait a turn, as a database server's does, so that requests
+ * interleave between their queries there too.
  */
 const SETTINGS = {
   uploadsPerOwnerPerHour: 10,
@@ -52,6 +54,8 @@ function twoNodes(settings: Partial<ServerSettings>, clocks: ServerClock[] = [])
         settings,
         ...(clocks[i] ? { clock: clocks[i] } : {}),
       });
+      // An in-process SQLite answers at once: made to wait a turn as a server does, requests interleave.
+      if (testEngine() === 'sqlite') interleaved(app.ctx);
       await app.listen({ host: '127.0.0.1', port: 0 });
       nodes.push({ app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
     }
