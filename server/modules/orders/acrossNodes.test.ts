@@ -82,15 +82,21 @@ describe('claims across nodes', () => {
     );
   });
 
-  it('leaves a driver one running order when grabs and walk-in orders reach both nodes at once', async () => {
+  it.each([
+    ['walk-in orders', ['walkIn', 'walkIn', 'walkIn', 'walkIn']],
+    ['grabs and walk-in orders', ['grab', 'walkIn', 'grab', 'walkIn']],
+  ])('leaves a driver one running order when %s reach both nodes at once', async (_name, kinds) => {
     const d = await driver();
-    const [x, y] = [await offer(), await offer()];
-    const replies = await atOnce([
-      (node) => n.post(node, '/dj/driver/Order/robOrder', { order_id: x }, d.token),
-      (node) => n.post(node, '/dj/driver/order/submit', WALK_IN, d.token),
-      (node) => n.post(node, '/dj/driver/Order/robOrder', { order_id: y }, d.token),
-      (node) => n.post(node, '/dj/driver/order/submit', WALK_IN, d.token),
-    ]);
+    const requests: Array<(node: number) => Promise<Reply>> = [];
+    for (const kind of kinds) {
+      const id = kind === 'grab' ? await offer() : 0;
+      requests.push((node) =>
+        kind === 'grab'
+          ? n.post(node, '/dj/driver/Order/robOrder', { order_id: id }, d.token)
+          : n.post(node, '/dj/driver/order/submit', WALK_IN, d.token),
+      );
+    }
+    const replies = await atOnce(requests);
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
     expect(
       await count(`SELECT count(*) AS n FROM orders WHERE driver_id = ? AND status IN ${RUNNING_SQL}`, [d.id]),
