@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LOGIN_FAILED_MSG, MAX_PASSWORD_FAILURES, PASSWORD_LOCK_MS } from './passwordCheck';
 import { dbSnapshot } from '../../testKit';
+import { interleaved } from '../orders/testSupport';
 import { DEMO_MOBILE, DEMO_PASSWORD, kit, type Kit } from './testKit';
 
 vi.mock('../orders/service', () => ({
@@ -120,6 +121,8 @@ describe('login', () => {
 
   it('parallel guesses cannot pass the limit', async () => {
     const k = await kit();
+    // Each query waits a turn, as on a database server, so that the guesses interleave between their queries.
+    interleaved(k.app.ctx);
     const replies = await Promise.all(Array.from({ length: 8 }, () => byPassword(k, 'wrong1234')));
     expect(replies.filter((r) => r.msg === LOGIN_FAILED_MSG)).toHaveLength(MAX_PASSWORD_FAILURES - 1);
     expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(0);
