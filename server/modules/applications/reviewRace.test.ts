@@ -2,8 +2,10 @@ import Decimal from 'decimal.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Refusal } from '../../http/reply';
 import { TEST_OPERATOR_KEY } from '../../testKit';
+import { issueJoinToken } from './joinToken';
 import { PROMO_REWARD, reviewApplication, type ReviewDecision } from './review';
-import { sharedNodes, type Node } from './testKit';
+import { KIND_IDCARD } from './uploads';
+import { IDCARD, sharedNodes, type Node } from './testKit';
 
 /**
  * Review decisions made at once on two nodes of one database: each document is decided once, and the driver (with
@@ -117,5 +119,41 @@ describe('review decisions made on two nodes at once', () => {
     expect(new Decimal(after!.income_balance).minus(before!.income_balance).toFixed(2)).toBe(
       new Decimal(PROMO_REWARD).times(ROUNDS).toFixed(2),
     );
+  });
+
+  it('a document sent again while the operator accepts it: the acceptance is never undone', async () => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const { id } = await underReview();
+      const photos = [`${'a'.repeat(31)}${round}.jpg`, `${'b'.repeat(31)}${round}.jpg`];
+      for (const name of photos)
+        await db().run(
+          'INSERT INTO uploads (name, kind, application_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [name, KIND_IDCARD, id, 'image/jpeg', 1000, Date.now()],
+        );
+      const token = await issueJoinToken(nodes[0]!.app.ctx, id);
+      const [accepted, sent] = await Promise.all([
+        reviewApplication(nodes[round % 2]!.app.ctx, id, accept('idcard')),
+        fetch(`${nodes[(round + 1) % 2]!.base}/dj/driver/uploadIdcard`, {
+          method: 'POST',
+          headers: { token, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            real_name: '李再交',
+            idcard: IDCARD,
+            idcard_front_img: photos[0],
+            idcard_back_img: photos[1],
+            city_id: 1,
+          }),
+        }).then(async (res) => (await res.json()) as { code: number; msg: string }),
+      ]);
+      expect(accepted.realNameStatus).toBe(9);
+      const stored = await db().get('SELECT real_name, real_name_status FROM applications WHERE id = ?', [id]);
+      // Sent first, the new document is what was accepted; sent after, it is refused.
+      if (sent.code === 1) expect(stored).toEqual({ real_name: '李再交', real_name_status: 9 });
+      else {
+        expect(sent.msg).toBe('身份信息已审核通过，无需重复提交');
+        expect(stored).toEqual({ real_name: '李新人', real_name_status: 9 });
+      }
+      await db().run("UPDATE applications SET idcard = '' WHERE id = ?", [id]);
+    }
   });
 });
