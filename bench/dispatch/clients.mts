@@ -93,7 +93,8 @@ function keepAlive(s: Driving): void {
     return;
   }
   if (s.ws?.readyState === WebSocket.CONNECTING) return;
-  s.node++;
+  // Another node, chosen as a balancer would spread them.
+  s.node += 1 + Math.floor(Math.random() * Math.max(1, ports.length - 1));
   void open(s).then((r) => {
     if (r.ok && s.dropped) {
       s.dropped = false;

@@ -56,6 +56,8 @@ export const CLOSE_RESTARTING = 1012;
 
 /** Order frames no socket took are kept this long for the driver's return (the relay keeps its own as long). */
 const PENDING_KEPT_MS = 3_600_000;
+/** Orders a cluster's node offers at once in one round. */
+const PARALLEL_OFFERS = 4;
 /** Rows of one statement of the positions' write (4 parameters each, well inside every engine's limit). */
 const POSITIONS_PER_STATEMENT = 500;
 /** Candidates read from the shared positions per look-up; more only when none of them could take the order. */
@@ -567,17 +569,26 @@ export class DispatchHub {
     if (this.closed || this.waiting.size === 0) return;
     const maxMetres = await this.widestRange(refresh);
     const retrying = this.relay ? !this.draining && (await this.relay.holdLease(this.timings.retryMs * 2)) : true;
-    for (const orderId of [...this.waiting]) {
-      const pickup = await waitingOrder(this.ctx, orderId);
-      if (!pickup) {
-        this.waiting.delete(orderId);
-        continue;
+    const orders = [...this.waiting];
+    let next = 0;
+    const work = async () => {
+      while (next < orders.length) {
+        const orderId = orders[next++]!;
+        const pickup = await waitingOrder(this.ctx, orderId);
+        if (!pickup) {
+          this.waiting.delete(orderId);
+          continue;
+        }
+        if (maxMetres <= 0 || (!this.relay && this.links.size === 0)) continue;
+        const outcome = await this.assignNearest(orderId, pickup, maxMetres);
+        // A node without the lease offers an order once; the lease holder retries it.
+        if (outcome !== 'no-driver' || !retrying) this.waiting.delete(orderId);
       }
-      if (maxMetres <= 0 || (!this.relay && this.links.size === 0)) continue;
-      const outcome = await this.assignNearest(orderId, pickup, maxMetres);
-      // A node without the lease offers an order once; the lease holder retries it.
-      if (outcome !== 'no-driver' || !retrying) this.waiting.delete(orderId);
-    }
+    };
+    // Every store and relay call of a cluster is a round trip: a few orders are offered at once, so that one slow
+    // offer does not hold up the orders behind it. Two of them choosing the same driver is settled by the claim.
+    const lanes = this.relay ? Math.min(PARALLEL_OFFERS, orders.length) : 1;
+    await Promise.all(Array.from({ length: lanes }, work));
   }
 
   /** Candidates for an order, nearest first: connected (anywhere), with a fresh position within `maxMetres`. */
