@@ -1,7 +1,7 @@
 /**
  * The app behind HAProxy with three nodes on one PostgreSQL and one Redis (the local cluster of npm run
  * start:cluster): one order from duty to payment with the node holding the driver's socket killed mid-trip, then an
- * order placed while the socket is down, offered once the app has reconnected to another node.
+ * order placed while the socket is down, offered once the app has reconnected to another node; and a node stopped as a deployment stops it (SIGTERM).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -124,6 +124,7 @@ export async function runCluster(browser: Browser): Promise<void> {
     await positionReported(road, PICKUP, 0);
     await killedMidTrip(road, cluster, key);
     await orderWhileDown(road, cluster, key);
+    await drained(road, cluster, key);
     checkNoPageErrors(road);
   } catch (error) {
     if (road) await road.page.screenshot({ path: join(SHOTS, 'failure-cluster.png') }).catch(() => undefined);
@@ -200,4 +201,25 @@ async function orderWhileDown(road: Road, cluster: RunningCluster, key: string):
   await shot(road.page, 'cluster-offer');
   await road.console.cancelOrder(orderId);
   await expectVisible(byTest(road.page, 'panel-cancelled'), 'the cancelled panel', 15000);
+}
+
+/** The socket's node is stopped as a deployment stops it (SIGTERM): it sends the app elsewhere and exits 0. */
+async function drained(road: Road, cluster: RunningCluster, key: string): Promise<void> {
+  const label = 'cluster drain';
+  await road.page.goBack();
+  await expectVisible(byTest(road.page, 'duty-stop'), 'the home screen on duty after the cancelled order', 15000);
+  const { node } = await holder(cluster, key);
+  step(`${label}: ${node.name} holds the driver's socket and is stopped with SIGTERM`);
+  const stoppedAt = Date.now();
+  const exit = new Promise<number | null>((done) => node.process?.once('exit', (code) => done(code)));
+  node.process?.kill('SIGTERM');
+  step(`${label}: the app is on another node within one keep-alive interval`);
+  const { node: next, at } = await holder(cluster, key, stoppedAt);
+  const after = at - stoppedAt;
+  console.log(`    ${label}: reconnected to ${next.name} ${after} ms after SIGTERM`);
+  if (after > PING_INTERVAL_MS + 1500) throw new Error(`reconnected after ${after} ms, more than one interval`);
+  const code = await exit;
+  console.log(`    ${label}: ${node.name} exited ${code} ${Date.now() - stoppedAt} ms after SIGTERM`);
+  if (code !== 0) throw new Error(`${node.name} exited ${code} after SIGTERM`);
+  await expectVisible(byTest(road.page, 'duty-stop'), 'the home screen still on duty');
 }
