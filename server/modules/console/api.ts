@@ -46,6 +46,7 @@ async function driversBoard(ctx: ServerContext, state: ConsoleState) {
   );
   const status = new Map((await dispatchStatus(ctx)).map((s) => [s.driverId, s]));
   const current = new Map<number, Awaited<ReturnType<typeof listOrdersForConsole>>[number]>();
+  const routes = new Map((await state.routes.summaries()).map((r) => [r.driverId, r]));
   // Every open order, however many finished ones are newer (a bound no list reaches: both engines take it).
   for (const o of await listOrdersForConsole(ctx, { state: 'open', limit: Number.MAX_SAFE_INTEGER })) {
     if (o.driver_id === null || o.driver_id === undefined || !ON_ORDER_STATUSES.has(Number(o.status))) continue;
@@ -56,7 +57,7 @@ async function driversBoard(ctx: ServerContext, state: ConsoleState) {
     const s = status.get(d.id);
     const pos = s?.lastPosition ?? null;
     const order = current.get(d.id);
-    const route = state.routes.get(d.id);
+    const route = routes.get(d.id);
     return {
       id: d.id,
       mobile: d.mobile,
@@ -101,10 +102,10 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     ok({
       drivers: await driversBoard(ctx, state),
       orders: await listOrdersForConsole(ctx),
-      sms: state.sms.list(),
+      sms: await state.sms.list(),
       version: (await getPublishedVersion(ctx)) ?? null,
-      simulation: state.simulation.state(),
-      simRoutes: state.routes.summaries(),
+      simulation: await state.simulation.state(),
+      simRoutes: await state.routes.summaries(),
       tripFlags: await listTripFlags(ctx),
       tripReviews: await listTripReviews(ctx),
     }),
@@ -118,7 +119,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     const state = optText(p, 'state', 10) === undefined ? 'all' : oneOf(p, 'state', ['open', 'all'] as const);
     return ok(await listOrdersForConsole(ctx, { state, ...consolePage(p) }));
   });
-  api.get('/sms', async () => ok(state.sms.list()));
+  api.get('/sms', async () => ok(await state.sms.list()));
   /** Finished trips whose tracked distance is far below the planned route, newest first. */
   api.get('/trip-flags', async (req) => ok(await listTripFlags(ctx, consolePage(params(req)))));
   /**
@@ -206,24 +207,24 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     return ok(await setPublishedVersion(ctx, readVersion(params(req))), '版本已发布');
   });
 
-  api.get('/simulation', async () => ok(state.simulation.state()));
+  api.get('/simulation', async () => ok(await state.simulation.state()));
   api.post('/simulation', async (req) => {
     const p = params(req);
     const enabled = bool(p, 'enabled');
-    const everySeconds = optInt(p, 'everySeconds', 5, 3600) ?? state.simulation.everySeconds;
-    state.simulation.configure(enabled, everySeconds);
-    return ok(state.simulation.state(), enabled ? '模拟乘客已开启' : '模拟乘客已关闭');
+    const everySeconds = optInt(p, 'everySeconds', 5, 3600) ?? (await state.simulation.everySeconds());
+    await state.simulation.configure(enabled, everySeconds);
+    return ok(await state.simulation.state(), enabled ? '模拟乘客已开启' : '模拟乘客已关闭');
   });
   /** One round of simulated customers now, whatever the switch says (for tests and impatient operators). */
   api.post('/simulation/tick', async () => {
     const placed = await state.simulation.runOnce();
-    return ok({ placed, state: state.simulation.state() });
+    return ok({ placed, state: await state.simulation.state() });
   });
 
-  api.get('/sim-routes', async () => ok(state.routes.summaries()));
+  api.get('/sim-routes', async () => ok(await state.routes.summaries()));
   api.get<{ Params: { id: string } }>('/drivers/:id/sim-route', async (req) => {
     const id = pathId(req.params.id, '司机');
-    return ok(state.routes.get(id));
+    return ok(await state.routes.get(id));
   });
   api.post<{ Params: { id: string } }>('/drivers/:id/sim-route', async (req) => {
     const id = pathId(req.params.id, '司机');
@@ -234,12 +235,12 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     if (!(await driverExists(ctx, id))) throw bad('司机不存在');
     // The planner walks a street grid point by point; ends a continent apart would make a route of millions.
     if (distanceMetres(from, to) > MAX_ROUTE_METRES) throw bad('起点和终点相距太远');
-    const route = state.routes.set(id, from, to, speedKmh, ctx.clock.now());
+    const route = await state.routes.set(id, from, to, speedKmh, ctx.clock.now());
     return ok(route, '模拟路线已设置');
   });
   api.delete<{ Params: { id: string } }>('/drivers/:id/sim-route', async (req) => {
     const id = pathId(req.params.id, '司机');
-    if (!state.routes.clear(id)) throw bad('该司机没有模拟路线');
+    if (!(await state.routes.clear(id))) throw bad('该司机没有模拟路线');
     return ok({ driverId: id }, '模拟路线已清除');
   });
 }

@@ -11,7 +11,7 @@ import { SimRoutes } from './sim-route';
 import { CustomerSimulation } from './simulation';
 import { SmsLog } from './sms-log';
 
-/** What one running service keeps for its console: nothing here outlives the process. */
+/** The console's shared state, read and written through the store so that every node shows and serves the same. */
 export interface ConsoleState {
   sms: SmsLog;
   simulation: CustomerSimulation;
@@ -25,11 +25,15 @@ export const operatorConsole: ServiceModule = {
     const state: ConsoleState = {
       sms: new SmsLog(ctx),
       simulation: new CustomerSimulation(ctx),
-      routes: new SimRoutes(drivingRoute),
+      routes: new SimRoutes(() => ctx.db, drivingRoute),
     };
+    state.simulation.start();
     app.addHook('onClose', async () => {
-      state.simulation.close();
-      state.sms.close();
+      // The store closes after this hook: the lease is handed back and the last codes written first.
+      await state.simulation
+        .close()
+        .catch((err: unknown) => ctx.log.warn('simulated customers: lease not released', { error: String(err) }));
+      await state.sms.close();
     });
 
     await app.register(
