@@ -89,10 +89,11 @@ async function giveBackClientAttempt(ctx: ServerContext, client: string): Promis
  * guesses cannot slip past the limit while earlier guesses are still being checked. Throws while locked.
  */
 async function countAttempt(ctx: ServerContext, a: Attempt): Promise<number> {
-  const now = ctx.clock.now();
   const window = ctx.settings.passwordFailureWindowMs;
   // Checked and counted in one transaction, so attempts at once, on any node, pass no limit together.
   return ctx.db.tx(async () => {
+    // Read in the transaction: one that lost a race is run again later, and must not count from its first moment.
+    const now = ctx.clock.now();
     // Counts of a window ago are gone, at every number: no row outlives its use.
     await ctx.db.run('DELETE FROM password_failures WHERE last_at + ? <= ? AND locked_until <= ?', [window, now, now]);
     const lock = await ctx.db.get<{ locked_until: number }>(
