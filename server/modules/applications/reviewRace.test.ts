@@ -1,34 +1,34 @@
 import Decimal from 'decimal.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Refusal } from '../../http/reply';
-import { TEST_OPERATOR_KEY } from '../../testKit';
 import { issueJoinToken } from './joinToken';
 import { PROMO_REWARD, reviewApplication, type ReviewDecision } from './review';
 import { KIND_IDCARD } from './uploads';
-import { IDCARD, sharedNodes, type Node } from './testKit';
+import { startNodes, type Nodes } from '../orders/testSupport';
+import { IDCARD } from './testKit';
 
 /**
  * Review decisions made at once on two nodes of one database: each document is decided once, and the driver (with
  * the recruiter's reward) is made once, whichever decision comes last.
  */
-let nodes: Node[];
-let close: () => Promise<void>;
+let cluster: Nodes;
 beforeAll(async () => {
-  ({ nodes, close } = await sharedNodes(2));
+  cluster = await startNodes(2);
 });
 afterAll(async () => {
-  await close();
+  await cluster.close();
 });
 
 const ROUNDS = 5;
 const REWARD_REMARK = '推荐司机李新人入驻';
-const db = () => nodes[0]!.app.ctx.db;
+const ctx = (node: number) => cluster.nodes[node]!.ctx;
+const db = () => ctx(0).db;
 let nextMobile = 0;
 
 /** An application with both documents under review, registered with the demo driver's promotion code. */
 async function underReview(): Promise<{ id: number; mobile: string }> {
   const mobile = `1391200${String(++nextMobile).padStart(4, '0')}`;
-  const now = Date.now();
+  const now = cluster.clock.now();
   const row = await db().get<{ id: number }>(
     `INSERT INTO applications (mobile, real_name, city_id, city_name, real_name_status, driving_license_status,
        driving_license_begin_time, driving_license_end_time, created_at, updated_at)
@@ -41,26 +41,24 @@ async function underReview(): Promise<{ id: number; mobile: string }> {
 
 /**
  * Makes every decision at once, the i-th on node i mod 2; true for each one taken. The first node's are made in its
- * process by the review itself, so that they interleave at every store call (one process on SQLite runs the
- * statements of concurrent requests one after another); the second node's come through its console over a socket.
+ * process by the review itself, the second node's come through its console over a socket.
  */
 function decideAtOnce(id: number, decisions: ReviewDecision[]): Promise<boolean[]> {
   return Promise.all(
     decisions.map(async (d, i) => {
       if (i % 2 === 0)
-        return reviewApplication(nodes[0]!.app.ctx, id, d).then(
+        return reviewApplication(ctx(0), id, d).then(
           () => true,
           (err: unknown) => {
             if (err instanceof Refusal) return false;
             throw err;
           },
         );
-      const res = await fetch(`${nodes[1]!.base}/console/api/applications/${id}/review`, {
-        method: 'POST',
-        headers: { 'x-operator-key': TEST_OPERATOR_KEY, 'content-type': 'application/json' },
-        body: JSON.stringify({ document: d.document, decision: d.accept ? 'accept' : 'reject', reason: d.reason }),
+      const reply = await cluster.post(1, `/console/api/applications/${id}/review`, {
+        document: d.document,
+        decision: d.accept ? 'accept' : 'reject',
+        reason: d.reason,
       });
-      const reply = (await res.json()) as { code: number };
       expect([0, 1]).toContain(reply.code);
       return reply.code === 1;
     }),
@@ -128,22 +126,16 @@ describe('review decisions made on two nodes at once', () => {
       for (const name of photos)
         await db().run(
           'INSERT INTO uploads (name, kind, application_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          [name, KIND_IDCARD, id, 'image/jpeg', 1000, Date.now()],
+          [name, KIND_IDCARD, id, 'image/jpeg', 1000, cluster.clock.now()],
         );
-      const token = await issueJoinToken(nodes[0]!.app.ctx, id);
+      const token = await issueJoinToken(ctx(0), id);
+      const form = { real_name: '李再交', idcard: IDCARD, idcard_front_img: photos[0], idcard_back_img: photos[1] };
       const [accepted, sent] = await Promise.all([
-        reviewApplication(nodes[round % 2]!.app.ctx, id, accept('idcard')),
-        fetch(`${nodes[(round + 1) % 2]!.base}/dj/driver/uploadIdcard`, {
-          method: 'POST',
-          headers: { token, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            real_name: '李再交',
-            idcard: IDCARD,
-            idcard_front_img: photos[0],
-            idcard_back_img: photos[1],
-            city_id: 1,
-          }),
-        }).then(async (res) => (await res.json()) as { code: number; msg: string }),
+        // Later by a few ms each round, so that some land between the sending's read and its write.
+        new Promise((resolve) => setTimeout(resolve, round * 6)).then(() =>
+          reviewApplication(ctx(round % 2), id, accept('idcard')),
+        ),
+        cluster.post((round + 1) % 2, '/dj/driver/uploadIdcard', { ...form, city_id: 1 }, token),
       ]);
       expect(accepted.realNameStatus).toBe(9);
       const stored = await db().get('SELECT real_name, real_name_status FROM applications WHERE id = ?', [id]);

@@ -1,10 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { build } from '../../app';
-import type { ServerSettings } from '../../context';
-import { scratchDatabase, testEngine } from '../../db/testStores';
 import { kit as accountsKit, type Kit } from '../accounts/testKit';
 import { TEST_OPERATOR_KEY, type Reply } from '../../testKit';
 
@@ -128,37 +121,4 @@ export async function applicationsKit(): Promise<ApplicationsKit> {
       ).id,
   };
   return k;
-}
-
-export interface Node {
-  app: FastifyInstance;
-  /** Its address on the loopback. */
-  base: string;
-}
-
-/**
- * Service nodes on one database and one upload folder, as several machines would run them: a SQLite file in a
- * temporary folder, or a database of its own on the test run's PostgreSQL. The first node migrates and seeds it.
- * Each listens on an ephemeral port: requests sent at once reach them over their own connections, as from clients.
- */
-export async function sharedNodes(
-  count: number,
-  settings: Partial<ServerSettings> = {},
-): Promise<{ nodes: Node[]; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'korvala-nodes-'));
-  const postgres = testEngine() === 'postgres' ? await scratchDatabase('empty') : null;
-  const databaseUrl = postgres?.url ?? join(dir, 'service.db');
-  const nodes: Node[] = [];
-  for (let i = 0; i < count; i++) {
-    const app = await build({ operatorKey: TEST_OPERATOR_KEY, databaseUrl, uploadDir: join(dir, 'uploads'), settings });
-    nodes.push({ app, base: (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '') });
-  }
-  return {
-    nodes,
-    close: async () => {
-      for (const node of nodes) await node.app.close();
-      await postgres?.drop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }

@@ -1,23 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedNodes, type Node } from '../applications/testKit';
+import { issueToken } from '../../http/auth';
+import { startNodes, type Nodes } from '../orders/testSupport';
 import { addPoints, createTrack, type UploadPoint, type UploadResult } from './track';
-import { terminalLogin, WEB_KEY } from './testKit';
 
 /**
  * The same fixes sent at once to two nodes of one database, as a phone resending a batch whose reply it lost does:
  * each fix is stored once, and the replies together count it accepted once.
  */
-let nodes: Node[];
-let close: () => Promise<void>;
+let cluster: Nodes;
 beforeAll(async () => {
-  ({ nodes, close } = await sharedNodes(2, { webKey: WEB_KEY }));
+  cluster = await startNodes(2);
 });
 afterAll(async () => {
-  await close();
+  await cluster.close();
 });
 
 const T = { sid: '1001', tid: 'race-terminal' };
-const T0 = Date.now() - 3_600_000;
+let T0 = 0;
 const points = (from: number, count: number): UploadPoint[] =>
   Array.from({ length: count }, (_, i) => ({
     lon: 104.06 + (from + i) * 0.0001,
@@ -31,28 +30,37 @@ const points = (from: number, count: number): UploadPoint[] =>
 
 describe('a track fix sent to two nodes at once', () => {
   it('is stored once and counted accepted once', async () => {
-    const ctx = nodes[0]!.app.ctx;
-    const token = await terminalLogin(nodes[0]!.app, T.sid, T.tid);
+    const ctx = cluster.nodes[0]!.ctx;
+    T0 = cluster.clock.now() - 3_600_000;
+    const driver = await ctx.db.get<{ id: number }>(
+      `INSERT INTO drivers (mobile, real_name, city_id, falcon_sid, falcon_tid, created_at)
+       VALUES ('16600009999', '轨迹司机', 1, ?, ?, ?) RETURNING id`,
+      [T.sid, T.tid, cluster.clock.now()],
+    );
+    const token = await issueToken(ctx, Number(driver!.id));
     const trid = await createTrack(ctx, T.sid, T.tid);
     // Overlapping batches: fixes 0–59, 30–89 and 0–89, each sent once to each node.
     const batches = [points(0, 60), points(30, 60), points(0, 90)];
     const sends = batches.flatMap((batch) => [
       // The first node's run in its process, interleaving at every store call.
       addPoints(ctx, { ...T, trid, points: batch }),
-      fetch(`${nodes[1]!.base}/track/point/upload`, {
-        method: 'POST',
-        headers: { token, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          key: WEB_KEY,
-          ...T,
-          trid,
-          points: batch.map((p) => ({
-            location: `${p.lon.toFixed(6)},${p.lat.toFixed(6)}`,
-            locatetime: p.time,
-            accuracy: p.accuracy,
-          })),
-        }),
-      }).then(async (res) => ((await res.json()) as { status: string; data: UploadResult }).data),
+      cluster
+        .post(
+          1,
+          '/track/point/upload',
+          {
+            key: ctx.settings.webKey,
+            ...T,
+            trid,
+            points: batch.map((p) => ({
+              location: `${p.lon.toFixed(6)},${p.lat.toFixed(6)}`,
+              locatetime: p.time,
+              accuracy: p.accuracy,
+            })),
+          },
+          token,
+        )
+        .then((reply) => reply.data as UploadResult),
     ]);
     const results = await Promise.all(sends);
     const sent = batches.reduce((n, b) => n + b.length, 0) * 2;
