@@ -179,11 +179,7 @@ describe('a node that dies', () => {
 
     hubOf(b.ctx)!.halt();
     await again.waitClosed();
-    const c2 = await startService({ redisUrl: redis.url, pingInterval: 5000 }, databaseUrl, {
-      clock,
-      uploadDir: join(dir, 'uploads'),
-    });
-    nodes.push(c2);
+    const c2 = await node();
     expect(await cancelOrder(c2.ctx, id, '乘客取消')).toBe(true);
     clock.t += 5000;
     const back = await driverOn(c2, 300, d);

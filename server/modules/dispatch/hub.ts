@@ -100,6 +100,8 @@ export class DispatchHub {
   private readonly pending = new Map<number, Map<number, number>>();
   /** When each driver's kept frames were last added to (real time), so that a driver who never returns is forgotten. */
   private readonly pendingSince = new Map<number, number>();
+  /** The relay's steps for each driver, in the order they were asked for (a connection's, then its close's). */
+  private readonly relaySteps = new Map<number, Promise<unknown>>();
   private roundQueued = false;
   private flushing: Promise<void> | null = null;
   private roundRunning: Promise<void> | null = null;
@@ -123,7 +125,7 @@ export class DispatchHub {
     private readonly relay: ClusterRelay | null = null,
   ) {
     relay?.listen({
-      frame: (driverId, frame) => this.writeLocal(driverId, frame),
+      frame: (driverId, frame) => this.relayed(driverId, frame),
       replaced: (driverId) => this.replacedElsewhere(driverId),
     });
   }
@@ -157,6 +159,29 @@ export class DispatchHub {
     every(this.timings.retryMs, () => this.retry());
     await this.sweepLogins();
     every(this.timings.loginSweepMs, () => this.sweepLogins());
+  }
+
+  /**
+   * Runs a relay step for a driver after the ones asked for before it: a socket that closes while its connection is
+   * still being announced must not leave the announcement standing after its withdrawal.
+   */
+  private relayStep<T>(driverId: number, step: (relay: ClusterRelay) => Promise<T>): Promise<T> {
+    const relay = this.relay!;
+    const run = (this.relaySteps.get(driverId) ?? Promise.resolve()).then(
+      () => step(relay),
+      () => step(relay),
+    );
+    const settled = run.catch(() => {});
+    this.relaySteps.set(driverId, settled);
+    void settled.then(() => {
+      if (this.relaySteps.get(driverId) === settled) this.relaySteps.delete(driverId);
+    });
+    return run;
+  }
+
+  /** The driver's socket is no longer on this node. */
+  private withdraw(driverId: number): Promise<void> {
+    return this.guarded(() => this.relayStep(driverId, (relay) => relay.disconnected(driverId)));
   }
 
   /** Timers and bus handlers must never throw into the event loop; a failed step is logged and tried next time. */
@@ -209,7 +234,7 @@ export class DispatchHub {
     ws.on('close', () => {
       if (this.links.get(driverId)?.ws === ws) {
         this.links.delete(driverId);
-        if (this.relay) void this.guarded(() => this.relay!.disconnected(driverId));
+        if (this.relay) void this.withdraw(driverId);
       }
       this.log.disconnected(driverId, this.ctx.clock.now());
     });
@@ -223,7 +248,7 @@ export class DispatchHub {
   private async joined(driverId: number, link: DriverLink): Promise<void> {
     let orphaned = false;
     if (this.relay) {
-      orphaned = await this.relay.connected(driverId, link.tokenHash);
+      orphaned = await this.relayStep(driverId, (relay) => relay.connected(driverId, link.tokenHash));
       // The jump check goes on from where the driver was last heard, on whichever node.
       const last = await this.relay.position(driverId);
       const here = this.positions.get(driverId);
@@ -312,6 +337,17 @@ export class DispatchHub {
     return true;
   }
 
+  /**
+   * A frame another node sent here for the driver. When the socket has just gone, an order frame is kept for the
+   * driver's return as if no node had heard it, and the channel this node still listened on is let go.
+   */
+  private relayed(driverId: number, frame: OutboundFrame): void {
+    if (this.writeLocal(driverId, frame)) return;
+    const order = isOrderFrame(frame);
+    if (order) void this.guarded(() => this.relay!.keepPending(driverId, order.id, order.status));
+    if (!this.links.has(driverId)) void this.withdraw(driverId);
+  }
+
   /** Pushes a frame to the driver's open socket, on this node or through the relay on another; false when none. */
   async sendTo(driverId: number, frame: OutboundFrame): Promise<boolean> {
     if (this.writeLocal(driverId, frame)) return true;
@@ -341,7 +377,7 @@ export class DispatchHub {
     if (!link) return;
     this.links.delete(driverId);
     link.ws.close(CLOSE_REPLACED, 'replaced by a newer connection');
-    void this.guarded(() => this.relay!.disconnected(driverId));
+    void this.withdraw(driverId);
   }
 
   isConnected(driverId: number): boolean {
@@ -490,7 +526,7 @@ export class DispatchHub {
     if (this.links.get(driverId) !== link) return;
     this.links.delete(driverId);
     link.ws.close(CLOSE_LOGIN_ENDED, 'login ended');
-    if (this.relay) void this.guarded(() => this.relay!.disconnected(driverId));
+    if (this.relay) void this.withdraw(driverId);
   }
 
   // --- orders ---------------------------------------------------------------------------------------------------
@@ -689,7 +725,7 @@ export class DispatchHub {
     for (const [, { ws }] of here) ws.close(CLOSE_RESTARTING, 'service restarting');
     if (this.relay) {
       // The relay forgets these sockets now rather than when their entries expire, and another node takes the retries.
-      for (const [driverId] of here) await this.guarded(() => this.relay!.disconnected(driverId));
+      for (const [driverId] of here) await this.withdraw(driverId);
       await this.guarded(() => this.relay!.freeLease());
     }
     // Twice: a write under way when asked takes only what it had.
@@ -718,7 +754,7 @@ export class DispatchHub {
     this.links.clear();
     this.waiting.clear();
     if (this.relay) {
-      for (const driverId of here) await this.guarded(() => this.relay!.disconnected(driverId));
+      for (const driverId of here) await this.withdraw(driverId);
       await this.guarded(() => this.relay!.freeLease());
       await this.relay.close();
     }

@@ -51,8 +51,8 @@ interface Message {
 }
 
 export interface RelayHandlers {
-  /** A frame for a driver whose socket this node holds; false when it has none after all. */
-  frame(driverId: number, frame: OutboundFrame): boolean;
+  /** A frame for a driver whose socket this node holds (or held a moment ago). */
+  frame(driverId: number, frame: OutboundFrame): void;
   /** Another node now holds the driver's socket. */
   replaced(driverId: number): void;
 }
