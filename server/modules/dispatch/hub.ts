@@ -603,8 +603,10 @@ export class DispatchHub {
 
   private async round(refresh: boolean): Promise<void> {
     if (this.closed || this.waiting.size === 0) return;
-    const maxMetres = await this.widestRange(refresh);
-    const retrying = this.relay ? !this.draining && (await this.relay.holdLease(this.timings.retryMs * 2)) : true;
+    const [maxMetres, retrying] = await Promise.all([
+      this.widestRange(refresh),
+      this.relay && !this.draining ? this.relay.holdLease(this.timings.retryMs * 2) : !this.relay,
+    ]);
     const orders = [...this.waiting];
     let next = 0;
     const work = async () => {
@@ -627,7 +629,10 @@ export class DispatchHub {
     await Promise.all(Array.from({ length: lanes }, work));
   }
 
-  /** Candidates for an order, nearest first: connected (anywhere), with a fresh position within `maxMetres`. */
+  /**
+   * Candidates for an order, nearest first: connected (with a relay: an entry, and a node listening for the driver),
+   * with a fresh position within `maxMetres`.
+   */
   private async *candidates(pickup: { lon: number; lat: number }, maxMetres: number): AsyncGenerator<Candidate> {
     const now = this.ctx.clock.now();
     if (!this.relay) {
@@ -645,12 +650,19 @@ export class DispatchHub {
     for (const count of [NEAREST_BATCH, undefined]) {
       const near = (await this.relay.near(pickup, maxMetres, count)).filter((n) => !seen.has(n.driverId));
       const ids = near.map((n) => n.driverId);
-      const [positions, conns] = [await this.relay.positions(ids), await this.relay.connections(ids)];
+      // One round trip for the three (the client pipelines what is asked at once).
+      const [positions, conns, listened] = await Promise.all([
+        this.relay.positions(ids),
+        this.relay.connections(ids),
+        this.relay.reachable(ids),
+      ]);
       for (const { driverId, metres } of near) {
         seen.add(driverId);
         const p = positions.get(driverId);
         const conn = conns.get(driverId);
-        if (p && conn && this.isFresh(p, now)) yield { driverId, metres, tokenHash: conn.tokenHash };
+        // A killed node leaves its entries behind until they expire, but stops listening at once.
+        if (p && conn && listened.has(driverId) && this.isFresh(p, now))
+          yield { driverId, metres, tokenHash: conn.tokenHash };
       }
       if (count !== undefined && near.length < count) return;
     }
@@ -682,8 +694,7 @@ export class DispatchHub {
 
   /**
    * On duty, an active account whose login still holds, the pickup within the driver's range, the recharge balance at
-   * the minimum (a driver who fell below it while on duty gets nothing new), no running order, and a node that still
-   * listens for the driver.
+   * the minimum (a driver who fell below it while on duty gets nothing new), and no running order.
    */
   private async eligible(c: Candidate): Promise<boolean> {
     // The driver's row and the socket's login in one read: a round asks this of every candidate it passes over.
@@ -706,9 +717,7 @@ export class DispatchHub {
     }
     if (!(c.metres <= Number(row.listen_order_range) * 1000)) return false;
     if (!(await meetsRechargeMinimum(this.ctx, c.driverId))) return false;
-    if (await driverHasRunningOrder(this.ctx, c.driverId)) return false;
-    // A node that was killed leaves its entries behind until they expire, but stops listening at once.
-    return this.isConnected(c.driverId) || (!!this.relay && (await this.relay.reachable(c.driverId)));
+    return !(await driverHasRunningOrder(this.ctx, c.driverId));
   }
 
   // --- shutdown -------------------------------------------------------------------------------------------------

@@ -173,10 +173,11 @@ export class ClusterRelay {
     return out;
   }
 
-  /** Whether a node is listening for the driver right now (a node that was killed stops at once). */
-  async reachable(driverId: number): Promise<boolean> {
-    const reply = (await this.cmd.call('PUBSUB', 'NUMSUB', channelOf(driverId))) as [string, number];
-    return Number(reply[1]) > 0;
+  /** The drivers a node is listening for right now (a node that was killed stops at once). */
+  async reachable(ids: readonly number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const reply = (await this.cmd.call('PUBSUB', 'NUMSUB', ...ids.map(channelOf))) as Array<string | number>;
+    return new Set(ids.filter((_id, i) => Number(reply[2 * i + 1]) > 0));
   }
 
   // --- positions --------------------------------------------------------------------------------------------------
