@@ -10,7 +10,7 @@ CREATE TABLE console_sms (
 
 -- The simulated drive the operator set for a driver, one per driver; a new one replaces it under a new id.
 CREATE TABLE console_sim_routes (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,             -- never reused: the app tells a new drive by its id
   driver_id INTEGER NOT NULL UNIQUE,
   from_end TEXT NOT NULL,                           -- JSON {name, lon, lat}
   to_end TEXT NOT NULL,                             -- JSON likewise
@@ -42,6 +42,7 @@ INSERT INTO console_simulation (id) VALUES (1);
 CREATE TABLE console_sim_orders (
   id INTEGER PRIMARY KEY,
   order_id INTEGER,
+  node TEXT NOT NULL,                               -- the node whose round placed it
   taken_at INTEGER NOT NULL                         -- ms
 );
 CREATE INDEX console_sim_orders_order ON console_sim_orders(order_id);

@@ -18,6 +18,13 @@ export interface ConsoleState {
   routes: SimRoutes;
 }
 
+const states = new WeakMap<ServerContext, ConsoleState>();
+
+/** The console's state of a running service (for tests that drive one node's part directly). */
+export function consoleStateOf(ctx: ServerContext): ConsoleState | undefined {
+  return states.get(ctx);
+}
+
 export const operatorConsole: ServiceModule = {
   name: 'console',
   async register(app: FastifyInstance, ctx: ServerContext) {
@@ -27,6 +34,7 @@ export const operatorConsole: ServiceModule = {
       simulation: new CustomerSimulation(ctx),
       routes: new SimRoutes(() => ctx.db, drivingRoute),
     };
+    states.set(ctx, state);
     state.simulation.start();
     app.addHook('onClose', async () => {
       // The store closes after this hook: the lease is handed back and the last codes written first.

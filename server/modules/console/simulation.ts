@@ -199,8 +199,8 @@ export class CustomerSimulation {
     return this.ctx.db.tx(async () => {
       if ((await this.waitingCount(now)) >= limit) return null;
       const row = await this.ctx.db.get<{ id: number }>(
-        'INSERT INTO console_sim_orders (order_id, taken_at) VALUES (NULL, ?) RETURNING id',
-        [now],
+        'INSERT INTO console_sim_orders (order_id, node, taken_at) VALUES (NULL, ?, ?) RETURNING id',
+        [this.node, now],
       );
       return row ? Number(row.id) : null;
     });
@@ -247,10 +247,15 @@ export class CustomerSimulation {
     };
   }
 
-  /** Stops this node's beat and lets another node take the simulation over at once. */
-  async close(): Promise<void> {
+  /** Stops this node's beat; it drives no more rounds and lets its lease lapse. */
+  stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** Stops this node's beat and lets another node take the simulation over at once. */
+  async close(): Promise<void> {
+    this.stop();
     await this.ctx.db.run(
       'UPDATE console_simulation SET lease_node = NULL, lease_until = 0 WHERE id = 1 AND lease_node = ?',
       [this.node],
