@@ -1,4 +1,4 @@
-import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../http/auth';
 import { dbSnapshot } from '../../testKit';
@@ -244,18 +244,23 @@ describe('upload limits per owner and per form', () => {
     }
   });
 
-  it('sweeps unreferenced uploads a day old and partial files at start, keeping what is referred to', async () => {
+  it('sweeps unreferenced uploads a day old and dead partial files at start, keeping what is referred to', async () => {
     const used = (await send(login, avatar())) as unknown as { data: { path: string } };
     const path = used.data.path;
     expect((await k.post('/dj/driver/uploadAvatar', { avatar: path }, login)).code).toBe(1);
     const unused = await send(login, avatar());
     expect(unused.code).toBe(1);
-    writeFileSync(`${k.app.ctx.uploadDir}/${'a'.repeat(32)}.part`, 'half');
+    // One left by a node that died an hour ago; one another node on the shared folder is receiving now.
+    const dead = `${k.app.ctx.uploadDir}/${'a'.repeat(32)}.part`;
+    writeFileSync(dead, 'half');
+    utimesSync(dead, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    const live = `${'b'.repeat(32)}.part`;
+    writeFileSync(`${k.app.ctx.uploadDir}/${live}`, 'half');
     k.advance(86_400_000 - 1);
     expect(await sweepUploads(k.app.ctx, false)).toEqual({ parts: 0, unreferenced: 0 });
     k.advance(1);
     expect(await sweepUploads(k.app.ctx, true)).toEqual({ parts: 1, unreferenced: 1 });
-    expect(files()).toEqual([path.split('/').pop()]);
+    expect(files().sort()).toEqual([path.split('/').pop(), live].sort());
     expect(await rows()).toEqual([{ name: path.split('/').pop() }]);
   });
 });

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -351,8 +351,17 @@ const UNREFERENCED_SQL = `u.created_at <= ?
          (a.idcard_front_img, a.idcard_back_img, a.driving_license_front_img))`;
 
 /**
- * Removes what no one will ask for: `.part` files left by a process that died mid-upload (at start-up only, when
- * no upload runs) and uploads older than `unreferencedUploadMs` that no driver or application refers to.
+ * A `.part` file untouched this long has no upload behind it: a live one is written to at least once per
+ * `uploadRateWindowMs` (or cut off) and ends within `bodyTimeoutMs` of its last bytes.
+ */
+function deadPartMs(ctx: ServerContext): number {
+  return 3 * Math.max(ctx.settings.uploadRateWindowMs, ctx.settings.bodyTimeoutMs);
+}
+
+/**
+ * Removes what no one will ask for: `.part` files left by a process that died mid-upload (at start-up, those no
+ * upload has written to lately: the folder may be shared with nodes receiving uploads now) and uploads older than
+ * `unreferencedUploadMs` that no driver or application refers to.
  */
 export async function sweepUploads(
   ctx: ServerContext,
@@ -362,7 +371,13 @@ export async function sweepUploads(
   if (atStart) {
     for (const name of await readdir(ctx.uploadDir).catch(() => [] as string[])) {
       if (!/^[0-9a-f]{32}\.part$/.test(name)) continue;
-      await removeQuietly(join(ctx.uploadDir, name));
+      const path = join(ctx.uploadDir, name);
+      // File times are the machine's, not the service clock's.
+      const written = await stat(path)
+        .then((s) => s.mtimeMs)
+        .catch(() => null);
+      if (written === null || Date.now() - written < deadPartMs(ctx)) continue;
+      await removeQuietly(path);
       parts++;
     }
   }
