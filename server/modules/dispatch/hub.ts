@@ -26,6 +26,8 @@ export interface Position {
 interface DriverLink {
   ws: WebSocket;
   tokenHash: string;
+  /** When the relay's entry for the socket was last renewed (real time). */
+  renewedAt?: number;
 }
 
 interface Candidate {
@@ -291,8 +293,12 @@ export class DispatchHub {
         : Buffer.from(data as ArrayBuffer).toString('utf8');
     const frame = readFrame(text);
     if (!frame) return;
-    // Every frame from the driver keeps the relay's entry for the socket alive.
-    if (this.relay) void this.guarded(() => this.relay!.touch(driverId, link.tokenHash));
+    // The driver's frames keep the relay's entry for the socket alive, renewed a few times per lifetime.
+    const relay = this.relay;
+    if (relay && Date.now() - (link.renewedAt ?? 0) >= relay.connTtlMs / 4) {
+      link.renewedAt = Date.now();
+      void this.guarded(() => relay.touch(driverId, link.tokenHash));
+    }
     if (frame.event === 'driverPing') this.log.pinged(driverId, this.ctx.clock.now());
     else this.recordPosition(driverId, frame.lon, frame.lat);
   }

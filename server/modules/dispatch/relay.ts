@@ -88,8 +88,10 @@ export class ClusterRelay {
   private constructor(
     private readonly cmd: Redis,
     private readonly sub: Redis,
+    /** The stream of positions and keep-alives, apart from `cmd` so that offers do not queue behind it. */
+    private readonly bulk: Redis,
     /** Lifetime of a connection entry without a keep-alive, ms. */
-    private readonly connTtlMs: number,
+    readonly connTtlMs: number,
   ) {
     sub.on('message', (channel: string, text: string) => this.heard(channel, text));
   }
@@ -102,17 +104,17 @@ export class ClusterRelay {
     const options = { lazyConnect: true, maxRetriesPerRequest: 2, enableAutoPipelining: true };
     const cmd = new Redis(url, options);
     const sub = new Redis(url, { ...options, enableAutoPipelining: false });
+    const bulk = new Redis(url, options);
+    const all = [cmd, sub, bulk];
     // ioredis reconnects by itself; an error event without a listener would end the process.
-    for (const r of [cmd, sub])
-      r.on('error', (err: Error) => warn('dispatch relay: redis error', { err: err.message }));
+    for (const r of all) r.on('error', (err: Error) => warn('dispatch relay: redis error', { err: err.message }));
     try {
-      await Promise.all([cmd.connect(), sub.connect()]);
+      await Promise.all(all.map((r) => r.connect()));
     } catch (err) {
-      cmd.disconnect();
-      sub.disconnect();
+      for (const r of all) r.disconnect();
       throw new Error(`cannot reach the Redis of the cluster: ${(err as Error).message}`, { cause: err });
     }
-    return new ClusterRelay(cmd, sub, connTtlMs);
+    return new ClusterRelay(cmd, sub, bulk, connTtlMs);
   }
 
   listen(handlers: RelayHandlers): void {
@@ -151,7 +153,7 @@ export class ClusterRelay {
 
   /** A keep-alive or a position from a driver whose socket is here. */
   async touch(driverId: number, tokenHash: string): Promise<void> {
-    await this.cmd.eval(TOUCH, 1, connKey(driverId), `${this.node} `, `${this.node} ${tokenHash}`, this.connTtlMs);
+    await this.bulk.eval(TOUCH, 1, connKey(driverId), `${this.node} `, `${this.node} ${tokenHash}`, this.connTtlMs);
   }
 
   /** The driver's socket here closed (and no other socket of the driver is here). */
@@ -183,7 +185,7 @@ export class ClusterRelay {
   // --- positions --------------------------------------------------------------------------------------------------
 
   async savePosition(driverId: number, p: SharedPosition): Promise<void> {
-    await this.cmd
+    await this.bulk
       .multi()
       .geoadd(GEO, p.lon, p.lat, String(driverId))
       .hset(POS, String(driverId), `${p.lon},${p.lat},${p.at}`)
@@ -277,7 +279,7 @@ export class ClusterRelay {
 
   async close(): Promise<void> {
     this.handlers = null;
-    await Promise.allSettled([this.sub.quit(), this.cmd.quit()]);
+    await Promise.allSettled([this.sub.quit(), this.cmd.quit(), this.bulk.quit()]);
   }
 
   /** Drops both connections at once, as a node that is killed does (tests). */
@@ -285,5 +287,6 @@ export class ClusterRelay {
     this.handlers = null;
     this.sub.disconnect();
     this.cmd.disconnect();
+    this.bulk.disconnect();
   }
 }
