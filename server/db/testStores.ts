@@ -56,7 +56,8 @@ export async function scratchDatabase(
   const source = from === 'template' ? inject('postgresTemplate') : 'template0';
   for (let attempt = 1; ; attempt++) {
     try {
-      await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${source}`);
+      // Copied file by file: for a database this small, about twice as fast to make and to drop as through the log.
+      await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${source} STRATEGY FILE_COPY`);
       break;
     } catch (err) {
       // Two copies of one template begun at the same moment: the second waits for the first.
