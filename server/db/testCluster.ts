@@ -15,6 +15,29 @@ export function serverPrograms(): string | null {
   return folders.find((f) => existsSync(join(f, 'initdb')) && existsSync(join(f, 'pg_ctl'))) ?? null;
 }
 
+/** The user PostgreSQL's programs run as when this process is root (they refuse root), or null when not root. */
+export function serverUser(): { uid: number; gid: number } | null {
+  if (userInfo().uid !== 0) return null;
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+/** Runs one of the server's programs (as `ids`' user when given) and answers its output; throws with what it said. */
+export function runServerProgram(
+  bin: string,
+  ids: { uid: number; gid: number } | null,
+  program: string,
+  args: string[],
+): string {
+  const [cmd, argv] = ids
+    ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]]
+    : [join(bin, program), args];
+  const done = spawnSync(cmd, argv, { encoding: 'utf8' });
+  if (done.status !== 0)
+    throw new Error(`${program} failed (${done.status}): ${(done.stderr || done.stdout || done.error?.message) ?? ''}`);
+  return done.stdout;
+}
+
 export interface Cluster {
   /** The address of one of its databases. */
   url(database: string): string;
@@ -33,22 +56,11 @@ export function startCluster(): Cluster {
       `PostgreSQL's server programs (initdb, pg_ctl) were not found on PATH or in /usr/lib/postgresql/*/bin. ` +
         `Install them with: ${INSTALL_HINT} (or name a running server in KORVALA_TEST_POSTGRES_URL).`,
     );
-  const asRoot = userInfo().uid === 0;
+  const ids = serverUser();
   const dir = mkdtempSync(join(tmpdir(), 'korvala-pg-'));
-  if (asRoot) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
-    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
-    chownSync(dir, uid, gid);
-  }
+  if (ids) chownSync(dir, ids.uid, ids.gid);
   const data = join(dir, 'data');
-  const run = (program: string, args: string[]) => {
-    const [cmd, argv] = asRoot
-      ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]]
-      : [join(bin, program), args];
-    const done = spawnSync(cmd, argv, { encoding: 'utf8' });
-    if (done.status !== 0)
-      throw new Error(`${program} failed (${done.status}): ${done.stderr || done.stdout || done.error?.message}`);
-  };
+  const run = (program: string, args: string[]) => runServerProgram(bin, ids, program, args);
   try {
     run('initdb', ['-D', data, '-U', 'korvala', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     const options = [
