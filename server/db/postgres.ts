@@ -128,6 +128,8 @@ export class PostgresStore implements Store {
       types: ROW_TYPES,
       max: options.max ?? 10,
       idleTimeoutMillis: 10_000,
+      // A server that does not answer fails the call (and readiness) instead of leaving it waiting for ever.
+      connectionTimeoutMillis: 5_000,
     });
     // A connection the server ends while idle in the pool must not take the process down.
     this.pool.on('error', () => {});
