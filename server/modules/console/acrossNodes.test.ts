@@ -111,9 +111,13 @@ describe('the console on two nodes of one store', () => {
     const onA = (await op(a, 'GET', '/sms')).data as Array<{ mobile: string; code: string }>;
     expect(onA.map((s) => s.mobile)).toEqual(['13800000002', '13800000001']);
     expect((await op(b, 'GET', '/overview')).data.sms).toEqual(onA);
-    // What the store holds is sealed: the code a driver signs in with is not in it.
+    // What the store holds is sealed: the code a driver signs in with is not in it, as text or in its bytes.
     const stored = await a.ctx.db.all<{ code_box: string }>('SELECT code_box FROM console_sms');
-    for (const s of stored) expect(onA.some((x) => s.code_box.includes(x.code))).toBe(false);
+    expect(stored).toHaveLength(2);
+    for (const { code_box } of stored) {
+      const bytes = Buffer.concat(code_box.split('.').map((p) => Buffer.from(p, 'base64url')));
+      for (const { code } of onA) expect(bytes.includes(code) || code_box === code).toBe(false);
+    }
   });
 
   it('serves on each node the simulated drive set or cleared through the other', async () => {
