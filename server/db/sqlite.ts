@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 import { MIGRATIONS_DIR, migrationFiles, migrationText } from './migrations';
@@ -41,6 +41,9 @@ export function openFailure(path: string, err: unknown): string {
   return `Cannot open the database ${file} in the folder ${folder}: ${cause} (SQLite: ${said}). To fix: ${fix}.`;
 }
 
+/** How long a statement waits for another connection's lock on the file before it fails as busy. */
+const BUSY_WAIT_MS = 5000;
+
 /** The open transaction of the flow a call is made in. */
 interface TxFrame {
   open: boolean;
@@ -51,6 +54,10 @@ interface TxFrame {
  * The embedded engine: one better-sqlite3 connection, prepared statements cached by their text. A transaction holds
  * the connection for its whole flow (BEGIN IMMEDIATE, so that a second node on the same file waits for the write
  * lock instead of failing midway); calls from other flows wait for it to end, so they never see or join its work.
+ *
+ * A lock held by another connection to the file (a second node) is waited for without blocking the thread: SQLite's
+ * own busy wait would stop this process's event loop, and with it a transaction of this process that holds the
+ * lock and is between two statements, for the whole wait.
  */
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
@@ -61,14 +68,31 @@ export class SqliteStore implements Store {
   private readonly waiting: Array<() => void> = [];
 
   constructor(path: string) {
+    const file = path !== ':memory:' && path !== '';
+    const created = file && !existsSync(path);
     try {
-      this.raw = new Database(path);
-      if (path !== ':memory:') this.raw.pragma('journal_mode = WAL');
+      this.raw = new Database(path, { timeout: 0 });
+      if (file) this.raw.pragma('journal_mode = WAL');
     } catch (err) {
       throw new Error(openFailure(path, err), { cause: err });
     }
+    // The drivers' logins and money: readable by the service's own user only (its journal files follow the file).
+    if (created) chmodSync(path, 0o600);
     this.raw.pragma('foreign_keys = ON');
-    this.raw.pragma('busy_timeout = 5000');
+  }
+
+  /** Runs one step of SQLite's, waiting (not blocking) while another connection holds the file's lock. */
+  private async unlocked<T>(step: () => T): Promise<T> {
+    const since = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      while (this.blocked()) await this.wait();
+      try {
+        return step();
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() - since >= BUSY_WAIT_MS) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** attempt, 25) * (0.5 + Math.random())));
+    }
   }
 
   private stmt(sql: string): Database.Statement {
@@ -101,32 +125,30 @@ export class SqliteStore implements Store {
     for (const wake of this.waiting.splice(0)) wake();
   }
 
-  async get<T = Row>(sql: string, params: Bind = []): Promise<T | undefined> {
-    while (this.blocked()) await this.wait();
-    return this.stmt(sql).get(params as never) as T | undefined;
+  get<T = Row>(sql: string, params: Bind = []): Promise<T | undefined> {
+    return this.unlocked(() => this.stmt(sql).get(params as never) as T | undefined);
   }
 
-  async all<T = Row>(sql: string, params: Bind = []): Promise<T[]> {
-    while (this.blocked()) await this.wait();
-    return this.stmt(sql).all(params as never) as T[];
+  all<T = Row>(sql: string, params: Bind = []): Promise<T[]> {
+    return this.unlocked(() => this.stmt(sql).all(params as never) as T[]);
   }
 
-  async run(sql: string, params: Bind = []): Promise<RunResult> {
-    while (this.blocked()) await this.wait();
-    return { changes: this.stmt(sql).run(params as never).changes };
+  run(sql: string, params: Bind = []): Promise<RunResult> {
+    return this.unlocked(() => ({ changes: this.stmt(sql).run(params as never).changes }));
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     const frame = this.flow.getStore();
     if (frame?.open) return this.savepoint(frame, fn);
-    while (this.blocked()) await this.wait();
-    this.held = true;
+    await this.unlocked(() => {
+      this.raw.exec('BEGIN IMMEDIATE');
+      this.held = true;
+    });
     const mine: TxFrame = { open: true, savepoints: 0 };
     try {
-      this.raw.exec('BEGIN IMMEDIATE');
       try {
         const result = await this.flow.run(mine, fn);
-        this.raw.exec('COMMIT');
+        await this.flow.run(mine, () => this.unlocked(() => this.raw.exec('COMMIT')));
         return result;
       } catch (err) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -185,12 +185,7 @@ describe(`the store on ${engine}`, () => {
         "INSERT INTO cities (id, city_name, city_code, center_lon, center_lat) VALUES (7, '甲', '001', 104.1, 30.6)",
       );
     };
-    // SQLite's driver waits for the file's lock holding the whole thread: two nodes in one process would stall, so
-    // there they start one after the other (the lock itself is the file's, shared by processes).
-    const counts =
-      engine === 'postgres'
-        ? await Promise.all([a.migrate(seed(a)), b.migrate(seed(b))])
-        : [await a.migrate(seed(a)), await b.migrate(seed(b))];
+    const counts = await Promise.all([a.migrate(seed(a)), b.migrate(seed(b))]);
     expect(seeded).toBe(1);
     expect(counts.filter((n) => n > 0)).toHaveLength(1);
     expect(counts).toContain(0);
@@ -202,5 +197,35 @@ describe(`the store on ${engine}`, () => {
     expect(next?.id).toBe(8);
     expect(await a.tables()).toEqual(await b.tables());
     expect(await a.tables()).toContain('schema_migrations');
+  });
+
+  it("waits for another node's transaction on the same data without stopping this process meanwhile", async () => {
+    const [a, b] = await twoNodesOnOneEmptyDatabase();
+    await a.migrate();
+    await b.migrate();
+    await a.run("INSERT INTO settings (key, value) VALUES ('counter', '0')");
+    const bump = (db: Store) =>
+      db.tx(async () => {
+        const n = Number(await value(db, 'counter'));
+        await sleep(60);
+        await db.run("UPDATE settings SET value = ? WHERE key = 'counter'", [String(n + 1)]);
+      });
+    const done: string[] = [];
+    await Promise.all([
+      bump(a).then(() => done.push('a')),
+      bump(b).then(() => done.push('b')),
+      sleep(20).then(() => done.push('timer')),
+    ]);
+    // The waiting node left the thread free: a timer due meanwhile ran before either transaction ended.
+    expect(done[0]).toBe('timer');
+    expect(await value(b, 'counter')).toBe('2');
+  });
+
+  it.runIf(engine === 'sqlite')('makes a new database file readable by its own user only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvala-store-'));
+    opened.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const db = new SqliteStore(join(dir, 'service.db'));
+    opened.push(() => db.close());
+    expect(statSync(join(dir, 'service.db')).mode & 0o777).toBe(0o600);
   });
 });
