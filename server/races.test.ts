@@ -1,16 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from './app';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from './http/auth';
 import { JPEG, multipart } from './modules/applications/testKit';
-import { interleaved } from './modules/orders/testSupport';
-import type { ServerClock, ServerSettings } from './context';
-import { scratchDatabase, testEngine } from './db/testStores';
-import { fakeClock, TEST_OPERATOR_KEY } from './testKit';
+import type { ServerSettings } from './context';
+import { fakeClock, type FakeClock } from './testKit';
+import { useNodes, type TestNode } from './testNodes';
 
 /**
  * Limits under bursts: two service nodes on one database (a file, or a PostgreSQL database on that run), as a second
@@ -26,44 +19,14 @@ const SETTINGS = {
   passwordFailuresPerClient: 5,
 };
 
-interface Node {
-  app: FastifyInstance;
-  base: string;
-}
-
-/** A new database two nodes can share: a file, or on PostgreSQL a database of the test run's server. */
-async function sharedDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  if (testEngine() === 'postgres') return scratchDatabase('template');
-  const dir = mkdtempSync(join(tmpdir(), 'korvala-races-db-'));
-  return { url: join(dir, 'service.db'), drop: async () => rmSync(dir, { recursive: true, force: true }) };
-}
+type Node = TestNode;
 
 /** Two nodes on one new database, started before the tests of the describe block it is called in. */
-function twoNodes(settings: Partial<ServerSettings>, clocks: ServerClock[] = []): Node[] {
+function twoNodes(settings: Partial<ServerSettings>, clocks: FakeClock[] = []): Node[] {
+  const set = useNodes({ settings, clocks, clock: 'system', database: 'template' });
   const nodes: Node[] = [];
-  let uploads: string;
-  let database: { url: string; drop(): Promise<void> };
-  beforeAll(async () => {
-    uploads = mkdtempSync(join(tmpdir(), 'korvala-races-'));
-    database = await sharedDatabase();
-    for (let i = 0; i < 2; i++) {
-      const app = await build({
-        operatorKey: TEST_OPERATOR_KEY,
-        databaseUrl: database.url,
-        uploadDir: uploads,
-        settings,
-        ...(clocks[i] ? { clock: clocks[i] } : {}),
-      });
-      // An in-process SQLite answers at once: made to wait a turn as a server does, requests interleave.
-      if (testEngine() === 'sqlite') interleaved(app.ctx);
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      nodes.push({ app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
-    }
-  });
-  afterAll(async () => {
-    for (const n of nodes) await n.app.close();
-    await database.drop();
-    rmSync(uploads, { recursive: true, force: true });
+  beforeAll(() => {
+    nodes.push(...set().nodes);
   });
   return nodes;
 }
@@ -289,15 +252,31 @@ describe('a login token on two nodes whose clocks differ', () => {
   const clocks = [fakeClock(T), fakeClock(T)];
   const nodes = twoNodes({}, clocks);
 
-  it('its use is recorded once each minute at most, and the node behind never moves it back', async () => {
+  it('its use is recorded once each minute at most, and never moved back, whichever node answers first', async () => {
     const { token } = await driver(nodes);
+    const usedAt = async () =>
+      (
+        await nodes[0]!.ctx.db.get<{ used_at: number }>(
+          'SELECT used_at FROM tokens WHERE ended_at IS NULL AND created_at = ?',
+          [T],
+        )
+      )?.used_at;
+    const useOnBoth = async () => {
+      const replies = await burst(nodes, 10, () => ({ path: '/dj/driver/getInfo', init: { headers: { token } } }));
+      expect(replies.map((r) => r.body?.code)).toEqual(Array(10).fill(1));
+    };
     clocks[0]!.t = T + 120_000;
     clocks[1]!.t = T + 61_000;
-    const replies = await burst(nodes, 10, () => ({ path: '/dj/driver/getInfo', init: { headers: { token } } }));
-    expect(replies.map((r) => r.body?.code)).toEqual(Array(10).fill(1));
-    const row = await nodes[0]!.app.ctx.db.get('SELECT used_at FROM tokens WHERE ended_at IS NULL AND created_at = ?', [
-      T,
-    ]);
-    expect(row).toEqual({ used_at: T + 120_000 });
+    await useOnBoth();
+    // The node at T+61 s may record first (then T+120 s is under a minute later and is not recorded), or the node at
+    // T+120 s may (then T+61 s would move it back, and is not recorded): one use, either one.
+    const first = Number(await usedAt());
+    expect([T + 61_000, T + 120_000]).toContain(first);
+    await useOnBoth();
+    expect(Number(await usedAt())).toBe(first);
+    // A minute after the recorded use, the next one is recorded, on either node.
+    clocks[0]!.t = clocks[1]!.t = first + 60_000;
+    await useOnBoth();
+    expect(Number(await usedAt())).toBe(first + 60_000);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LOGIN_FAILED_MSG, MAX_PASSWORD_FAILURES, PASSWORD_LOCK_MS } from './passwordCheck';
 import { dbSnapshot } from '../../testKit';
-import { interleaved } from '../orders/testSupport';
+import { interleaved } from '../../testNodes';
 import { DEMO_MOBILE, DEMO_PASSWORD, kit, type Kit } from './testKit';
 
 vi.mock('../orders/service', () => ({

@@ -4,7 +4,7 @@ import { Refusal } from '../../http/reply';
 import { issueJoinToken } from './joinToken';
 import { PROMO_REWARD, reviewApplication, type ReviewDecision } from './review';
 import { KIND_IDCARD } from './uploads';
-import { startNodes, type Nodes } from '../orders/testSupport';
+import { startNodes, type Nodes } from '../../testNodes';
 import { IDCARD } from './testKit';
 
 /**
@@ -13,7 +13,7 @@ import { IDCARD } from './testKit';
  */
 let cluster: Nodes;
 beforeAll(async () => {
-  cluster = await startNodes(2);
+  cluster = await startNodes();
 });
 afterAll(async () => {
   await cluster.close();

@@ -1,16 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { scratchDatabase, testEngine } from '../../db/testStores';
 import { issueToken } from '../../http/auth';
 import { fakeClock, TEST_OPERATOR_KEY as KEY, type FakeClock, type Reply } from '../../testKit';
+import { startNodes, type Nodes } from '../../testNodes';
 import { dispatchStatus } from '../dispatch/service';
-import { Client, makeDriver, north, report, startService, until, type Harness } from '../dispatch/testing';
+import { Client, makeDriver, north, report, until, type Harness } from '../dispatch/testing';
 import { startRedis, type TestRedis } from '../dispatch/testRedis';
 import { cancelOrder } from '../orders/service';
 import { WAITING } from '../orders/store';
-import { interleaved } from '../orders/testSupport';
 import { consoleStateOf } from './index';
 import { LEASE_MS } from './simulation';
 
@@ -19,8 +15,7 @@ import { LEASE_MS } from './simulation';
 const CENTRE: [number, number] = [104.065735, 30.659462];
 
 let redis: TestRedis;
-let dir: string;
-let dropDatabase: (() => Promise<void>) | null;
+let set: Nodes;
 let clock: FakeClock;
 let nodes: Harness[] = [];
 
@@ -32,28 +27,13 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'console-nodes-'));
-  let databaseUrl = join(dir, 'service.db');
-  dropDatabase = null;
-  if (testEngine() === 'postgres') {
-    const db = await scratchDatabase('empty');
-    databaseUrl = db.url;
-    dropDatabase = db.drop;
-  }
-  clock = fakeClock(1_767_000_000_000);
-  nodes = [];
-  for (let i = 0; i < 2; i++) {
-    const h = await startService({ redisUrl: redis.url }, databaseUrl, { clock, uploadDir: join(dir, 'uploads') });
-    // Requests at once interleave between their statements, as on machines of their own.
-    interleaved(h.ctx);
-    nodes.push(h);
-  }
+  // Requests at once interleave between their statements, as on machines of their own.
+  set = await startNodes({ redisUrl: redis.url, clock: fakeClock(1_767_000_000_000) });
+  ({ nodes, clock } = set);
 });
 afterEach(async () => {
-  for (const h of nodes.splice(0)) await h.close();
+  await set.close();
   await redis.flush();
-  await dropDatabase?.();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function op(h: Harness, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object): Promise<Reply> {

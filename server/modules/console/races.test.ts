@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { TEST_OPERATOR_KEY } from '../../testKit';
 import { placeCustomerOrder } from '../orders/service';
 import { ledgerSum } from '../wallet/funds';
-import { useRaceNodes } from '../wallet/raceNodes';
+import { useNodes } from '../../testNodes';
 
 /** The operator's decisions with two service nodes on one database, the competing ones sent at once to both. */
-const race = useRaceNodes();
+const race = useNodes({ clock: 'system', processes: true });
 
 const PICKUP = { lon: 104.065837, lat: 30.657349, address: '天府广场' };
 let mobiles = 0;

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { scratchDatabase, testEngine } from '../../db/testStores';
 import { fakeClock, type FakeClock } from '../../testKit';
+import { startNodes, type Nodes } from '../../testNodes';
 import { cancelOrder, placeCustomerOrder } from '../orders/service';
 import {
   dispatchStatus,
@@ -14,7 +11,7 @@ import {
   runDispatchRound,
   sendToDriver,
 } from './service';
-import { Client, makeDriver, north, report, startService, until, type Frame, type Harness } from './testing';
+import { Client, makeDriver, north, report, until, type Frame, type Harness } from './testing';
 import { startRedis, type TestRedis } from './testRedis';
 
 // Two services on one database and one Redis: two nodes of one cluster, each with its own sockets.
@@ -22,13 +19,11 @@ import { startRedis, type TestRedis } from './testRedis';
 const CENTRE: [number, number] = [104.065735, 30.659462];
 
 let redis: TestRedis;
-let dir: string;
-let dropDatabase: (() => Promise<void>) | null;
-let databaseUrl: string;
+let set: Nodes;
+let nodes: Harness[];
 let clock: FakeClock;
 let a: Harness;
 let b: Harness;
-const nodes: Harness[] = [];
 const clients: Client[] = [];
 
 beforeAll(async () => {
@@ -38,41 +33,23 @@ afterAll(async () => {
   await redis?.stop();
 });
 
-async function node(): Promise<Harness> {
-  const h = await startService({ redisUrl: redis.url, pingInterval: 5000 }, databaseUrl, {
-    clock,
-    uploadDir: join(dir, 'uploads'),
-  });
-  nodes.push(h);
-  return h;
-}
+/** Another node of the cluster. */
+const node = (): Promise<Harness> => set.start();
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'dispatch-cluster-'));
-  if (testEngine() === 'postgres') {
-    const db = await scratchDatabase('empty');
-    databaseUrl = db.url;
-    dropDatabase = db.drop;
-  } else {
-    databaseUrl = join(dir, 'service.db');
-    dropDatabase = null;
-  }
-  clock = fakeClock(1_767_000_000_000);
-  if (testEngine() === 'postgres') {
-    // Both start at once on an empty database, as nodes of a new cluster do.
-    [a, b] = await Promise.all([node(), node()]);
-  } else {
-    // Two SQLite connections of one process wait for each other's write lock by blocking the process: one at a time.
-    a = await node();
-    b = await node();
-  }
+  set = await startNodes({
+    redisUrl: redis.url,
+    settings: { pingInterval: 5000 },
+    clock: fakeClock(1_767_000_000_000),
+    interleaved: false,
+  });
+  ({ nodes, clock } = set);
+  [a, b] = nodes as [Harness, Harness];
 });
 afterEach(async () => {
   for (const c of clients.splice(0)) c.ws.terminate();
-  for (const h of nodes.splice(0)) await h.close();
+  await set.close();
   await redis.flush();
-  await dropDatabase?.();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** A driver connected to `h`, `metresNorth` of the centre, once every node sees the connection and the position. */

@@ -6,13 +6,14 @@ import { ledgerSum } from '../wallet/funds';
 import { addFundMovement } from './ledger';
 import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
 import { RUNNING_SQL } from './store';
-import { OFFER_END, OFFER_PICKUP, startNodes, testDriver, WALK_IN, type Nodes } from './testSupport';
+import { startNodes, type Nodes } from '../../testNodes';
+import { OFFER_END, OFFER_PICKUP, testDriver, WALK_IN } from './testSupport';
 
 // Two nodes on one database, the competing requests sent to both at once: each claim has one winner, each trip
 // moves and is paid once, and every balance stays equal to its ledger.
 let n: Nodes;
 beforeEach(async () => {
-  n = await startNodes(2);
+  n = await startNodes();
 });
 afterEach(() => n.close());
 

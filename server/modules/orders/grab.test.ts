@@ -4,7 +4,8 @@ import { distanceMetres } from '../../geo';
 import { makeDriver, startService, type Harness } from '../dispatch/testing';
 import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
 import { RUNNING_SQL } from './store';
-import { interleaved, makeKit, WALK_IN as walkIn, type Kit } from './testSupport';
+import { interleaved } from '../../testNodes';
+import { makeKit, WALK_IN as walkIn, type Kit } from './testSupport';
 
 vi.mock('../outside/track', () => ({
   createTrack: vi.fn(() => 1),

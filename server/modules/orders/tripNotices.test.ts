@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assignOrder, placeCustomerOrder } from './service';
 import { DRIVING } from './store';
-import { startNodes, testDriver, type Nodes } from './testSupport';
+import { startNodes, type Nodes } from '../../testNodes';
+import { testDriver } from './testSupport';
 import { MAX_FEE_SYNCS_PER_ORDER } from './trip';
 import { MAX_NOTICES_PER_ORDER, TRACKING_LOST_PATH } from './tripNotices';
 
@@ -11,7 +12,7 @@ import { MAX_NOTICES_PER_ORDER, TRACKING_LOST_PATH } from './tripNotices';
  */
 let n: Nodes;
 beforeAll(async () => {
-  n = await startNodes(2);
+  n = await startNodes();
 });
 afterAll(() => n.close());
 

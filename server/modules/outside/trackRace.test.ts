@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../../http/auth';
-import { startNodes, type Nodes } from '../orders/testSupport';
+import { startNodes, type Nodes } from '../../testNodes';
 import { addPoints, createTrack, type UploadPoint, type UploadResult } from './track';
 
 /**
@@ -9,7 +9,7 @@ import { addPoints, createTrack, type UploadPoint, type UploadResult } from './t
  */
 let cluster: Nodes;
 beforeAll(async () => {
-  cluster = await startNodes(2);
+  cluster = await startNodes();
 });
 afterAll(async () => {
   await cluster.close();

@@ -2,7 +2,7 @@ import Decimal from 'decimal.js';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addFundMovement } from '../orders/ledger';
-import { interleaved } from '../orders/testSupport';
+import { interleaved } from '../../testNodes';
 import { walletKit, type WalletKit } from './testKit';
 
 let kit: WalletKit;

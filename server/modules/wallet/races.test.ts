@@ -4,14 +4,14 @@ import { issueToken } from '../../http/auth';
 import { TEST_OPERATOR_KEY, type Reply } from '../../testKit';
 import { addFundMovement } from '../orders/ledger';
 import { ledgerSum } from './funds';
-import { useRaceNodes } from './raceNodes';
+import { useNodes } from '../../testNodes';
 import { cardForm } from './testKit';
 
 /**
  * The wallet's rules with two service nodes on one database, each of two competing requests sent at once to a node
  * of its own: the database alone decides, as it does between machines.
  */
-const race = useRaceNodes();
+const race = useNodes({ clock: 'system', processes: true });
 const ctx = () => race().ctx;
 const asDriver = (node: 0 | 1, token: string, url: string, payload: object = {}): Promise<Reply> =>
   race().send(node, url, payload, { token });
