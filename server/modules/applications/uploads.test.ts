@@ -144,7 +144,10 @@ describe('stored and served pictures', () => {
     const get = (url: string) => k.app.inject({ method: 'GET', url });
     expect((await get(signed)).statusCode).toBe(200);
     expect((await get(`/uploads/${data.idcard_front_img}`)).statusCode).toBe(403);
-    expect((await get(signed.replace(/sig=./, 'sig=A'))).statusCode).toBe(403);
+    // One character of the signature changed (to another one: a signature may begin with any of them).
+    const tampered = signed.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`);
+    expect(tampered).not.toBe(signed);
+    expect((await get(tampered)).statusCode).toBe(403);
     expect((await get('/uploads/..%2F..%2Fservice.db')).statusCode).toBe(404);
     k.advance(SIGNED_URL_TTL_MS);
     expect((await get(signed)).json()).toMatchObject({ code: 0, msg: '链接已失效' });
