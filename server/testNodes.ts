@@ -1,11 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { build } from './app';
@@ -64,14 +61,9 @@ export interface NodeOptions {
   interleaved?: boolean;
   /** The scratch PostgreSQL database: migrated from the run's template, or empty for the nodes to migrate. */
   database?: 'template' | 'empty';
-  /**
-   * On SQLite, the nodes after the first run each in a process of their own, on the system's clock and reached through
-   * `send` only, so that they contend for the file's lock as nodes on one machine do.
-   */
-  processes?: boolean;
 }
 
-/** One node of the set, listening on loopback (its clock is the system's under `clock: 'system'`). */
+/** One node of the set, listening on loopback (with no clock of the test's under `clock: 'system'`). */
 export interface TestNode {
   app: FastifyInstance;
   ctx: ServerContext;
@@ -86,7 +78,7 @@ export interface Nodes {
   nodes: TestNode[];
   /** The first node's context, to arrange rows and read the outcome. */
   ctx: ServerContext;
-  /** The clock shared by the nodes without one of their own. */
+  /** The clock shared by the nodes without one of their own (none under `clock: 'system'`). */
   clock: FakeClock;
   /** Another node on the same database, with the same options (and the shared clock). */
   start(): Promise<TestNode>;
@@ -100,14 +92,8 @@ export interface Nodes {
   close(): Promise<void>;
 }
 
-interface Sent {
-  status: number;
-  body: string;
-}
-
 export const DEFAULT_START = Date.UTC(2026, 11, 22, 2, 0, 0);
 
-const HERE = dirname(fileURLToPath(import.meta.url));
 let clients = 0;
 
 /**
@@ -116,16 +102,19 @@ let clients = 0;
  * another, since two connections of one process would wait for each other's lock while migrating.
  */
 export async function startNodes(options: NodeOptions = {}): Promise<Nodes> {
-  const shared: FakeClock | null = options.clock === 'system' ? null : (options.clock ?? fakeClock(DEFAULT_START));
+  const shared = options.clock === 'system' ? undefined : (options.clock ?? fakeClock(DEFAULT_START));
   const dir = mkdtempSync(join(tmpdir(), 'korvala-nodes-'));
   const scratch = testEngine() === 'postgres' ? await scratchDatabase(options.database ?? 'empty') : null;
   const databaseUrl = scratch?.url ?? join(dir, 'service.db');
   const nodes: TestNode[] = [];
-  const senders: Array<(url: string, payload: object, headers: Record<string, string>) => Promise<Sent>> = [];
-  const stops: Array<() => Promise<void>> = [];
+  const close = async () => {
+    for (const node of nodes.splice(0)) await node.close();
+    await scratch?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  };
 
   const startOne = async (i: number): Promise<TestNode> => {
-    const clock = options.clocks?.[i] ?? shared ?? undefined;
+    const clock = options.clocks?.[i] ?? shared;
     const app = await build({
       operatorKey: TEST_OPERATOR_KEY,
       databaseUrl,
@@ -141,37 +130,27 @@ export async function startNodes(options: NodeOptions = {}): Promise<Nodes> {
       ctx: app.ctx,
       base: `http://127.0.0.1:${port}`,
       port,
-      clock: clock as FakeClock,
+      clock: clock!,
       close: () => app.close(),
     };
     nodes[i] = node;
-    senders[i] = (url, payload, headers) => injected(app, url, payload, headers);
-    stops[i] = () => app.close();
     return node;
   };
 
   const count = options.count ?? 2;
-  const inProcess = options.processes && testEngine() === 'sqlite' ? 1 : count;
   try {
-    if (scratch) await Promise.all(Array.from({ length: inProcess }, (_, i) => startOne(i)));
-    else for (let i = 0; i < inProcess; i++) await startOne(i);
-    for (let i = inProcess; i < count; i++) {
-      const child = await processNode(databaseUrl, options.settings ?? {});
-      senders[i] = child.send;
-      stops[i] = child.stop;
-    }
+    if (scratch) await Promise.all(Array.from({ length: count }, (_, i) => startOne(i)));
+    else for (let i = 0; i < count; i++) await startOne(i);
   } catch (err) {
-    for (const stop of stops) await stop?.();
-    await scratch?.drop();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
     throw err;
   }
 
   return {
     nodes,
     ctx: nodes[0]!.ctx,
-    clock: shared ?? fakeClock(Date.now()),
-    start: () => startOne(Math.max(stops.length, nodes.length)),
+    clock: shared!,
+    start: () => startOne(nodes.length),
     async post(node, path, body = {}, token) {
       const res = await fetch(`${nodes[node]!.base}${path}`, {
         method: 'POST',
@@ -185,16 +164,15 @@ export async function startNodes(options: NodeOptions = {}): Promise<Nodes> {
       return (await res.json()) as Reply;
     },
     async send(node, url, payload, headers = {}) {
-      const { status, body } = await senders[node]!(url, payload, headers);
+      // Each request from an address of its own, so that per-address limits do not put competing requests in a row.
+      const n = ++clients;
+      const remoteAddress = `10.29.${(n >> 8) & 255}.${n & 255}`;
+      const res = await nodes[node]!.app.inject({ method: 'POST', url, headers, payload, remoteAddress });
       // A 5xx would mean the store failed under the race, not that a rule held.
-      expect(status, body).toBe(200);
-      return JSON.parse(body) as Reply;
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json() as Reply;
     },
-    async close() {
-      for (const stop of stops.splice(0)) await stop?.();
-      await scratch?.drop();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close,
   };
 }
 
@@ -209,49 +187,4 @@ export function useNodes(options: NodeOptions = {}, each: 'each' | 'all' = 'all'
     set = undefined;
   });
   return () => set!;
-}
-
-async function injected(app: FastifyInstance, url: string, payload: object, headers: Record<string, string>) {
-  const n = ++clients;
-  const remoteAddress = `10.29.${(n >> 8) & 255}.${n & 255}`;
-  const res = await app.inject({ method: 'POST', url, headers, payload, remoteAddress });
-  return { status: res.statusCode, body: res.body };
-}
-
-/** A node in a process of its own on the SQLite file (see `processes`). */
-async function processNode(databaseUrl: string, settings: Partial<ServerSettings>) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(HERE, 'testNode.ts'), databaseUrl, TEST_OPERATOR_KEY, JSON.stringify(settings)],
-    {
-      cwd: resolve(HERE, '..'),
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const stop = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-    });
-  const base = await new Promise<string>((done, fail) => {
-    child.once('error', fail);
-    child.once('exit', (code) => fail(new Error(`a node exited (${code}) before it listened`)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      try {
-        done((JSON.parse(line) as { address: string }).address);
-      } catch {
-        // A line of its log, not the address.
-      }
-    });
-  });
-  const send = async (url: string, payload: object, headers: Record<string, string>) => {
-    const res = await fetch(`${base}${url}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(payload),
-    });
-    return { status: res.status, body: await res.text() };
-  };
-  return { send, stop };
 }

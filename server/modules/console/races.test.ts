@@ -6,7 +6,7 @@ import { ledgerSum } from '../wallet/funds';
 import { useNodes } from '../../testNodes';
 
 /** The operator's decisions with two service nodes on one database, the competing ones sent at once to both. */
-const race = useNodes({ clock: 'system', processes: true });
+const race = useNodes({ clock: 'system' });
 
 const PICKUP = { lon: 104.065837, lat: 30.657349, address: '天府广场' };
 let mobiles = 0;

@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context';
 import { issueToken } from '../../http/auth';
 import { placeLongDistanceOrder } from './service';
 import { fakeClock, testService, type FakeClock, type Reply } from '../../testKit';
+import { DEFAULT_START } from '../../testNodes';
 
 export interface DriverOptions {
   recharge?: string;
@@ -41,7 +42,7 @@ export async function testDriver(ctx: ServerContext, opts: DriverOptions = {}): 
   return { id, token: await issueToken(ctx, id) };
 }
 
-export async function makeKit(start = Date.UTC(2026, 11, 22, 2, 0, 0)): Promise<Kit> {
+export async function makeKit(start = DEFAULT_START): Promise<Kit> {
   const clock = fakeClock(start);
   const app = await testService({ clock });
   const ctx = app.ctx;

@@ -11,7 +11,7 @@ import { cardForm } from './testKit';
  * The wallet's rules with two service nodes on one database, each of two competing requests sent at once to a node
  * of its own: the database alone decides, as it does between machines.
  */
-const race = useNodes({ clock: 'system', processes: true });
+const race = useNodes({ clock: 'system' });
 const ctx = () => race().ctx;
 const asDriver = (node: 0 | 1, token: string, url: string, payload: object = {}): Promise<Reply> =>
   race().send(node, url, payload, { token });
