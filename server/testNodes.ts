@@ -9,6 +9,7 @@ import { build } from './app';
 import type { ServerContext, ServerSettings } from './context';
 import type { Bind, Row, RunResult, Store } from './db/store';
 import { scratchDatabase, testEngine } from './db/testStores';
+import { startRedis, type TestRedis } from './modules/dispatch/testRedis';
 import { fakeClock, TEST_OPERATOR_KEY, type FakeClock, type Reply } from './testKit';
 
 /**
@@ -51,12 +52,16 @@ export interface NodeOptions {
   /** How many nodes start with the set (more may join later through `start`). Two by default. */
   count?: number;
   settings?: Partial<ServerSettings>;
-  /** One clock for every node (a fake one from `DEFAULT_START` when not given), or the system's. */
+  /** One clock for every node (a new fake one from `start` when not given), or the system's. */
   clock?: FakeClock | 'system';
+  /** Where a new fake clock starts; `DEFAULT_START` when not given. */
+  start?: number;
   /** A clock of each node's own, by index; a node without one runs on `clock`. */
   clocks?: Array<FakeClock | undefined>;
   /** The Redis the nodes share, for dispatch and presence across them. */
   redisUrl?: string;
+  /** With `useNodes`: a Redis of the file's own (started once, emptied after each set of nodes) for `redisUrl`. */
+  redis?: boolean;
   /** Whether the stores interleave between statements (see `interleaved`); on by default. */
   interleaved?: boolean;
   /** The scratch PostgreSQL database: migrated from the run's template, or empty for the nodes to migrate. */
@@ -102,7 +107,7 @@ let clients = 0;
  * another, since two connections of one process would wait for each other's lock while migrating.
  */
 export async function startNodes(options: NodeOptions = {}): Promise<Nodes> {
-  const shared = options.clock === 'system' ? undefined : (options.clock ?? fakeClock(DEFAULT_START));
+  const shared = options.clock === 'system' ? undefined : (options.clock ?? fakeClock(options.start ?? DEFAULT_START));
   const dir = mkdtempSync(join(tmpdir(), 'korvala-nodes-'));
   const scratch = testEngine() === 'postgres' ? await scratchDatabase(options.database ?? 'empty') : null;
   const databaseUrl = scratch?.url ?? join(dir, 'service.db');
@@ -178,13 +183,23 @@ export async function startNodes(options: NodeOptions = {}): Promise<Nodes> {
 
 /** Nodes for the tests of the block it is called in: started before them (each, or all) and closed after. */
 export function useNodes(options: NodeOptions = {}, each: 'each' | 'all' = 'all'): () => Nodes {
+  let redis: TestRedis | undefined;
   let set: Nodes | undefined;
+  if (options.redis) {
+    beforeAll(async () => {
+      redis = await startRedis();
+    });
+    afterAll(async () => {
+      await redis?.stop();
+    });
+  }
   (each === 'each' ? beforeEach : beforeAll)(async () => {
-    set = await startNodes(options);
+    set = await startNodes({ ...options, ...(redis ? { redisUrl: redis.url } : {}) });
   }, 60_000);
   (each === 'each' ? afterEach : afterAll)(async () => {
     await set?.close();
     set = undefined;
+    await redis?.flush();
   });
   return () => set!;
 }

@@ -1,34 +1,28 @@
 import Decimal from 'decimal.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Refusal } from '../../http/reply';
 import { issueJoinToken } from './joinToken';
 import { PROMO_REWARD, reviewApplication, type ReviewDecision } from './review';
 import { KIND_IDCARD } from './uploads';
-import { startNodes, type Nodes } from '../../testNodes';
+import { useNodes } from '../../testNodes';
 import { IDCARD } from './testKit';
 
 /**
  * Review decisions made at once on two nodes of one database: each document is decided once, and the driver (with
  * the recruiter's reward) is made once, whichever decision comes last.
  */
-let cluster: Nodes;
-beforeAll(async () => {
-  cluster = await startNodes();
-});
-afterAll(async () => {
-  await cluster.close();
-});
+const cluster = useNodes();
 
 const ROUNDS = 5;
 const REWARD_REMARK = '推荐司机李新人入驻';
-const ctx = (node: number) => cluster.nodes[node]!.ctx;
+const ctx = (node: number) => cluster().nodes[node]!.ctx;
 const db = () => ctx(0).db;
 let nextMobile = 0;
 
 /** An application with both documents under review, registered with the demo driver's promotion code. */
 async function underReview(): Promise<{ id: number; mobile: string }> {
   const mobile = `1391200${String(++nextMobile).padStart(4, '0')}`;
-  const now = cluster.clock.now();
+  const now = cluster().clock.now();
   const row = await db().get<{ id: number }>(
     `INSERT INTO applications (mobile, real_name, city_id, city_name, real_name_status, driving_license_status,
        driving_license_begin_time, driving_license_end_time, created_at, updated_at)
@@ -54,7 +48,7 @@ function decideAtOnce(id: number, decisions: ReviewDecision[]): Promise<boolean[
             throw err;
           },
         );
-      const reply = await cluster.post(1, `/console/api/applications/${id}/review`, {
+      const reply = await cluster().post(1, `/console/api/applications/${id}/review`, {
         document: d.document,
         decision: d.accept ? 'accept' : 'reject',
         reason: d.reason,
@@ -126,7 +120,7 @@ describe('review decisions made on two nodes at once', () => {
       for (const name of photos)
         await db().run(
           'INSERT INTO uploads (name, kind, application_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          [name, KIND_IDCARD, id, 'image/jpeg', 1000, cluster.clock.now()],
+          [name, KIND_IDCARD, id, 'image/jpeg', 1000, cluster().clock.now()],
         );
       const token = await issueJoinToken(ctx(0), id);
       const form = { real_name: '李再交', idcard: IDCARD, idcard_front_img: photos[0], idcard_back_img: photos[1] };
@@ -135,7 +129,7 @@ describe('review decisions made on two nodes at once', () => {
         new Promise((resolve) => setTimeout(resolve, round * 6)).then(() =>
           reviewApplication(ctx(round % 2), id, accept('idcard')),
         ),
-        cluster.post((round + 1) % 2, '/dj/driver/uploadIdcard', { ...form, city_id: 1 }, token),
+        cluster().post((round + 1) % 2, '/dj/driver/uploadIdcard', { ...form, city_id: 1 }, token),
       ]);
       expect(accepted.realNameStatus).toBe(9);
       const stored = await db().get('SELECT real_name, real_name_status FROM applications WHERE id = ?', [id]);

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../../http/auth';
-import { fakeClock, TEST_OPERATOR_KEY as KEY, type FakeClock, type Reply } from '../../testKit';
-import { startNodes, type Nodes } from '../../testNodes';
+import { TEST_OPERATOR_KEY as KEY, type FakeClock, type Reply } from '../../testKit';
+import { useNodes } from '../../testNodes';
 import { dispatchStatus } from '../dispatch/service';
 import { Client, makeDriver, north, report, until, type Harness } from '../dispatch/testing';
-import { startRedis, type TestRedis } from '../dispatch/testRedis';
 import { cancelOrder } from '../orders/service';
 import { WAITING } from '../orders/store';
 import { consoleStateOf } from './index';
@@ -14,26 +13,13 @@ import { LEASE_MS } from './simulation';
 
 const CENTRE: [number, number] = [104.065735, 30.659462];
 
-let redis: TestRedis;
-let set: Nodes;
+// Requests at once interleave between their statements, as on machines of their own.
+const cluster = useNodes({ redis: true, start: 1_767_000_000_000 }, 'each');
 let clock: FakeClock;
 let nodes: Harness[] = [];
 
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(async () => {
-  await redis?.stop();
-});
-
-beforeEach(async () => {
-  // Requests at once interleave between their statements, as on machines of their own.
-  set = await startNodes({ redisUrl: redis.url, clock: fakeClock(1_767_000_000_000) });
-  ({ nodes, clock } = set);
-});
-afterEach(async () => {
-  await set.close();
-  await redis.flush();
+beforeEach(() => {
+  ({ nodes, clock } = cluster());
 });
 
 async function op(h: Harness, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object): Promise<Reply> {

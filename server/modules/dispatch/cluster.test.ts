@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fakeClock, type FakeClock } from '../../testKit';
-import { startNodes, type Nodes } from '../../testNodes';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FakeClock } from '../../testKit';
+import { useNodes } from '../../testNodes';
 import { cancelOrder, placeCustomerOrder } from '../orders/service';
 import {
   dispatchStatus,
@@ -12,44 +12,30 @@ import {
   sendToDriver,
 } from './service';
 import { Client, makeDriver, north, report, until, type Frame, type Harness } from './testing';
-import { startRedis, type TestRedis } from './testRedis';
 
 // Two services on one database and one Redis: two nodes of one cluster, each with its own sockets.
 
 const CENTRE: [number, number] = [104.065735, 30.659462];
 
-let redis: TestRedis;
-let set: Nodes;
+const cluster = useNodes(
+  { redis: true, settings: { pingInterval: 5000 }, start: 1_767_000_000_000, interleaved: false },
+  'each',
+);
 let nodes: Harness[];
 let clock: FakeClock;
 let a: Harness;
 let b: Harness;
 const clients: Client[] = [];
 
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(async () => {
-  await redis?.stop();
-});
-
 /** Another node of the cluster. */
-const node = (): Promise<Harness> => set.start();
+const node = (): Promise<Harness> => cluster().start();
 
-beforeEach(async () => {
-  set = await startNodes({
-    redisUrl: redis.url,
-    settings: { pingInterval: 5000 },
-    clock: fakeClock(1_767_000_000_000),
-    interleaved: false,
-  });
-  ({ nodes, clock } = set);
+beforeEach(() => {
+  ({ nodes, clock } = cluster());
   [a, b] = nodes as [Harness, Harness];
 });
-afterEach(async () => {
+afterEach(() => {
   for (const c of clients.splice(0)) c.ws.terminate();
-  await set.close();
-  await redis.flush();
 });
 
 /** A driver connected to `h`, `metresNorth` of the centre, once every node sees the connection and the position. */

@@ -1,23 +1,19 @@
 import Decimal from 'decimal.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Bind } from '../../db/store';
 import type { Reply } from '../../testKit';
 import { ledgerSum } from '../wallet/funds';
 import { addFundMovement } from './ledger';
 import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
 import { RUNNING_SQL } from './store';
-import { startNodes, type Nodes } from '../../testNodes';
+import { useNodes } from '../../testNodes';
 import { OFFER_END, OFFER_PICKUP, testDriver, WALK_IN } from './testSupport';
 
 // Two nodes on one database, the competing requests sent to both at once: each claim has one winner, each trip
 // moves and is paid once, and every balance stays equal to its ledger.
-let n: Nodes;
-beforeEach(async () => {
-  n = await startNodes();
-});
-afterEach(() => n.close());
+const n = useNodes({}, 'each');
 
-const ctx = () => n.nodes[0]!.ctx;
+const ctx = () => n().nodes[0]!.ctx;
 
 /** A driver whose balances come from ledger rows only, so that each can be held against its ledger. */
 async function driver(): Promise<{ id: number; token: string }> {
@@ -45,7 +41,7 @@ const atOnce = (requests: Array<(node: number) => Promise<Reply>>) =>
 const count = async (sql: string, params: Bind) => Number((await ctx().db.get<{ n: number | string }>(sql, params))!.n);
 
 const step = (d: { token: string }, orderId: number, status: number) => (node: number) =>
-  n.post(node, '/dj/driver/order/updateStatus', { order_id: orderId, status }, d.token);
+  n().post(node, '/dj/driver/order/updateStatus', { order_id: orderId, status }, d.token);
 
 const balances = async (id: number) =>
   (await ctx().db.get<{ income: string; recharge: string }>(
@@ -67,7 +63,7 @@ describe('claims across nodes', () => {
     const drivers: Array<{ id: number; token: string }> = [];
     for (let i = 0; i < 10; i++) drivers.push(await driver());
     const replies = await atOnce(
-      drivers.map((d) => (node) => n.post(node, '/dj/driver/Order/robOrder', { order_id: id }, d.token)),
+      drivers.map((d) => (node) => n().post(node, '/dj/driver/Order/robOrder', { order_id: id }, d.token)),
     );
     const won = replies.flatMap((r, i) => (r.code === 1 ? [drivers[i]!.id] : []));
     expect(won).toHaveLength(1);
@@ -93,8 +89,8 @@ describe('claims across nodes', () => {
       const id = kind === 'grab' ? await offer() : 0;
       requests.push((node) =>
         kind === 'grab'
-          ? n.post(node, '/dj/driver/Order/robOrder', { order_id: id }, d.token)
-          : n.post(node, '/dj/driver/order/submit', WALK_IN, d.token),
+          ? n().post(node, '/dj/driver/Order/robOrder', { order_id: id }, d.token)
+          : n().post(node, '/dj/driver/order/submit', WALK_IN, d.token),
       );
     }
     const replies = await atOnce(requests);
@@ -127,7 +123,7 @@ describe('a trip across nodes', () => {
       { from_status: 303, to_status: 304 },
     ]);
     // The customer's payment notice delivered to both nodes at once credits the fare once.
-    const paid = await atOnce([0, 1].map(() => (node) => n.post(node, `/console/api/orders/${orderId}/paid`)));
+    const paid = await atOnce([0, 1].map(() => (node) => n().post(node, `/console/api/orders/${orderId}/paid`)));
     expect(paid.map((r) => r.code).sort()).toEqual([0, 1]);
     expect(await count('SELECT count(*) AS n FROM fund_ledger WHERE order_id = ?', [orderId])).toBe(2);
     expect((await balances(d.id)).income).toBe('27.00');
@@ -141,7 +137,7 @@ describe('a trip across nodes', () => {
     for (const status of [302, 303]) expect((await step(d, orderId, status)(0)).code).toBe(1);
     await atOnce([
       step(d, orderId, 999),
-      (node) => n.post(node, '/dj/driver/order/offlinePay', { order_id: orderId }, d.token),
+      (node) => n().post(node, '/dj/driver/order/offlinePay', { order_id: orderId }, d.token),
     ]);
     expect(
       await count('SELECT count(*) AS n FROM order_status_log WHERE order_id = ? AND from_status = 303', [orderId]),
@@ -161,7 +157,7 @@ describe('a trip across nodes', () => {
   ])('takes one decision on a held credit when the operator sends %s and %s to both nodes at once', async (a, b) => {
     const d = await driver();
     const orderId = await offer();
-    expect((await n.post(0, '/dj/driver/Order/robOrder', { order_id: orderId }, d.token)).code).toBe(1);
+    expect((await n().post(0, '/dj/driver/Order/robOrder', { order_id: orderId }, d.token)).code).toBe(1);
     // No position at the arrival and no track: the prepaid credit waits for the operator.
     for (const status of [302, 303, 999]) expect((await step(d, orderId, status)(0)).code).toBe(1);
     const review = (await ctx().db.get<{ id: number; held: number }>(
@@ -170,7 +166,7 @@ describe('a trip across nodes', () => {
     ))!;
     expect(review.held).toBe(1);
     const replies = await atOnce(
-      [a, b].map((action) => (node) => n.post(node, `/console/api/trip-reviews/${review.id}/review`, { action })),
+      [a, b].map((action) => (node) => n().post(node, `/console/api/trip-reviews/${review.id}/review`, { action })),
     );
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
     const passed = replies.find((r) => r.code === 1)!.msg === '已通过';

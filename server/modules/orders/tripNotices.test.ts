@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { assignOrder, placeCustomerOrder } from './service';
 import { DRIVING } from './store';
-import { startNodes, type Nodes } from '../../testNodes';
+import { useNodes } from '../../testNodes';
 import { testDriver } from './testSupport';
 import { MAX_FEE_SYNCS_PER_ORDER } from './trip';
 import { MAX_NOTICES_PER_ORDER, TRACKING_LOST_PATH } from './tripNotices';
@@ -10,25 +10,21 @@ import { MAX_NOTICES_PER_ORDER, TRACKING_LOST_PATH } from './tripNotices';
  * What the app reports during a trip is kept per order within a bound, also when a flood of reports reaches two
  * service nodes on one database at once: never more rows than the bound, and the newest report always kept.
  */
-let n: Nodes;
-beforeAll(async () => {
-  n = await startNodes();
-});
-afterAll(() => n.close());
+const n = useNodes();
 
-const ctx = () => n.nodes[0]!.ctx;
+const ctx = () => n().nodes[0]!.ctx;
 
 /** A driver of its own on a trip in 303. */
 async function onTrip(): Promise<{ token: string; orderId: number }> {
   const d = await testDriver(ctx());
   const { orderId } = await placeCustomerOrder(ctx(), { pickup: { lon: 104.06, lat: 30.65, address: '起点' } });
   await assignOrder(ctx(), orderId, d.id);
-  await ctx().db.run('UPDATE orders SET status = ?, picked_up_at = ? WHERE id = ?', [DRIVING, n.clock.t, orderId]);
+  await ctx().db.run('UPDATE orders SET status = ?, picked_up_at = ? WHERE id = ?', [DRIVING, n().clock.t, orderId]);
   return { token: d.token, orderId };
 }
 
 async function burst(count: number, path: string, token: string, body: (i: number) => Record<string, unknown>) {
-  return Promise.all(Array.from({ length: count }, async (_, i) => (await n.post(i % 2, path, body(i), token)).code));
+  return Promise.all(Array.from({ length: count }, async (_, i) => (await n().post(i % 2, path, body(i), token)).code));
 }
 
 describe('trip reports kept within a bound', () => {

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { issueToken } from '../../http/auth';
-import { startNodes, type Nodes } from '../../testNodes';
+import { useNodes } from '../../testNodes';
 import { addPoints, createTrack, type UploadPoint, type UploadResult } from './track';
 
 /**
  * The same fixes sent at once to two nodes of one database, as a phone resending a batch whose reply it lost does:
  * each fix is stored once, and the replies together count it accepted once.
  */
-let cluster: Nodes;
-beforeAll(async () => {
-  cluster = await startNodes();
-});
-afterAll(async () => {
-  await cluster.close();
-});
+const cluster = useNodes();
 
 const T = { sid: '1001', tid: 'race-terminal' };
 let T0 = 0;
@@ -30,12 +24,12 @@ const points = (from: number, count: number): UploadPoint[] =>
 
 describe('a track fix sent to two nodes at once', () => {
   it('is stored once and counted accepted once', async () => {
-    const ctx = cluster.nodes[0]!.ctx;
-    T0 = cluster.clock.now() - 3_600_000;
+    const ctx = cluster().nodes[0]!.ctx;
+    T0 = cluster().clock.now() - 3_600_000;
     const driver = await ctx.db.get<{ id: number }>(
       `INSERT INTO drivers (mobile, real_name, city_id, falcon_sid, falcon_tid, created_at)
        VALUES ('16600009999', '轨迹司机', 1, ?, ?, ?) RETURNING id`,
-      [T.sid, T.tid, cluster.clock.now()],
+      [T.sid, T.tid, cluster().clock.now()],
     );
     const token = await issueToken(ctx, Number(driver!.id));
     const trid = await createTrack(ctx, T.sid, T.tid);
@@ -44,7 +38,7 @@ describe('a track fix sent to two nodes at once', () => {
     const sends = batches.flatMap((batch) => [
       // The first node's run in its process, interleaving at every store call.
       addPoints(ctx, { ...T, trid, points: batch }),
-      cluster
+      cluster()
         .post(
           1,
           '/track/point/upload',
