@@ -252,31 +252,48 @@ describe('a login token on two nodes whose clocks differ', () => {
   const clocks = [fakeClock(T), fakeClock(T)];
   const nodes = twoNodes({}, clocks);
 
-  it('its use is recorded once each minute at most, and never moved back, whichever node answers first', async () => {
-    const { token } = await driver(nodes);
-    const usedAt = async () =>
+  const usedAt = async (created: number) =>
+    Number(
       (
         await nodes[0]!.ctx.db.get<{ used_at: number }>(
           'SELECT used_at FROM tokens WHERE ended_at IS NULL AND created_at = ?',
-          [T],
+          [created],
         )
-      )?.used_at;
-    const useOnBoth = async () => {
-      const replies = await burst(nodes, 10, () => ({ path: '/dj/driver/getInfo', init: { headers: { token } } }));
-      expect(replies.map((r) => r.body?.code)).toEqual(Array(10).fill(1));
-    };
+      )?.used_at,
+    );
+  const useOnBoth = async (token: string) => {
+    const replies = await burst(nodes, 10, () => ({ path: '/dj/driver/getInfo', init: { headers: { token } } }));
+    expect(replies.map((r) => r.body?.code)).toEqual(Array(10).fill(1));
+  };
+
+  it('its use is recorded once each minute at most, whichever node answers first', async () => {
+    clocks[0]!.t = clocks[1]!.t = T;
+    const { token } = await driver(nodes);
     clocks[0]!.t = T + 120_000;
     clocks[1]!.t = T + 61_000;
-    await useOnBoth();
+    await useOnBoth(token);
     // The node at T+61 s may record first (then T+120 s is under a minute later and is not recorded), or the node at
     // T+120 s may (then T+61 s would move it back, and is not recorded): one use, either one.
-    const first = Number(await usedAt());
+    const first = await usedAt(T);
     expect([T + 61_000, T + 120_000]).toContain(first);
-    await useOnBoth();
-    expect(Number(await usedAt())).toBe(first);
+    await useOnBoth(token);
+    expect(await usedAt(T)).toBe(first);
     // A minute after the recorded use, the next one is recorded, on either node.
     clocks[0]!.t = clocks[1]!.t = first + 60_000;
-    await useOnBoth();
-    expect(Number(await usedAt())).toBe(first + 60_000);
+    await useOnBoth(token);
+    expect(await usedAt(T)).toBe(first + 60_000);
+  });
+
+  it('its use never moves back, whichever node answers first', async () => {
+    // The node behind records T+61 s or not; either way the node ahead, over a minute later still, has the last word.
+    for (let round = 1; round <= 5; round++) {
+      const created = T + round * 3_600_000;
+      clocks[0]!.t = clocks[1]!.t = created;
+      const { token } = await driver(nodes);
+      clocks[0]!.t = created + 125_000;
+      clocks[1]!.t = created + 61_000;
+      await useOnBoth(token);
+      expect(await usedAt(created)).toBe(created + 125_000);
+    }
   });
 });
