@@ -48,6 +48,7 @@ async function main(): Promise<void> {
     settings: { redisUrl: process.env.BENCH_REDIS_URL ?? '' },
   });
   const ctx = app.ctx;
+  const attribution = process.env.BENCH_ATTRIBUTE === '1' ? await attribute(ctx) : null;
   const seedStart = preciseNow();
   const drivers: BenchDriver[] = await ctx.db.tx(async () => {
     const out: BenchDriver[] = [];
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
     const rssStart = rss();
     let rssPeak = rssStart;
     const cpu0 = process.cpuUsage();
+    attribution?.reset();
     const t0 = preciseNow();
     const placed: Array<[number, number]> = [];
     const placing: Array<Promise<unknown>> = [];
@@ -133,6 +135,7 @@ async function main(): Promise<void> {
     });
     await Promise.all(placing);
     clearInterval(refresh);
+    attribution?.print(placed.length);
     const cpu = process.cpuUsage(cpu0);
     const wallMs = preciseNow() - t0;
     loop.disable();
@@ -155,6 +158,56 @@ async function main(): Promise<void> {
       skipped,
     };
   }
+}
+
+/**
+ * BENCH_ATTRIBUTE=1: counts every store call (by statement) and Redis command of this node while measuring, with the
+ * time each took, and prints them per order placed (to stderr) — where an order's round trips go.
+ */
+async function attribute(ctx: Awaited<ReturnType<typeof build>>['ctx']) {
+  const { Redis } = await import('ioredis');
+  const tally = new Map<string, { n: number; ms: number }>();
+  const count = (key: string, ms: number) => {
+    const t = tally.get(key) ?? { n: 0, ms: 0 };
+    t.n++;
+    t.ms += ms;
+    tally.set(key, t);
+  };
+  const db = ctx.db as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  for (const method of ['get', 'all', 'run', 'tx'] as const) {
+    const original = db[method]!.bind(ctx.db);
+    db[method] = async (...args: unknown[]) => {
+      const t = preciseNow();
+      try {
+        return await original(...args);
+      } finally {
+        const what = method === 'tx' ? 'tx (whole)' : String(args[0]).replace(/\s+/g, ' ').slice(0, 70);
+        count(`db ${what}`, preciseNow() - t);
+      }
+    };
+  }
+  const proto = Redis.prototype as unknown as { sendCommand(c: { name: string; promise: Promise<unknown> }): unknown };
+  const send = proto.sendCommand;
+  proto.sendCommand = function (this: unknown, c) {
+    const t = preciseNow();
+    const name = c.name === 'eval' ? 'eval (script)' : c.name;
+    void c.promise?.then(
+      () => count(`redis ${name}`, preciseNow() - t),
+      () => count(`redis ${name} (failed)`, preciseNow() - t),
+    );
+    return send.call(this, c);
+  };
+  return {
+    reset: () => tally.clear(),
+    print(orders: number) {
+      const rows = [...tally].sort((a, b) => b[1].n - a[1].n);
+      const lines = rows.map(
+        ([k, t]) =>
+          `  ${(t.n / Math.max(1, orders)).toFixed(2).padStart(8)}/order ${(t.ms / t.n).toFixed(2).padStart(7)} ms  ${k}`,
+      );
+      process.stderr.write(`attribution over ${orders} orders (node pid ${process.pid}):\n${lines.join('\n')}\n`);
+    },
+  };
 }
 
 main().catch((err) => {

@@ -27,8 +27,16 @@ export async function rechargeShortfall(
   const row = await ctx.db.get<{ recharge_balance: string }>('SELECT recharge_balance FROM drivers WHERE id = ?', [
     driverId,
   ]);
+  return shortfallOf(ctx, row?.recharge_balance);
+}
+
+/** `rechargeShortfall` for a balance already read (dispatch reads it with the driver's other checks). */
+export function shortfallOf(
+  ctx: ServerContext,
+  rechargeBalance: string | null | undefined,
+): { recharge_amount: string; min_recharge_amount: string } | null {
   // A damaged balance counts as nothing held rather than letting the driver through.
-  const balance = decimalOr(row?.recharge_balance ?? '0', '0');
+  const balance = decimalOr(rechargeBalance ?? '0', '0');
   const minimum = decimalOr(ctx.settings.minRechargeBalance, '0');
   if (balance.gte(minimum)) return null;
   return {

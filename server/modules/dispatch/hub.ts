@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../../context';
-import { assignOrder, driverHasRunningOrder, waitingCustomerOrderIds, waitingOrder } from '../orders/service';
+import { assignOrder, waitingCustomerOrderIds, waitingOrder } from '../orders/service';
+import { RUNNING_SQL } from '../orders/store';
 import {
   connectCallback,
   isOrderFrame,
@@ -11,7 +12,7 @@ import {
   type OutboundFrame,
 } from './frames';
 import { distanceMetres } from '../../geo';
-import { meetsRechargeMinimum } from '../accounts/duty';
+import { shortfallOf } from '../accounts/duty';
 import { SpatialGrid } from './grid';
 import { FrameLog } from './frameLog';
 import type { ClusterRelay } from './relay';
@@ -609,10 +610,10 @@ export class DispatchHub {
 
   private async round(refresh: boolean): Promise<void> {
     if (this.closed || this.waiting.size === 0) return;
-    const [maxMetres, retrying] = await Promise.all([
-      this.widestRange(refresh),
-      this.relay && !this.draining ? this.relay.holdLease(this.timings.retryMs * 2) : !this.relay,
-    ]);
+    // Whether this node retries is only needed once an offer found nobody: the lease's round trip runs meanwhile.
+    const retrying = this.relay && !this.draining ? this.relay.holdLease(this.timings.retryMs * 2) : !this.relay;
+    if (retrying instanceof Promise) retrying.catch(() => {});
+    const maxMetres = await this.widestRange(refresh);
     const orders = [...this.waiting];
     let next = 0;
     const work = async () => {
@@ -626,7 +627,7 @@ export class DispatchHub {
         if (maxMetres <= 0 || (!this.relay && this.links.size === 0)) continue;
         const outcome = await this.assignNearest(orderId, pickup, maxMetres);
         // A node without the lease offers an order once; the lease holder retries it.
-        if (outcome !== 'no-driver' || !retrying) this.waiting.delete(orderId);
+        if (outcome !== 'no-driver' || !(await retrying)) this.waiting.delete(orderId);
       }
     };
     // Every store and relay call of a cluster is a round trip: a few orders are offered at once, so that one slow
@@ -703,15 +704,19 @@ export class DispatchHub {
    * the minimum (a driver who fell below it while on duty gets nothing new), and no running order.
    */
   private async eligible(c: Candidate): Promise<boolean> {
-    // The driver's row and the socket's login in one read: a round asks this of every candidate it passes over.
+    // Every check in one read (each statement is a round trip to a shared store): a round asks this of every
+    // candidate it passes over.
     const row = await this.ctx.db.get<{
       work_status: number;
       status: number;
       listen_order_range: number;
+      recharge_balance: string | null;
       live: number | null;
+      busy: number | null;
     }>(
-      `SELECT d.work_status, d.status, d.listen_order_range,
-         (SELECT 1 FROM tokens t WHERE t.token_hash = ? AND t.driver_id = d.id AND t.ended_at IS NULL) AS live
+      `SELECT d.work_status, d.status, d.listen_order_range, d.recharge_balance,
+         (SELECT 1 FROM tokens t WHERE t.token_hash = ? AND t.driver_id = d.id AND t.ended_at IS NULL) AS live,
+         (SELECT 1 FROM orders o WHERE o.driver_id = d.id AND o.status IN ${RUNNING_SQL} LIMIT 1) AS busy
        FROM drivers d WHERE d.id = ?`,
       [c.tokenHash, c.driverId],
     );
@@ -722,8 +727,8 @@ export class DispatchHub {
       return false;
     }
     if (!(c.metres <= Number(row.listen_order_range) * 1000)) return false;
-    if (!(await meetsRechargeMinimum(this.ctx, c.driverId))) return false;
-    return !(await driverHasRunningOrder(this.ctx, c.driverId));
+    if (shortfallOf(this.ctx, row.recharge_balance) !== null) return false;
+    return !row.busy;
   }
 
   // --- shutdown -------------------------------------------------------------------------------------------------

@@ -184,12 +184,13 @@ export class ClusterRelay {
 
   // --- positions --------------------------------------------------------------------------------------------------
 
+  /**
+   * Two plain commands, sent together: no transaction is needed, since a reader taking the one before the other sees
+   * at worst a position a report older, which its time tells (and every report comes through here at this rate).
+   */
   async savePosition(driverId: number, p: SharedPosition): Promise<void> {
-    await this.bulk
-      .multi()
-      .geoadd(GEO, p.lon, p.lat, String(driverId))
-      .hset(POS, String(driverId), `${p.lon},${p.lat},${p.at}`)
-      .exec();
+    const id = String(driverId);
+    await Promise.all([this.bulk.geoadd(GEO, p.lon, p.lat, id), this.bulk.hset(POS, id, `${p.lon},${p.lat},${p.at}`)]);
   }
 
   async position(driverId: number): Promise<SharedPosition | null> {
