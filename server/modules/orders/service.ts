@@ -185,14 +185,25 @@ export async function cancelOrder(ctx: ServerContext, orderId: number, reason?: 
  */
 export function assignOrder(ctx: ServerContext, orderId: number, driverId: number): Promise<boolean> {
   const now = ctx.clock.now();
-  return ctx.db.tx(async () => {
-    const { changes } = await ctx.db.run(
-      `UPDATE orders SET driver_id = ?, status = ?, assigned_at = ?
+  const claim = `UPDATE orders SET driver_id = ?, status = ?, assigned_at = ?
        WHERE id = ? AND status = ? AND driver_id IS NULL
          AND EXISTS (SELECT 1 FROM drivers WHERE id = ? AND status = 1)
-         AND NOT EXISTS (SELECT 1 FROM orders WHERE driver_id = ? AND status IN ${RUNNING_SQL})`,
-      [driverId, TO_PICKUP, now, orderId, WAITING, driverId, driverId],
-    );
+         AND NOT EXISTS (SELECT 1 FROM orders WHERE driver_id = ? AND status IN ${RUNNING_SQL})`;
+  const bind = [driverId, TO_PICKUP, now, orderId, WAITING, driverId, driverId];
+  return ctx.db.tx(async () => {
+    if (ctx.db.engine === 'postgres') {
+      // The claim and its log line in one statement: every statement is a round trip to a shared server, and
+      // dispatch waits on this one.
+      const { changes } = await ctx.db.run(
+        `WITH claimed AS (${claim} RETURNING id)
+         INSERT INTO order_status_log (order_id, from_status, to_status, driver_id, note, at)
+         SELECT id, CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS BIGINT)
+         FROM claimed`,
+        [...bind, WAITING, TO_PICKUP, driverId, 'assigned', now],
+      );
+      return changes === 1;
+    }
+    const { changes } = await ctx.db.run(claim, bind);
     if (changes !== 1) return false;
     await logStatus(ctx, { orderId, from: WAITING, to: TO_PICKUP, driverId, at: now, note: 'assigned' });
     return true;
