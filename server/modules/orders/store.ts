@@ -117,47 +117,49 @@ export interface NewOrder {
   createdAt?: number;
 }
 
+const ORDER_COLUMNS = `source, is_long_distance, driver_id, status, customer_mobile, customer_name,
+         customer_sex, start_city_id, start_location, start_lon, start_lat, end_city_id, end_location, end_lon, end_lat,
+         go_time, driver_distance_info, quoted_amount, quoted_km, pay_way, start_km, start_price, _1_add_fee,
+         free_wait_time, per_minute_fee, created_at, assigned_at`;
+const ORDER_VALUES = Array.from({ length: 27 }, () => '?').join(', ');
+
 /** Inserts an order (its number made from the day and the id) and logs its first status. */
 export function insertOrder(ctx: ServerContext, o: NewOrder): Promise<number> {
   const now = o.createdAt ?? ctx.clock.now();
+  const values = [
+    o.source,
+    o.longDistance ? 1 : 0,
+    o.driverId ?? null,
+    o.status,
+    o.customerMobile ?? '',
+    o.customerName ?? '',
+    o.customerSex ?? 1,
+    o.startCityId,
+    o.start.address,
+    o.start.lon,
+    o.start.lat,
+    o.endCityId ?? null,
+    o.end?.address ?? '',
+    o.end?.lon ?? null,
+    o.end?.lat ?? null,
+    o.longDistance?.goTime ?? '',
+    o.longDistance?.licence ?? '',
+    o.longDistance?.amount ?? null,
+    o.longDistance?.km ?? null,
+    o.payWay ?? (o.longDistance ? 'prepaid' : 'online'),
+    o.rules.start_km,
+    o.rules.start_price,
+    o.rules._1_add_fee,
+    o.rules.free_wait_time,
+    o.rules.per_minute_fee,
+    now,
+    o.driverId ? now : null,
+  ];
+  if (ctx.db.engine === 'postgres') return insertOrderInOneStatement(ctx, now, values);
   return ctx.db.tx(async () => {
     const inserted = await ctx.db.get<{ id: number }>(
-      `INSERT INTO orders (order_sn, source, is_long_distance, driver_id, status, customer_mobile, customer_name,
-         customer_sex, start_city_id, start_location, start_lon, start_lat, end_city_id, end_location, end_lon, end_lat,
-         go_time, driver_distance_info, quoted_amount, quoted_km, pay_way, start_km, start_price, _1_add_fee,
-         free_wait_time, per_minute_fee, created_at, assigned_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       RETURNING id`,
-      [
-        `tmp-${now}-${Math.random()}`,
-        o.source,
-        o.longDistance ? 1 : 0,
-        o.driverId ?? null,
-        o.status,
-        o.customerMobile ?? '',
-        o.customerName ?? '',
-        o.customerSex ?? 1,
-        o.startCityId,
-        o.start.address,
-        o.start.lon,
-        o.start.lat,
-        o.endCityId ?? null,
-        o.end?.address ?? '',
-        o.end?.lon ?? null,
-        o.end?.lat ?? null,
-        o.longDistance?.goTime ?? '',
-        o.longDistance?.licence ?? '',
-        o.longDistance?.amount ?? null,
-        o.longDistance?.km ?? null,
-        o.payWay ?? (o.longDistance ? 'prepaid' : 'online'),
-        o.rules.start_km,
-        o.rules.start_price,
-        o.rules._1_add_fee,
-        o.rules.free_wait_time,
-        o.rules.per_minute_fee,
-        now,
-        o.driverId ? now : null,
-      ],
+      `INSERT INTO orders (order_sn, ${ORDER_COLUMNS}) VALUES (?, ${ORDER_VALUES}) RETURNING id`,
+      [`tmp-${now}-${Math.random()}`, ...values],
     );
     const id = Number(inserted!.id);
     await ctx.db.run('UPDATE orders SET order_sn = ? WHERE id = ?', [
@@ -174,6 +176,28 @@ export function insertOrder(ctx: ServerContext, o: NewOrder): Promise<number> {
     });
     return id;
   });
+}
+
+/**
+ * PostgreSQL: the id taken first, so that the order number is written with the row, and the first log line, in one
+ * statement (atomic by itself; inside a caller's transaction it is part of it). Placing an order is on the way to
+ * every dispatch, and each statement is a round trip to a shared server.
+ */
+async function insertOrderInOneStatement(ctx: ServerContext, now: number, values: unknown[]): Promise<number> {
+  const row = await ctx.db.get<{ id: number }>(
+    `WITH n AS (SELECT nextval(pg_get_serial_sequence('orders', 'id')) AS id),
+     o AS (
+       INSERT INTO orders (id, order_sn, ${ORDER_COLUMNS})
+       VALUES ((SELECT id FROM n),
+         (SELECT ? || CASE WHEN id < 1000000 THEN lpad(CAST(id AS TEXT), 6, '0') ELSE CAST(id AS TEXT) END FROM n),
+         ${ORDER_VALUES})
+       RETURNING id, status, driver_id, source, created_at)
+     INSERT INTO order_status_log (order_id, from_status, to_status, driver_id, note, at)
+     SELECT id, CAST(NULL AS BIGINT), status, driver_id, source, created_at FROM o
+     RETURNING order_id AS id`,
+    [`DJ${dayStamp(now)}`, ...values],
+  );
+  return Number(row!.id);
 }
 
 export async function logStatus(
