@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from './app';
 import { driverForToken, issueToken } from './http/auth';
 import { PLACES } from './modules/outside/gazetteer';
+import { consoleStateOf } from './modules/console';
 import { everyRow } from './testKit';
 
 /**
@@ -308,6 +309,8 @@ describe('every path under random input', () => {
           // engine answers each of these queries over a connection, and the two checks are most of a run's time.
           const before = !touched && lastAfter !== null ? lastAfter : await checksum(app);
           const res = await app.inject(request);
+          // A code sent is written to the console's log just after the reply: count it with the request that sent it.
+          await consoleStateOf(app.ctx)?.sms.settled();
           const after = await checksum(app);
           lastAfter = after;
           // A simulated-customer timer switched on here would place orders during later runs.

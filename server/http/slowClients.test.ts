@@ -90,9 +90,9 @@ describe('slow clients over a real socket', () => {
       `Content-Type: multipart/form-data; boundary=${b}\r\nContent-Length: 100000\r\n\r\n${form}`;
     const { ms } = await trickle(port, head, () => 'x', everyMs);
     expect(ms).toBeLessThan(2 * SHORT.uploadRateWindowMs + 600);
-    // The half-written file goes with the request.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(readdirSync(app.ctx.uploadDir)).toEqual([]);
+    // The half-written file goes with the request, a moment after the cut (within a second even on a busy machine).
+    const uploadDir = app.ctx.uploadDir;
+    await expect.poll(() => readdirSync(uploadDir), { timeout: 1000, interval: 20 }).toEqual([]);
     expect(await app.ctx.db.all('SELECT * FROM uploads')).toEqual([]);
   });
 });

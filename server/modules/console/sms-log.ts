@@ -44,6 +44,11 @@ export class SmsLog {
     });
   }
 
+  /** Resolves once the codes this node has sent so far are written. */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
   async list(): Promise<SentSms[]> {
     await this.writing;
     const rows = await this.ctx.db.all<{ mobile: string; code_box: string; sent_at: number }>(
