@@ -166,11 +166,12 @@ async function main(): Promise<void> {
  */
 async function attribute(ctx: Awaited<ReturnType<typeof build>>['ctx']) {
   const { Redis } = await import('ioredis');
-  const tally = new Map<string, { n: number; ms: number }>();
+  const tally = new Map<string, { n: number; ms: number; max: number }>();
   const count = (key: string, ms: number) => {
-    const t = tally.get(key) ?? { n: 0, ms: 0 };
+    const t = tally.get(key) ?? { n: 0, ms: 0, max: 0 };
     t.n++;
     t.ms += ms;
+    if (ms > t.max) t.max = ms;
     tally.set(key, t);
   };
   const db = ctx.db as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -203,7 +204,8 @@ async function attribute(ctx: Awaited<ReturnType<typeof build>>['ctx']) {
       const rows = [...tally].sort((a, b) => b[1].n - a[1].n);
       const lines = rows.map(
         ([k, t]) =>
-          `  ${(t.n / Math.max(1, orders)).toFixed(2).padStart(8)}/order ${(t.ms / t.n).toFixed(2).padStart(7)} ms  ${k}`,
+          `  ${(t.n / Math.max(1, orders)).toFixed(2).padStart(8)}/order ${(t.ms / t.n).toFixed(2).padStart(7)} ms` +
+          ` (max ${t.max.toFixed(1).padStart(6)})  ${k}`,
       );
       process.stderr.write(`attribution over ${orders} orders (node pid ${process.pid}):\n${lines.join('\n')}\n`);
     },

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../../context';
-import { assignOrder, waitingCustomerOrderIds, waitingOrder } from '../orders/service';
+import { assignOrder, waitingCustomerOrderIds, waitingOrder, waitingOrders } from '../orders/service';
 import { RUNNING_SQL } from '../orders/store';
 import {
   connectCallback,
@@ -613,13 +613,14 @@ export class DispatchHub {
     // Whether this node retries is only needed once an offer found nobody: the lease's round trip runs meanwhile.
     const retrying = this.relay && !this.draining ? this.relay.holdLease(this.timings.retryMs * 2) : !this.relay;
     if (retrying instanceof Promise) retrying.catch(() => {});
-    const maxMetres = await this.widestRange(refresh);
     const orders = [...this.waiting];
+    // The pickups in one read for the round; one taken or cancelled meanwhile is refused by the claim.
+    const [maxMetres, pickups] = await Promise.all([this.widestRange(refresh), waitingOrders(this.ctx, orders)]);
     let next = 0;
     const work = async () => {
       while (next < orders.length) {
         const orderId = orders[next++]!;
-        const pickup = await waitingOrder(this.ctx, orderId);
+        const pickup = pickups.get(orderId);
         if (!pickup) {
           this.waiting.delete(orderId);
           continue;

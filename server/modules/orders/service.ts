@@ -226,6 +226,27 @@ export async function waitingOrder(
   return row ? { orderId: row.id, lon: row.start_lon, lat: row.start_lat } : null;
 }
 
+/** Rows of one look-up by id list (one parameter each, well inside every engine's limit). */
+const IDS_PER_STATEMENT = 500;
+
+/** `waitingOrder` for many orders in one read per few hundred (a dispatch round's), by id; the others are gone. */
+export async function waitingOrders(
+  ctx: ServerContext,
+  ids: readonly number[],
+): Promise<Map<number, { orderId: number; lon: number; lat: number }>> {
+  const out = new Map<number, { orderId: number; lon: number; lat: number }>();
+  for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
+    const some = ids.slice(i, i + IDS_PER_STATEMENT);
+    const rows = await ctx.db.all<{ id: number; start_lon: number; start_lat: number }>(
+      `SELECT id, start_lon, start_lat FROM orders
+       WHERE id IN (${some.map(() => '?').join(', ')}) AND status = ? AND driver_id IS NULL`,
+      [...some, WAITING],
+    );
+    for (const r of rows) out.set(Number(r.id), { orderId: Number(r.id), lon: r.start_lon, lat: r.start_lat });
+  }
+  return out;
+}
+
 /** Customer orders still waiting for a driver, oldest first: dispatch offers them again after a restart. */
 export async function waitingCustomerOrderIds(ctx: ServerContext): Promise<number[]> {
   const rows = await ctx.db.all<{ id: number }>(
