@@ -87,6 +87,10 @@ async function main(): Promise<void> {
   }
 
   async function measure(seconds: number, ordersPerSecond: number): Promise<ServiceStats> {
+    // Orders go near drivers' starting points (they drift only metres), so choosing one costs the service nothing.
+    // Counted before the clock starts: with a relay the count reads every driver's entry, which holds the shared Redis
+    // up for as long, and the first orders would wait behind the bench's own look-up.
+    const targets = drivers.slice(0, await connectedCount());
     const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
     loop.enable();
     const frames0 = dispatchCounters(ctx).framesHandled;
@@ -99,8 +103,6 @@ async function main(): Promise<void> {
     const placed: Array<[number, number]> = [];
     const placing: Array<Promise<unknown>> = [];
     let skipped = 0;
-    // Orders go near drivers' starting points (they drift only metres), so choosing one costs the service nothing.
-    const targets = drivers.slice(0, await connectedCount());
     const refresh = setInterval(() => {
       const now = rss();
       if (now > rssPeak) rssPeak = now;

@@ -96,6 +96,16 @@ describe('two nodes as one dispatch', () => {
     ]);
   });
 
+  it('gives the order to the nearest driver who can take it, looking past the first search when nobody there can', async () => {
+    const offDuty = await driverOn(a, 400, await makeDriver(a.ctx, { workStatus: 0 }));
+    const others = [await driverOn(b, 2500), await driverOn(b, 1500)];
+    const nearest = await driverOn(a, 1200);
+    const id = await place(a);
+    await nearest.next(orderEvent(id, 301));
+    expect(await driverOfOrder(a, id)).toBe(nearest.driverId);
+    expect([offDuty, ...others].flatMap((c) => c.orderEvents())).toEqual([]);
+  });
+
   it('does not give one order twice when both nodes offer it at once', async () => {
     const [onA, onB] = [await driverOn(a, 200), await driverOn(b, 200)];
     for (let round = 0; round < 6; round++) {

@@ -65,6 +65,8 @@ const PARALLEL_OFFERS = 4;
 const POSITIONS_PER_STATEMENT = 500;
 /** Candidates read from the shared positions per look-up; more only when none of them could take the order. */
 const NEAREST_BATCH = 64;
+/** The first search for candidates goes this far (m); past it only when nobody within could take the order. */
+const FIRST_RADIUS_M = 1000;
 
 const WIDEST_RANGE_TTL_MS = 1000;
 
@@ -655,24 +657,30 @@ export class DispatchHub {
       return;
     }
     const seen = new Set<number>();
-    for (const count of [NEAREST_BATCH, undefined]) {
-      const near = (await this.relay.near(pickup, maxMetres, count)).filter((n) => !seen.has(n.driverId));
-      const ids = near.map((n) => n.driverId);
-      // One round trip for the three (the client pipelines what is asked at once).
-      const [positions, conns, listened] = await Promise.all([
-        this.relay.positions(ids),
-        this.relay.connections(ids),
-        this.relay.reachable(ids),
-      ]);
-      for (const { driverId, metres } of near) {
-        seen.add(driverId);
-        const p = positions.get(driverId);
-        const conn = conns.get(driverId);
-        // A killed node leaves its entries behind until they expire, but stops listening at once.
-        if (p && conn && listened.has(driverId) && this.isFresh(p, now))
-          yield { driverId, metres, tokenHash: conn.tokenHash };
+    // Everyone within the first radius is nearer than anyone past it, so looking there first keeps the order; a
+    // search's cost on the shared Redis grows with the drivers its area holds, and most orders are taken close by.
+    const radii = maxMetres > FIRST_RADIUS_M ? [FIRST_RADIUS_M, maxMetres] : [maxMetres];
+    for (const radius of radii) {
+      for (const count of [NEAREST_BATCH, undefined]) {
+        const found = await this.relay.near(pickup, radius, count);
+        const near = found.filter((n) => !seen.has(n.driverId));
+        const ids = near.map((n) => n.driverId);
+        // One round trip for the three (the client pipelines what is asked at once).
+        const [positions, conns, listened] = await Promise.all([
+          this.relay.positions(ids),
+          this.relay.connections(ids),
+          this.relay.reachable(ids),
+        ]);
+        for (const { driverId, metres } of near) {
+          seen.add(driverId);
+          const p = positions.get(driverId);
+          const conn = conns.get(driverId);
+          // A killed node leaves its entries behind until they expire, but stops listening at once.
+          if (p && conn && listened.has(driverId) && this.isFresh(p, now))
+            yield { driverId, metres, tokenHash: conn.tokenHash };
+        }
+        if (count !== undefined && found.length < count) break;
       }
-      if (count !== undefined && near.length < count) return;
     }
   }
 
