@@ -16,6 +16,9 @@
  *
  *   npm run bench:dispatch -- [--sizes 1000,5000,10000,20000] [--seconds 20] [--rate 20]
  *   npm run bench:dispatch -- --cluster 3 [--cluster-drivers 30000]
+ *
+ * BENCH_ATTRIBUTE=1 prints, for the node the orders are placed through, every store statement and Redis command it
+ * sent while measuring, per order, with their mean and worst times (a look at where an order's round trips go).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
