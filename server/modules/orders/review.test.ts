@@ -1,12 +1,12 @@
 import Decimal from 'decimal.js';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Store } from '../../db/store';
 import { dbSnapshot, TEST_OPERATOR_KEY } from '../../testKit';
 import { hubOf } from '../dispatch/service';
-import { ledgerSum } from '../wallet/funds';
 import { addFundMovement } from './ledger';
+import { checkMoney, ledgerDriver, noteClosings } from './moneyChecks';
 import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
+import { cardForm } from '../wallet/testKit';
 import { grabbedPrepaidOffer, makeKit, OFFER_END, OFFER_PICKUP, type Kit } from './testSupport';
 
 const track = vi.hoisted(() => ({ metres: 0, opened: 0 }));
@@ -23,23 +23,6 @@ vi.mock('../outside/track', () => ({
 
 const PICKUP = OFFER_PICKUP;
 
-/**
- * Keeps, in `closed`, where each account's ledger stood at the moment it was closed (in the closing's own
- * transaction): nothing but the operator's payout may follow. A trigger of the test's database, in each engine's form.
- */
-async function noteClosings(db: Store): Promise<void> {
-  await db.run('CREATE TABLE closed (driver_id INTEGER, last_ledger_id INTEGER)');
-  const last = '(SELECT coalesce(max(id), 0) FROM fund_ledger)';
-  if (db.engine === 'sqlite') {
-    await db.run(`CREATE TRIGGER closing AFTER UPDATE OF status ON drivers WHEN NEW.status = 0 AND OLD.status = 1
-      BEGIN INSERT INTO closed VALUES (NEW.id, ${last}); END`);
-    return;
-  }
-  await db.run(`CREATE FUNCTION note_closing() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN INSERT INTO closed VALUES (NEW.id, ${last}); RETURN NEW; END $$`);
-  await db.run(`CREATE TRIGGER closing AFTER UPDATE OF status ON drivers FOR EACH ROW
-    WHEN (NEW.status = 0 AND OLD.status = 1) EXECUTE FUNCTION note_closing()`);
-}
 const FAR_END = OFFER_END;
 
 let kit: Kit;
@@ -56,12 +39,7 @@ const op = (method: 'GET' | 'POST', url: string, payload?: Record<string, unknow
     .then((r) => r.json() as { code: number; msg: string; data: any }); // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** A driver whose balances come from ledger rows, so every balance can be held against its ledger. */
-async function driver(recharge = '200') {
-  const d = await kit.driver({ recharge: '0', income: '0' });
-  if (new Decimal(recharge).gt(0))
-    await addFundMovement(kit.ctx, { driverId: d.id, kind: 'recharge', amount: recharge });
-  return d;
-}
+const driver = (recharge = '200') => ledgerDriver(kit.ctx, recharge);
 
 /** A prepaid offer of 300.00 for 30 km, grabbed by the driver; or an ordinary order assigned to the driver. */
 async function orderFor(d: { id: number; token: string }, prepaid: boolean): Promise<number> {
@@ -240,14 +218,7 @@ describe('money over random work', () => {
           checkouts.length = 0;
           const cards: number[] = [];
           for (const d of drivers) {
-            const r = await kit.call(d.token, '/dj/driver/bankcard/add', {
-              bankcard_id: 0,
-              real_name: '张三',
-              mobile: '13900001111',
-              bank_id: 1,
-              bank_account: '6222020200112233445',
-              is_default: '',
-            });
+            const r = await kit.call(d.token, '/dj/driver/bankcard/add', cardForm());
             cards.push(r.data.bankcard_id as number);
           }
           const current = new Map<number, number>();
@@ -361,44 +332,5 @@ describe('money over random work', () => {
     }
   }
 
-  async function check(ids: number[]) {
-    for (const id of ids) {
-      const row = (await kit.ctx.db.get<{ status: number; income_balance: string; recharge_balance: string }>(
-        'SELECT status, income_balance, recharge_balance FROM drivers WHERE id = ?',
-        [id],
-      ))!;
-      expect(new Decimal(row.income_balance).eq(await ledgerSum(kit.ctx, id, 'income'))).toBe(true);
-      expect(new Decimal(row.recharge_balance).eq(await ledgerSum(kit.ctx, id, 'recharge'))).toBe(true);
-      if (row.status === 0) {
-        expect([row.income_balance, row.recharge_balance].map((b) => new Decimal(b).gt(0))).toEqual([false, false]);
-        expect(
-          await kit.ctx.db.get('SELECT 1 FROM withdrawals WHERE driver_id = ? AND status = 0', [id]),
-        ).toBeUndefined();
-        expect(
-          await kit.ctx.db.get('SELECT 1 FROM trip_reviews WHERE driver_id = ? AND held = 1 AND status = 0', [id]),
-        ).toBeUndefined();
-      }
-    }
-    // No money reaches a closed account: after its closing only the operator's payouts (types 8, 9) are written.
-    const late = await kit.ctx.db.all(
-      `SELECT l.id, l.fund_type FROM fund_ledger l JOIN closed c ON c.driver_id = l.driver_id
-       WHERE l.id > c.last_ledger_id AND l.fund_type NOT IN (8, 9)`,
-    );
-    expect(late).toEqual([]);
-    // A held credit reaches the ledger only with the operator's pass.
-    const unpaid = await kit.ctx.db.all<{ order_id: number }>(
-      'SELECT order_id FROM trip_reviews WHERE held = 1 AND status <> 1',
-    );
-    for (const { order_id } of unpaid)
-      expect(
-        await kit.ctx.db.get('SELECT 1 FROM fund_ledger WHERE order_id = ? AND fund_type = 1', [order_id]),
-      ).toBeUndefined();
-    const paid = await kit.ctx.db.all<{ order_id: number }>(
-      'SELECT order_id FROM trip_reviews WHERE held = 1 AND status = 1',
-    );
-    for (const { order_id } of paid)
-      expect(
-        await kit.ctx.db.all('SELECT 1 FROM fund_ledger WHERE order_id = ? AND fund_type = 1', [order_id]),
-      ).toHaveLength(1);
-  }
+  const check = (ids: number[]) => checkMoney(kit.ctx, ids);
 });
