@@ -1,3 +1,4 @@
+import Decimal from 'decimal.js';
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { TEST_OPERATOR_KEY, type Reply } from '../../testKit';
@@ -175,6 +176,11 @@ async function checkClaims(k: Case): Promise<void> {
     // The refused driver holds the offer only if another of their own requests for it won.
     if (Number(row!.driver_id) === driver) expect(won).toBe(1);
   }
+  // Withdrawals never take more than the balance: no income balance of the case went below zero.
+  for (const id of driverIds) {
+    const b = await ctx().db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = ?', [id]);
+    expect(new Decimal(b!.b).gte(0), `income of ${id}: ${b!.b}`).toBe(true);
+  }
   // Each driver runs one order at most: a winner's order is the only one of theirs under way.
   for (const id of driverIds) expect((await running(id)).length, `running orders of ${id}`).toBeLessThanOrEqual(1);
   // Each status of an order is reached once, though its step was sent to two nodes.
@@ -264,5 +270,5 @@ describe('money across nodes', () => {
       }),
       { numRuns: 40 },
     );
-  }, 120_000);
+  }, 180_000);
 });
