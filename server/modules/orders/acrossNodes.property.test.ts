@@ -169,12 +169,18 @@ async function checkClaims(k: Case): Promise<void> {
     ).toBeLessThanOrEqual(1);
   }
   for (const { driver, offer } of k.refusedGrabs) {
-    const row = await ctx().db.get<{ driver_id: number | null }>('SELECT driver_id FROM orders WHERE id = ?', [offer]);
-    const won = await count('SELECT count(*) AS n FROM order_status_log WHERE order_id = ? AND to_status = 301', [
-      offer,
-    ]);
-    // The refused driver holds the offer only if another of their own requests for it won.
-    if (Number(row!.driver_id) === driver) expect(won).toBe(1);
+    // A refused grab moved nothing: the offer is its winner's (the driver the grab was logged for), or still open.
+    const row = (await ctx().db.get<{ driver_id: number | null; status: number }>(
+      'SELECT driver_id, status FROM orders WHERE id = ?',
+      [offer],
+    ))!;
+    const winner = await ctx().db.get<{ driver_id: number }>(
+      'SELECT driver_id FROM order_status_log WHERE order_id = ? AND to_status = 301',
+      [offer],
+    );
+    if (!winner)
+      expect(row, `offer ${offer} after a refused grab by ${driver}`).toEqual({ driver_id: null, status: 300 });
+    else expect(Number(row.driver_id), `holder of offer ${offer}`).toBe(Number(winner.driver_id));
   }
   // Withdrawals never take more than the balance: no income balance of the case went below zero.
   for (const id of driverIds) {
