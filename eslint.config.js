@@ -47,6 +47,16 @@ export default tseslint.config(
     },
   },
   {
+    // Every store call is asynchronous: one not awaited runs out of order or outside its transaction.
+    files: ['server/**/*.ts', 'e2e/**/*.mts', 'bench/**/*.mts', 'scripts/**/*.mts'],
+    languageOptions: { parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['src/pages/**', 'src/components/**', 'src/app/**', 'src/net/**'],
     // The test harness is the second composition root: it puts the app together on the sim platform.
     ignores: ['**/*.test.ts', 'src/app/testing.ts'],

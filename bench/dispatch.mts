@@ -8,7 +8,17 @@
  * The service is pinned to one core (the last one) and the client processes to the others, and the service's
  * open-file limit is raised to what its sockets need, where the machine allows it; the bench says when it cannot.
  *
+ * With --cluster N, a further run spreads --cluster-drivers drivers over N nodes sharing a throwaway PostgreSQL and
+ * Redis (each driver on one node, every Nth on the same one, as a balancer spreads them), with orders placed through
+ * the first node; the sizes default to one node carrying a node's share, as the baseline measured in the same run.
+ * Then one node is killed and the time until all its drivers are back on the others (each at its next keep-alive,
+ * as the app does) is printed.
+ *
  *   npm run bench:dispatch -- [--sizes 1000,5000,10000,20000] [--seconds 20] [--rate 20]
+ *   npm run bench:dispatch -- --cluster 3 [--cluster-drivers 30000]
+ *
+ * BENCH_ATTRIBUTE=1 prints, for the node the orders are placed through, every store statement and Redis command it
+ * sent while measuring, per order, with their mean and worst times (a look at where an order's round trips go).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
@@ -23,6 +33,7 @@ import type {
   ServiceChildOut,
   ServiceStats,
 } from './dispatch/protocol';
+import { preciseNow } from './dispatch/protocol';
 
 const HERE = join(dirname(fileURLToPath(import.meta.url)), 'dispatch');
 /** One client process holds at most this many sockets, well under a usual per-process open-file limit. */
@@ -30,7 +41,9 @@ const SOCKETS_PER_CLIENT = 4000;
 const CONNECT_CONCURRENCY = 200;
 /** After connecting, every driver reports once and the service settles before measuring. */
 const WARM_UP_MS = 6000;
-const CONNECT_TIMEOUT_MS = 120_000;
+const CONNECT_TIMEOUT_MS = 180_000;
+/** How long the drivers of a killed node have to come back before the bench gives up on the rest. */
+const KILL_WAIT_MS = 60_000;
 /** Open files the service needs besides its sockets (database, WAL, stdio, /proc reads, module files). */
 const FD_HEADROOM = 100;
 
@@ -39,7 +52,10 @@ function option(name: string, fallback: string): string {
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
 }
 
-const SIZES = option('sizes', '1000,5000,10000,20000')
+/** With --cluster N: one more run, of --cluster-drivers drivers over N nodes on a shared PostgreSQL and Redis. */
+const CLUSTER = Number(option('cluster', '0'));
+const CLUSTER_DRIVERS = Number(option('cluster-drivers', '30000'));
+const SIZES = option('sizes', CLUSTER > 1 ? String(Math.round(CLUSTER_DRIVERS / CLUSTER)) : '1000,5000,10000,20000')
   .split(',')
   .map(Number)
   .filter((n) => n > 0);
@@ -55,9 +71,8 @@ function openFileLimit(): number | null {
 }
 
 const CORES = availableParallelism();
-/** The service's core; the clients share the rest. */
+/** The (first) service's core, counting down for further nodes; the clients share the rest. */
 const SERVICE_CORE = CORES - 1;
-const CLIENT_CORES = CORES > 1 ? `0-${CORES - 2}` : '0';
 
 /** Pins every thread of a process to `cores` (taskset list syntax); tells why not when it cannot. */
 function pin(pid: number, cores: string): string | null {
@@ -146,85 +161,175 @@ interface RunResult {
   stats: ServiceStats;
   latencies: number[];
   dropped: number;
+  /** With several nodes: one node killed, and its drivers back on the others. */
+  kill?: { onNode: number; back: number; allBackMs: number; p50BackMs: number };
 }
 
-async function runSize(size: number): Promise<RunResult> {
-  const service = child<ServiceChildOut>('service.mts', { BENCH_DRIVERS: String(size) });
-  const ready = (await service.next('ready')) as Extract<ServiceChildOut, { type: 'ready' }>;
-  console.log(`  ${size} drivers seeded in ${fmt(ready.seedMs / 1000)} s; service on port ${ready.port}`);
-  const servicePid = service.proc.pid ?? 0;
-  const pinNote = pin(servicePid, String(SERVICE_CORE));
-  console.log(
-    pinNote ? `  !! ${pinNote}: the service may use more than one core` : `  service pinned to core ${SERVICE_CORE}`,
-  );
+interface Node {
+  proc: ChildProcess;
+  next: (type: string) => Promise<ServiceChildOut>;
+  port: number;
+}
 
+/** What a cluster's nodes share: a PostgreSQL database and a Redis, both throwaway. */
+async function startShared(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> {
+  const { startCluster } = await import('../server/db/testCluster');
+  const { startRedis } = await import('../server/modules/dispatch/testRedis');
+  const pgServer = startCluster();
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: pgServer.url('postgres') });
+  await admin.connect();
+  await admin.query('CREATE DATABASE bench');
+  await admin.end();
+  const redis = await startRedis();
+  return {
+    env: { BENCH_DATABASE_URL: pgServer.url('bench'), BENCH_REDIS_URL: redis.url },
+    stop: async () => {
+      await redis.stop();
+      pgServer.stop();
+    },
+  };
+}
+
+async function startNode(
+  env: Record<string, string>,
+  core: number,
+  files: number,
+): Promise<Node & { ready: Extract<ServiceChildOut, { type: 'ready' }> }> {
+  const service = child<ServiceChildOut>('service.mts', env);
+  const ready = (await service.next('ready')) as Extract<ServiceChildOut, { type: 'ready' }>;
+  const pid = service.proc.pid ?? 0;
+  const pinNote = pin(pid, String(core));
+  console.log(
+    pinNote
+      ? `  !! ${pinNote}: the node may use more than one core`
+      : `  node on port ${ready.port} pinned to core ${core}`,
+  );
   // Every socket is an open file of the service; past its limit it cannot even read its own memory figures.
-  const raised = raiseOpenFiles(servicePid, size + 2 * FD_HEADROOM);
+  const raised = raiseOpenFiles(pid, files);
   if (raised.note) console.log(`  !! ${raised.note}`);
   const limit = raised.limit ?? openFileLimit();
-  console.log(`  service open-file limit ${limit ?? '?'}`);
-  const usable = limit ? Math.max(0, limit - FD_HEADROOM) : size;
-  const fleet = ready.drivers.slice(0, Math.min(size, usable));
-  if (fleet.length < size) {
-    console.log(
-      `  !! only ${fleet.length} of ${size} drivers can connect: each socket is an open file of the service process,` +
-        ` whose limit here is ${limit} (ulimit -n), and it needs ${FD_HEADROOM} for itself.` +
-        ' Raise the hard limit (e.g. `ulimit -Hn 65536` as root) to run this size in full.',
-    );
-  }
+  if (limit !== null && limit < files) console.log(`  !! the node's open-file limit is ${limit}, below ${files}`);
+  return { proc: service.proc, next: service.next, port: ready.port, ready };
+}
 
+async function runSize(size: number, nodeCount = 1): Promise<RunResult> {
+  const shared = nodeCount > 1 ? await startShared() : null;
+  const nodes: Node[] = [];
+  try {
+    // The first node seeds the drivers; the others join it on the shared store (each may take its share of the
+    // sockets of a node that dies, hence the open files).
+    const files = Math.ceil(size / Math.max(1, nodeCount - 1)) + 2 * FD_HEADROOM;
+    const first = await startNode({ ...shared?.env, BENCH_DRIVERS: String(size) }, SERVICE_CORE, files);
+    console.log(`  ${size} drivers seeded in ${fmt(first.ready.seedMs / 1000)} s`);
+    nodes.push(first);
+    for (let k = 1; k < nodeCount; k++)
+      nodes.push(await startNode({ ...shared!.env, BENCH_SEED: '0' }, SERVICE_CORE - k, files));
+    return await drive(size, nodes, first.ready.drivers);
+  } finally {
+    for (const n of nodes)
+      if (n.proc.exitCode === null && n.proc.signalCode === null)
+        n.proc.send({ type: 'quit' } satisfies ServiceChildIn);
+    await Promise.all(
+      nodes.map(
+        (n) =>
+          new Promise((r) =>
+            n.proc.exitCode !== null || n.proc.signalCode !== null ? r(null) : n.proc.once('exit', r),
+          ),
+      ),
+    );
+    await shared?.stop();
+  }
+}
+
+async function drive(size: number, nodes: Node[], fleet: BenchDriver[]): Promise<RunResult> {
+  const clientCores = CORES > nodes.length ? `0-${CORES - nodes.length - 1}` : '0';
   const arrivals = new Map<number, number>();
   let dropped = 0;
+  const back: number[] = [];
   const clients: ChildProcess[] = [];
   const connected: Array<Promise<Extract<ClientChildOut, { type: 'connected' }>>> = [];
   for (let i = 0; i < fleet.length; i += SOCKETS_PER_CLIENT) {
     const share: BenchDriver[] = fleet.slice(i, i + SOCKETS_PER_CLIENT);
     const c = child<ClientChildOut>('clients.mts');
-    if (c.proc.pid && CORES > 1) pin(c.proc.pid, CLIENT_CORES);
+    if (c.proc.pid && CORES > 1) pin(c.proc.pid, clientCores);
     c.proc.on('message', (m: ClientChildOut) => {
       if (m.type === 'received') for (const [id, at] of m.orders) if (!arrivals.has(id)) arrivals.set(id, at);
       if (m.type === 'dropped') dropped += m.count;
+      if (m.type === 'reconnected') back.push(...m.at);
     });
     clients.push(c.proc);
     connected.push(c.next('connected') as Promise<Extract<ClientChildOut, { type: 'connected' }>>);
-    const msg: ClientChildIn = { type: 'connect', port: ready.port, drivers: share, concurrency: CONNECT_CONCURRENCY };
+    const msg: ClientChildIn = {
+      type: 'connect',
+      ports: nodes.map((n) => n.port),
+      offset: i,
+      drivers: share,
+      concurrency: CONNECT_CONCURRENCY,
+    };
     c.proc.send(msg);
   }
-  const t0 = Date.now();
-  const timeout = new Promise<never>((_r, reject) =>
-    setTimeout(() => reject(new Error('connecting took too long')), CONNECT_TIMEOUT_MS).unref(),
-  );
-  const results = await Promise.race([Promise.all(connected), timeout]);
-  const open = results.reduce((s, r) => s + r.open, 0);
-  const failed = results.reduce((s, r) => s + r.failed, 0);
-  console.log(
-    `  ${open} sockets open in ${fmt((Date.now() - t0) / 1000)} s (ping interval ${results[0]?.pingInterval ?? '?'} ms)` +
-      (failed ? `; ${failed} failed (first: ${results.find((r) => r.firstError)?.firstError})` : ''),
-  );
-  if (failed > 0) {
-    console.log(
-      `  !! ${failed} sockets could not open. If the error is EMFILE, ECONNRESET or ECONNREFUSED, an open-file limit` +
-        ` (ulimit -n, now ${limit ?? '?'}) or the loopback port range is the likely cause.`,
+  try {
+    const t0 = Date.now();
+    const timeout = new Promise<never>((_r, reject) =>
+      setTimeout(() => reject(new Error('connecting took too long')), CONNECT_TIMEOUT_MS).unref(),
     );
+    const results = await Promise.race([Promise.all(connected), timeout]);
+    const open = results.reduce((s, r) => s + r.open, 0);
+    const failed = results.reduce((s, r) => s + r.failed, 0);
+    console.log(
+      `  ${open} sockets open on ${nodes.length} node(s) in ${fmt((Date.now() - t0) / 1000)} s (ping interval ${results[0]?.pingInterval ?? '?'} ms)` +
+        (failed ? `; ${failed} failed (first: ${results.find((r) => r.firstError)?.firstError})` : ''),
+    );
+    if (failed > 0) {
+      console.log(
+        `  !! ${failed} sockets could not open. If the error is EMFILE, ECONNRESET or ECONNREFUSED, an open-file limit` +
+          ` (ulimit -n, now ${openFileLimit() ?? '?'}) or the loopback port range is the likely cause.`,
+      );
+    }
+
+    await new Promise((r) => setTimeout(r, WARM_UP_MS));
+    // Orders are placed through the first node; the drivers they go to may be on any node.
+    const placing = nodes[0]!;
+    const measure: ServiceChildIn = { type: 'measure', seconds: SECONDS, ordersPerSecond: RATE };
+    placing.proc.send(measure);
+    const { stats } = (await placing.next('stats')) as Extract<ServiceChildOut, { type: 'stats' }>;
+    // Let the last frames arrive and the clients' 100 ms batches come in.
+    await new Promise((r) => setTimeout(r, 1000));
+    const latencies = stats.placed
+      .map(([id, at]) => (arrivals.has(id) ? arrivals.get(id)! - at : NaN))
+      .filter(Number.isFinite)
+      .sort((a, b) => a - b);
+
+    const droppedWhileMeasuring = dropped;
+    let kill: RunResult['kill'];
+    if (nodes.length > 1) {
+      // The last node is killed outright; its drivers (every nodes.length-th) come back at their next keep-alive.
+      const victim = nodes[nodes.length - 1]!;
+      const onNode = fleet.filter((_d, i) => i % nodes.length === nodes.length - 1).length;
+      const droppedBefore = dropped;
+      back.length = 0;
+      const killedAt = preciseNow();
+      victim.proc.kill('SIGKILL');
+      const deadline = Date.now() + KILL_WAIT_MS;
+      while (back.length < onNode && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      const times = back.map((t) => t - killedAt).sort((a, b) => a - b);
+      kill = {
+        onNode,
+        back: times.length,
+        allBackMs: times[times.length - 1] ?? NaN,
+        p50BackMs: percentile(times, 50),
+      };
+      console.log(
+        `  killed one node holding ${onNode} drivers: ${dropped - droppedBefore} sockets dropped, ${times.length} back on` +
+          ` the other nodes; all back ${fmt(kill.allBackMs / 1000, 2)} s after the kill (half in ${fmt(kill.p50BackMs / 1000, 2)} s)`,
+      );
+    }
+    return { size, open, failed, stats, latencies, dropped: droppedWhileMeasuring, kill };
+  } finally {
+    for (const c of clients) c.send({ type: 'quit' } satisfies ClientChildIn);
+    await Promise.all(clients.map((p) => new Promise((r) => (p.exitCode !== null ? r(null) : p.once('exit', r)))));
   }
-
-  await new Promise((r) => setTimeout(r, WARM_UP_MS));
-  const measure: ServiceChildIn = { type: 'measure', seconds: SECONDS, ordersPerSecond: RATE };
-  service.proc.send(measure);
-  const { stats } = (await service.next('stats')) as Extract<ServiceChildOut, { type: 'stats' }>;
-  // Let the last frames arrive and the clients' 100 ms batches come in.
-  await new Promise((r) => setTimeout(r, 1000));
-  const latencies = stats.placed
-    .map(([id, at]) => (arrivals.has(id) ? arrivals.get(id)! - at : NaN))
-    .filter(Number.isFinite)
-    .sort((a, b) => a - b);
-
-  for (const c of clients) c.send({ type: 'quit' } satisfies ClientChildIn);
-  service.proc.send({ type: 'quit' } satisfies ServiceChildIn);
-  await Promise.all(
-    [service.proc, ...clients].map((p) => new Promise((r) => (p.exitCode !== null ? r(null) : p.once('exit', r)))),
-  );
-  return { size, open, failed, stats, latencies, dropped };
 }
 
 async function main(): Promise<void> {
@@ -232,10 +337,14 @@ async function main(): Promise<void> {
     `Dispatch bench: sizes ${SIZES.join(', ')}; ${SECONDS} s each; ${RATE} orders/s; open-file limit ${openFileLimit() ?? '?'}`,
   );
   const rows: string[][] = [];
-  for (const size of SIZES) {
-    console.log(`\n${size} drivers`);
+  const runs: Array<[size: number, nodes: number]> = SIZES.map((size) => [size, 1]);
+  if (CLUSTER > 1) runs.push([CLUSTER_DRIVERS, CLUSTER]);
+  const p99 = new Map<string, number>();
+  for (const [size, nodeCount] of runs) {
+    console.log(`\n${size} drivers on ${nodeCount} node(s)`);
     try {
-      const r = await runSize(size);
+      const r = await runSize(size, nodeCount);
+      p99.set(`${size}x${nodeCount}`, percentile(r.latencies, 99));
       const s = r.stats;
       const secs = s.wallMs / 1000;
       const cpuPct = ((s.cpuUserMs + s.cpuSystemMs) / s.wallMs) * 100;
@@ -249,6 +358,7 @@ async function main(): Promise<void> {
       );
       rows.push([
         String(size),
+        String(nodeCount),
         String(s.connected),
         fmt(s.frames / secs, 0),
         fmt(percentile(r.latencies, 50), 2),
@@ -257,16 +367,37 @@ async function main(): Promise<void> {
         fmt(cpuPct),
         String(s.rssPeakMb),
         fmt(s.loopDelayP99Ms, 1),
+        r.kill ? `${r.kill.back}/${r.kill.onNode} in ${fmt(r.kill.allBackMs / 1000, 2)} s` : '',
       ]);
     } catch (err) {
       console.log(`  run failed: ${(err as Error).message}`);
-      rows.push([String(size), 'failed', '', '', '', '', '', '', '']);
+      rows.push([String(size), String(nodeCount), 'failed', '', '', '', '', '', '', '', '']);
     }
   }
-  const head = ['drivers', 'connected', 'frames/s', 'p50 ms', 'p99 ms', 'received', 'CPU %', 'RSS MB', 'lag p99 ms'];
+  const head = [
+    'drivers',
+    'nodes',
+    'connected',
+    'frames/s',
+    'p50 ms',
+    'p99 ms',
+    'received',
+    'CPU %',
+    'RSS MB',
+    'lag p99 ms',
+    'back after a kill',
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
   console.log(`\n${line(head)}\n${rows.map(line).join('\n')}`);
+  // Frames, CPU and memory are those of the first node (the one placing the orders).
+  if (CLUSTER > 1) {
+    const share = Math.round(CLUSTER_DRIVERS / CLUSTER);
+    const ratio = (p99.get(`${CLUSTER_DRIVERS}x${CLUSTER}`) ?? NaN) / (p99.get(`${share}x1`) ?? NaN);
+    console.log(
+      `dispatch p99, ${CLUSTER} nodes with ${CLUSTER_DRIVERS} drivers / one node with ${share}: ${fmt(ratio, 2)}×`,
+    );
+  }
 }
 
 main().catch((err) => {

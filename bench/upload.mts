@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     const page = await (await browser.newContext(PHONE)).newPage();
     await page.goto(`${service.url}/index.html`);
     const photo = await cameraPhoto(page);
-    const token = issueToken(service.app.ctx, DEMO_DRIVER_ID);
+    const token = await issueToken(service.app.ctx, DEMO_DRIVER_ID);
     const encoded: Result[] = [];
     const plain: Result[] = [];
     for (let i = 0; i < rounds; i++) {

@@ -32,16 +32,15 @@ const percentile = (sorted: number[], p: number) => sorted[Math.max(0, Math.ceil
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 /** A driver of its own with `rows` ledger rows of one kind, moved in through the ledger; returns a login token. */
-function driverWithRows(service: Service, mobile: string, rows: number, kind: FundTypeKey): string {
+async function driverWithRows(service: Service, mobile: string, rows: number, kind: FundTypeKey): Promise<string> {
   const { ctx } = service.app;
-  const id = Number(
-    ctx.db.run("INSERT INTO drivers (mobile, real_name, city_id, created_at) VALUES (?, '测速司机', 1, ?)", [
-      mobile,
-      Date.now(),
-    ]).lastInsertRowid,
+  const made = await ctx.db.get<{ id: number }>(
+    "INSERT INTO drivers (mobile, real_name, city_id, created_at) VALUES (?, '测速司机', 1, ?) RETURNING id",
+    [mobile, Date.now()],
   );
-  ctx.db.tx(() => {
-    for (let i = 0; i < rows; i++) addFundMovement(ctx, { driverId: id, kind, amount: '1.00' });
+  const id = Number(made!.id);
+  await ctx.db.tx(async () => {
+    for (let i = 0; i < rows; i++) await addFundMovement(ctx, { driverId: id, kind, amount: '1.00' });
   });
   return issueToken(ctx, id);
 }
@@ -64,8 +63,8 @@ async function quantiles(run: () => Promise<number>): Promise<{ p50: number; p95
 }
 
 async function measureLedgerCalls(service: Service): Promise<void> {
-  const big = driverWithRows(service, '17900000001', 10_000, 'orderIncome');
-  const small = driverWithRows(service, '17900000002', 10, 'orderIncome');
+  const big = await driverWithRows(service, '17900000001', 10_000, 'orderIncome');
+  const small = await driverWithRows(service, '17900000002', 10, 'orderIncome');
   const baseline = await quantiles(() => ledgerCall(service, small, 1));
   console.log(`fund/getList over loopback, page size 5, ${CALLS_PER_PAGE} calls each`);
   console.log(`  baseline (10 rows, page 1): p50 ${ms(baseline.p50)}, p95 ${ms(baseline.p95)}`);
@@ -123,9 +122,9 @@ async function endToDrawn(page: Page): Promise<number> {
 
 async function measureDrawing(browser: Browser, service: Service): Promise<void> {
   const { ctx } = service.app;
-  ctx.db.tx(() => {
+  await ctx.db.tx(async () => {
     for (let i = 0; i < LEDGER_ROWS; i++)
-      addFundMovement(ctx, { driverId: DEMO_DRIVER_ID, kind: 'recharge', amount: '1.00' });
+      await addFundMovement(ctx, { driverId: DEMO_DRIVER_ID, kind: 'recharge', amount: '1.00' });
   });
   const road = await openRoad(browser, service);
   const { page } = road;

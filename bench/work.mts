@@ -141,10 +141,10 @@ async function nearbyMap(page: Page, service: Service) {
     const radius = spread * (0.002 + (i % 9) * 0.0012);
     return { lon: PICKUP.lon + radius * Math.cos(angle), lat: PICKUP.lat + radius * Math.sin(angle) };
   };
-  const drivers = Array.from({ length: MAP_DRIVERS }, (_, i) =>
-    makeDriver(service, `1340${String(i).padStart(7, '0')}`, `司机${i + 1}`, ''),
-  );
-  service.app.ctx.db.run('UPDATE drivers SET work_status = 1 WHERE id % 2 = 0');
+  const drivers: Array<Awaited<ReturnType<typeof makeDriver>>> = [];
+  for (let i = 0; i < MAP_DRIVERS; i++)
+    drivers.push(await makeDriver(service, `1340${String(i).padStart(7, '0')}`, `司机${i + 1}`, ''));
+  await service.app.ctx.db.run('UPDATE drivers SET work_status = 1 WHERE id % 2 = 0');
   const sockets: Array<Awaited<ReturnType<typeof reporter>>> = [];
   const report = (spread: number) => sockets.forEach((s, i) => s.report(at(i, spread).lon, at(i, spread).lat));
   const held = async (n: number) =>
@@ -182,7 +182,7 @@ async function nearbyMap(page: Page, service: Service) {
 
 /** Signs a driver of its own in, in a fresh phone context, runs `measure` on the home screen and closes. */
 async function signedIn<T>(browser: Browser, service: Service, mobile: string, measure: (page: Page) => Promise<T>) {
-  makeDriver(service, mobile, '周师傅', BENCH_PASSWORD);
+  await makeDriver(service, mobile, '周师傅', BENCH_PASSWORD);
   const road = await openRoad(browser, service);
   try {
     await signIn(road.page, service, mobile, BENCH_PASSWORD);

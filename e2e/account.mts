@@ -63,28 +63,28 @@ async function servePreview(context: BrowserContext, service: Service, previewDi
 }
 
 /** The driver of this journey with a few recruits; one is activated and its reward credited in the ledger. */
-function makeDriver(service: Service): number {
+async function makeDriver(service: Service): Promise<number> {
   const { ctx } = service.app;
-  const driverId = addDriver(ctx, { mobile: MOBILE, password: FIRST_PASSWORD, realName: '陈师傅' });
+  const driverId = await addDriver(ctx, { mobile: MOBILE, password: FIRST_PASSWORD, realName: '陈师傅' });
   // Promotion is offered to drivers whose recharge balance is not too low.
-  addFundMovement(ctx, { driverId, kind: 'recharge', amount: '200', remark: '充值' });
-  const recruitId = addDriver(ctx, { mobile: '13700003333', password: FIRST_PASSWORD, realName: '新司机' });
+  await addFundMovement(ctx, { driverId, kind: 'recharge', amount: '200', remark: '充值' });
+  const recruitId = await addDriver(ctx, { mobile: '13700003333', password: FIRST_PASSWORD, realName: '新司机' });
   const now = Date.now();
   for (let i = 0; i < 8; i++) {
-    ctx.db.run('INSERT INTO referrals (referrer_id, recruit_mobile, real_name, created_at) VALUES (?, ?, ?, ?)', [
+    await ctx.db.run('INSERT INTO referrals (referrer_id, recruit_mobile, real_name, created_at) VALUES (?, ?, ?, ?)', [
       driverId,
       `1350000000${i}`,
       `推广新人${i}`,
       now - (i + 2) * 3600_000,
     ]);
   }
-  ctx.db.tx(() => {
-    ctx.db.run(
+  await ctx.db.tx(async () => {
+    await ctx.db.run(
       `INSERT INTO referrals (referrer_id, recruit_mobile, real_name, recruit_driver_id, is_activated, created_at, activated_at)
        VALUES (?, '13700003333', '新司机', ?, 1, ?, ?)`,
       [driverId, recruitId, now - 3600_000, now],
     );
-    addFundMovement(ctx, { driverId, kind: 'promoReward', amount: '88', remark: '推广奖励' });
+    await addFundMovement(ctx, { driverId, kind: 'promoReward', amount: '88', remark: '推广奖励' });
   });
   return driverId;
 }
@@ -358,7 +358,7 @@ async function english(journey: Journey): Promise<void> {
 }
 
 export async function runAccount(browser: Browser, service: Service, previewDir: string): Promise<void> {
-  const driverId = makeDriver(service);
+  const driverId = await makeDriver(service);
   const start = gcj02ToWgs84(gazetteerPlace('天府广场'));
   const context = await browser.newContext({
     ...PHONE,

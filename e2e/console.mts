@@ -37,13 +37,12 @@ async function heldTrip(
   const { db, clock } = service.app.ctx;
   const places = await client.places();
   const orderId = await client.placeOrder(places[0]!.name, places[1]!.name);
-  db.run('UPDATE orders SET status = 999, driver_id = ? WHERE id = ?', [DEMO_DRIVER_ID, orderId]);
-  const id = Number(
-    db.run(
-      `INSERT INTO trip_reviews (order_id, driver_id, reasons, held, income, commission, tracked_m, quoted_m, created_at)
-       VALUES (?, ?, 'short_track', 1, ?, '3.00', 800, 4200, ?)`,
-      [orderId, DEMO_DRIVER_ID, income, clock.now()],
-    ).lastInsertRowid,
+  await db.run('UPDATE orders SET status = 999, driver_id = ? WHERE id = ?', [DEMO_DRIVER_ID, orderId]);
+  const id = await insertedId(
+    db,
+    `INSERT INTO trip_reviews (order_id, driver_id, reasons, held, income, commission, tracked_m, quoted_m, created_at)
+     VALUES (?, ?, 'short_track', 1, ?, '3.00', 800, 4200, ?) RETURNING id`,
+    [orderId, DEMO_DRIVER_ID, income, clock.now()],
   );
   return { id, orderId };
 }
@@ -53,19 +52,18 @@ export async function seedConsole(service: Service, client: ConsoleClient): Prom
   const { app } = service;
   const { db, clock } = app.ctx;
   const now = clock.now();
-  db.run('DELETE FROM applications WHERE mobile = ?', [NEWCOMER]);
-  const applicationId = Number(
-    db.run(
-      `INSERT INTO applications (mobile, real_name, idcard, city_name, real_name_status, driving_license_status,
-         driving_license_begin_time, driving_license_end_time, created_at, updated_at)
-       VALUES (?, '王五', '510104199001011234', '成都市', 1, 1, '2020-01-01', '2030-01-01', ?, ?)`,
-      [NEWCOMER, now, now],
-    ).lastInsertRowid,
+  await db.run('DELETE FROM applications WHERE mobile = ?', [NEWCOMER]);
+  const applicationId = await insertedId(
+    db,
+    `INSERT INTO applications (mobile, real_name, idcard, city_name, real_name_status, driving_license_status,
+       driving_license_begin_time, driving_license_end_time, created_at, updated_at)
+     VALUES (?, '王五', '510104199001011234', '成都市', 1, 1, '2020-01-01', '2030-01-01', ?, ?) RETURNING id`,
+    [NEWCOMER, now, now],
   );
 
   // A withdrawal the driver applied for through the app, from income moved in through the ledger.
-  const token = issueToken(app.ctx, DEMO_DRIVER_ID);
-  addFundMovement(app.ctx, { driverId: DEMO_DRIVER_ID, kind: 'orderIncome', amount: '50.00' });
+  const token = await issueToken(app.ctx, DEMO_DRIVER_ID);
+  await addFundMovement(app.ctx, { driverId: DEMO_DRIVER_ID, kind: 'orderIncome', amount: '50.00' });
   const post = async (url: string, payload: Record<string, unknown>) => {
     const reply = (await app.inject({ method: 'POST', url, headers: { token }, payload })).json() as {
       code: number;
@@ -84,7 +82,7 @@ export async function seedConsole(service: Service, client: ConsoleClient): Prom
     is_default: '',
   });
   await post('/dj/driver/withdraw/apply', { bankcard_id: card.bankcard_id, money: '20' });
-  const withdrawal = db.get<{ id: number }>(
+  const withdrawal = await db.get<{ id: number }>(
     'SELECT id FROM withdrawals WHERE driver_id = ? AND status = 0 ORDER BY id DESC',
     [DEMO_DRIVER_ID],
   );
@@ -92,21 +90,24 @@ export async function seedConsole(service: Service, client: ConsoleClient): Prom
 
   const passReview = await heldTrip(service, client, '30.00');
   const refuseReview = await heldTrip(service, client, '40.00');
-  const creditId = Number(
-    db.run(
-      `INSERT INTO parked_credits (driver_id, account, fund_type, fund_type_name, amount, remark, created_at)
-       VALUES (?, 'income', 1, '订单收入', '12.50', '注销后到账', ?)`,
-      [DEMO_DRIVER_ID, now],
-    ).lastInsertRowid,
+  const creditId = await insertedId(
+    db,
+    `INSERT INTO parked_credits (driver_id, account, fund_type, fund_type_name, amount, remark, created_at)
+     VALUES (?, 'income', 1, '订单收入', '12.50', '注销后到账', ?) RETURNING id`,
+    [DEMO_DRIVER_ID, now],
   );
   return { applicationId, withdrawalId: withdrawal.id, passReview, refuseReview, creditId };
 }
 
-const rowOf = <T,>(db: Db, sql: string, params: unknown[]): T => {
-  const row = db.get<T>(sql, params);
+const rowOf = async <T,>(db: Db, sql: string, params: unknown[]): Promise<T> => {
+  const row = await db.get<T>(sql, params);
   if (!row) throw new Error(`no row for ${sql}`);
   return row;
 };
+
+/** The id of the row an `INSERT … RETURNING id` made. */
+const insertedId = async (db: Db, sql: string, params: unknown[]): Promise<number> =>
+  Number((await rowOf<{ id: number }>(db, sql, params)).id);
 
 async function view(page: Page, name: string, title: string): Promise<void> {
   await page.getByRole('navigation', { name: '控制台分区' }).getByRole('link', { name: title, exact: true }).click();
@@ -123,9 +124,11 @@ async function succeeded(page: Page, what: string): Promise<void> {
 export async function runConsole(browser: Browser, service: Service): Promise<void> {
   const { db } = service.app.ctx;
   const client = new ConsoleClient(() => service.url, service.operatorKey);
-  const formerName = rowOf<{ real_name: string }>(db, 'SELECT real_name FROM drivers WHERE id = ?', [DEMO_DRIVER_ID]);
+  const formerName = await rowOf<{ real_name: string }>(db, 'SELECT real_name FROM drivers WHERE id = ?', [
+    DEMO_DRIVER_ID,
+  ]);
   const seeded = await seedConsole(service, client);
-  db.run('UPDATE drivers SET real_name = ? WHERE id = ?', [HOSTILE_NAME, DEMO_DRIVER_ID]);
+  await db.run('UPDATE drivers SET real_name = ? WHERE id = ?', [HOSTILE_NAME, DEMO_DRIVER_ID]);
   const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -155,7 +158,7 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
 
     step('console: an order placed with its own fee rules');
     await view(page, 'place', '下单');
-    const before = rowOf<{ n: number }>(db, 'SELECT count(*) AS n FROM orders', []).n;
+    const before = Number((await rowOf<{ n: number }>(db, 'SELECT count(*) AS n FROM orders', [])).n);
     await page.getByLabel('免费等待 分钟').fill('abc');
     await page.getByRole('button', { name: '下单', exact: true }).click();
     await expectVisible(page.getByRole('alert').filter({ hasText: '免费等待应为不超过两位小数的非负数' }), 'the check');
@@ -165,12 +168,12 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     await shot(page, 'console-place');
     await page.getByRole('button', { name: '下单', exact: true }).click();
     await succeeded(page, 'placing an order');
-    const placed = rowOf<{ n: number; id: number; free_wait_time: string; per_minute_fee: string }>(
+    const placed = await rowOf<{ n: number; id: number; free_wait_time: string; per_minute_fee: string }>(
       db,
       'SELECT count(*) OVER () AS n, id, free_wait_time, per_minute_fee FROM orders ORDER BY id DESC LIMIT 1',
       [],
     );
-    if (placed.n !== before + 1 || Number(placed.free_wait_time) !== 3 || Number(placed.per_minute_fee) !== 1.5)
+    if (Number(placed.n) !== before + 1 || Number(placed.free_wait_time) !== 3 || Number(placed.per_minute_fee) !== 1.5)
       throw new Error(`the order was not placed with its rules: ${JSON.stringify(placed)}`);
 
     step('console: the orders, open ones filtered, one order’s detail and cancellation');
@@ -183,7 +186,7 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     await page.getByRole('button', { name: '取消订单', exact: true }).click();
     await page.getByRole('button', { name: `确认取消订单 #${placed.id}` }).click();
     await succeeded(page, 'cancelling the order');
-    if (rowOf<{ status: number }>(db, 'SELECT status FROM orders WHERE id = ?', [placed.id]).status !== 998)
+    if ((await rowOf<{ status: number }>(db, 'SELECT status FROM orders WHERE id = ?', [placed.id])).status !== 998)
       throw new Error('the order was not cancelled');
 
     step('console: a document accepted and one rejected');
@@ -199,7 +202,7 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     await shot(page, 'console-application-review');
     await page.getByRole('button', { name: `驳回 ${subject} 驾驶证` }).click();
     await succeeded(page, 'rejecting the licence');
-    const application = rowOf<{
+    const application = await rowOf<{
       real_name_status: number;
       driving_license_status: number;
       driving_license_reason: string;
@@ -218,19 +221,19 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     await page.getByLabel('提现筛选').selectOption('0');
     await expectAccessible(page, 'console withdrawals');
     await shot(page, 'console-withdrawals');
-    const incomeBefore = rowOf<{ b: string }>(db, 'SELECT income_balance AS b FROM drivers WHERE id = ?', [
-      DEMO_DRIVER_ID,
-    ]).b;
+    const incomeBefore = (
+      await rowOf<{ b: string }>(db, 'SELECT income_balance AS b FROM drivers WHERE id = ?', [DEMO_DRIVER_ID])
+    ).b;
     await page.getByRole('button', { name: `拒绝 提现 #${seeded.withdrawalId}` }).click();
     await succeeded(page, 'rejecting the withdrawal');
-    const withdrawal = rowOf<{ status: number; remark: string }>(
+    const withdrawal = await rowOf<{ status: number; remark: string }>(
       db,
       'SELECT status, remark FROM withdrawals WHERE id = ?',
       [seeded.withdrawalId],
     );
-    const incomeAfter = rowOf<{ b: string }>(db, 'SELECT income_balance AS b FROM drivers WHERE id = ?', [
-      DEMO_DRIVER_ID,
-    ]).b;
+    const incomeAfter = (
+      await rowOf<{ b: string }>(db, 'SELECT income_balance AS b FROM drivers WHERE id = ?', [DEMO_DRIVER_ID])
+    ).b;
     if (
       withdrawal.status !== 2 ||
       withdrawal.remark !== '收款账户信息有误' ||
@@ -252,14 +255,12 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     const refuseSubject = `行程 #${seeded.refuseReview.orderId}`;
     await page.getByRole('button', { name: `拒绝 ${refuseSubject}` }).click();
     await succeeded(page, 'refusing the held trip');
-    const credited = (orderId: number) =>
-      rowOf<{ n: number }>(db, 'SELECT count(*) AS n FROM fund_ledger WHERE order_id = ?', [orderId]).n;
-    if (
-      rowOf<{ status: number }>(db, 'SELECT status FROM trip_reviews WHERE id = ?', [seeded.refuseReview.id]).status !==
-      2
-    )
-      throw new Error('the held trip was not refused');
-    if (credited(seeded.refuseReview.orderId) !== 0) throw new Error('a refused trip was credited');
+    const credited = async (orderId: number) =>
+      Number((await rowOf<{ n: number }>(db, 'SELECT count(*) AS n FROM fund_ledger WHERE order_id = ?', [orderId])).n);
+    const reviewStatus = async (id: number) =>
+      (await rowOf<{ status: number }>(db, 'SELECT status FROM trip_reviews WHERE id = ?', [id])).status;
+    if ((await reviewStatus(seeded.refuseReview.id)) !== 2) throw new Error('the held trip was not refused');
+    if ((await credited(seeded.refuseReview.orderId)) !== 0) throw new Error('a refused trip was credited');
 
     step('console: a held trip opened in its replay and passed beside it, credited once');
     await page.getByRole('link', { name: `订单 #${seeded.passReview.orderId} 回放与审核` }).click();
@@ -270,11 +271,8 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     await page.getByRole('button', { name: `通过 行程 #${seeded.passReview.orderId}` }).click();
     await succeeded(page, 'passing the held trip');
     await expectVisible(page.getByRole('complementary').getByText('已通过'), 'the passed state beside the replay');
-    if (
-      rowOf<{ status: number }>(db, 'SELECT status FROM trip_reviews WHERE id = ?', [seeded.passReview.id]).status !== 1
-    )
-      throw new Error('the held trip was not passed');
-    if (credited(seeded.passReview.orderId) !== 2)
+    if ((await reviewStatus(seeded.passReview.id)) !== 1) throw new Error('the held trip was not passed');
+    if ((await credited(seeded.passReview.orderId)) !== 2)
       throw new Error('the passed trip was not credited once with its fee');
 
     step('console: a parked credit settled');
@@ -282,8 +280,11 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     await page.getByRole('button', { name: `结清挂账 #${seeded.creditId}` }).click();
     await succeeded(page, 'settling the parked credit');
     if (
-      rowOf<{ s: number | null }>(db, 'SELECT settled_at AS s FROM parked_credits WHERE id = ?', [seeded.creditId])
-        .s === null
+      (
+        await rowOf<{ s: number | null }>(db, 'SELECT settled_at AS s FROM parked_credits WHERE id = ?', [
+          seeded.creditId,
+        ])
+      ).s === null
     )
       throw new Error('the parked credit was not settled');
     await expectAccessible(page, 'console credits');
@@ -309,7 +310,7 @@ export async function runConsole(browser: Browser, service: Service): Promise<vo
     await shot(page, 'console-tablet-drivers');
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
   } finally {
-    db.run('UPDATE drivers SET real_name = ? WHERE id = ?', [formerName.real_name, DEMO_DRIVER_ID]);
+    await db.run('UPDATE drivers SET real_name = ? WHERE id = ?', [formerName.real_name, DEMO_DRIVER_ID]);
     await context.close();
   }
 }

@@ -56,13 +56,13 @@ async function driverCall<T>(road: Road, path: string, body: object): Promise<{ 
 /** The trip recorded fix by fix in a track the driver opened for it, ended by the driver and paid by the customer. */
 async function recordedTrip(road: Road): Promise<{ orderId: number; orderSn: string; fixes: UploadPoint[] }> {
   const { ctx } = road.service.app;
-  const rules = cityFeeRules(ctx, DEMO_CITY_ID);
+  const rules = await cityFeeRules(ctx, DEMO_CITY_ID);
   if (!rules) throw new Error('the demo city has no fee rules');
   const now = Date.now();
   const pickedUp = now - 300_000;
   const recorded = fixes(pickedUp);
   const end = recorded[recorded.length - 1]!;
-  const orderId = insertOrder(ctx, {
+  const orderId = await insertOrder(ctx, {
     source: 'customer',
     driverId: DEMO_DRIVER_ID,
     status: WAITING,
@@ -75,14 +75,14 @@ async function recordedTrip(road: Road): Promise<{ orderId: number; orderSn: str
     rules,
     createdAt: now - 420_000,
   });
-  ctx.db.run(
+  await ctx.db.run(
     `UPDATE orders SET status = ?, assigned_at = ?, arrived_at = ?, picked_up_at = ?, receive_passenger_time = ?,
        wait_seconds = 0 WHERE id = ?`,
     [DRIVING, now - 400_000, now - 360_000, pickedUp, pickedUp, orderId],
   );
-  const trid = createTrack(ctx, TERMINAL.sid, TERMINAL.tid);
+  const trid = await createTrack(ctx, TERMINAL.sid, TERMINAL.tid);
   for (let i = 0; i < recorded.length; i += MAX_POINTS_PER_UPLOAD)
-    addPoints(ctx, { ...TERMINAL, trid, points: recorded.slice(i, i + MAX_POINTS_PER_UPLOAD) });
+    await addPoints(ctx, { ...TERMINAL, trid, points: recorded.slice(i, i + MAX_POINTS_PER_UPLOAD) });
   const ended = await driverCall<{ status: number }>(road, '/dj/driver/order/updateStatus', {
     order_id: orderId,
     status: 999,
@@ -94,9 +94,9 @@ async function recordedTrip(road: Road): Promise<{ orderId: number; orderSn: str
     headers: { 'x-operator-key': road.service.operatorKey },
   });
   if (((await paid.json()) as { code: number }).code !== 1) throw new Error('the payment was not recorded');
-  const { order_sn: orderSn } = ctx.db.get<{ order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?', [
+  const { order_sn: orderSn } = (await ctx.db.get<{ order_sn: string }>('SELECT order_sn FROM orders WHERE id = ?', [
     orderId,
-  ])!;
+  ]))!;
   return { orderId, orderSn, fixes: recorded };
 }
 

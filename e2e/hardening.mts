@@ -26,19 +26,18 @@ const NEAR = offset(PICKUP, 300, Math.PI / 2);
 const NEAR_PICKUP = { lon: NEAR.lon + 0.00000012345678, lat: NEAR.lat + 0.00000098765432 };
 
 /** The journey's driver, made by the service's own code: on file with a password, an emergency contact and funds. */
-function makeDriver(service: Service): number {
+async function makeDriver(service: Service): Promise<number> {
   const { db } = service.app.ctx;
-  const known = db.get<{ id: number }>('SELECT id FROM drivers WHERE mobile = ?', [MOBILE]);
+  const known = await db.get<{ id: number }>('SELECT id FROM drivers WHERE mobile = ?', [MOBILE]);
   if (known) return known.id;
-  const id = Number(
-    db.run(
-      `INSERT INTO drivers (mobile, password_hash, real_name, city_id, is_link_man, listen_order_range,
-         recharge_balance, created_at)
-       VALUES (?, ?, '周师傅', 1, 1, 5, '200.00', ?)`,
-      [MOBILE, hashPasswordSync(PASSWORD), Date.now()],
-    ).lastInsertRowid,
+  const made = await db.get<{ id: number }>(
+    `INSERT INTO drivers (mobile, password_hash, real_name, city_id, is_link_man, listen_order_range,
+       recharge_balance, created_at)
+     VALUES (?, ?, '周师傅', 1, 1, 5, '200.00', ?) RETURNING id`,
+    [MOBILE, hashPasswordSync(PASSWORD), Date.now()],
   );
-  db.run('INSERT INTO emergency_contacts (driver_id, name, mobile, updated_at) VALUES (?, ?, ?, ?)', [
+  const id = Number(made!.id);
+  await db.run('INSERT INTO emergency_contacts (driver_id, name, mobile, updated_at) VALUES (?, ?, ?, ?)', [
     id,
     '周太太',
     '13900002222',
@@ -162,7 +161,7 @@ async function updateDialogPicture(road: Road): Promise<void> {
 }
 
 export async function runHardening(browser: Browser, service: Service): Promise<void> {
-  const driverId = makeDriver(service);
+  const driverId = await makeDriver(service);
   const road = await openRoad(browser, service);
   try {
     await routeAndCancellationFee(road, driverId);
@@ -176,7 +175,7 @@ export async function runHardening(browser: Browser, service: Service): Promise<
   } finally {
     await road.gps.stop();
     // Off duty, so that no later journey's order comes to this driver.
-    service.app.ctx.db.run('UPDATE drivers SET work_status = 0 WHERE id = ?', [driverId]);
+    await service.app.ctx.db.run('UPDATE drivers SET work_status = 0 WHERE id = ?', [driverId]);
     await road.context.close();
   }
 }

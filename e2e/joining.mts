@@ -82,8 +82,8 @@ async function smsCode(j: Joining, mobile: string, since: number): Promise<strin
 }
 
 /** The test does not sit out the one-code-a-minute rule of a number: it moves the last code's time back. */
-function allowNextCode(j: Joining, mobile: string): void {
-  j.service.app.ctx.db.run('UPDATE sms_codes SET sent_at = sent_at - 61000 WHERE mobile = ?', [mobile]);
+async function allowNextCode(j: Joining, mobile: string): Promise<void> {
+  await j.service.app.ctx.db.run('UPDATE sms_codes SET sent_at = sent_at - 61000 WHERE mobile = ?', [mobile]);
 }
 
 async function requestCode(j: Joining): Promise<string> {
@@ -176,7 +176,7 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
     errors: [],
   };
   page.on('pageerror', (error) => j.errors.push(error.message));
-  const promo = promoCodeOf(service.app.ctx, DEMO_DRIVER_ID);
+  const promo = await promoCodeOf(service.app.ctx, DEMO_DRIVER_ID);
   try {
     step('joining: the recruitment page shows the conditions');
     await page.goto(`${service.url}/`);
@@ -250,7 +250,7 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
     await j.console.review(application.id, 'license', 'reject', REASON);
 
     step('joining: the applicant comes back, sees the reason and sends the licence again');
-    allowNextCode(j, NEWCOMER);
+    await allowNextCode(j, NEWCOMER);
     await register(j, '');
     await visibleText(page, '下一步').tap();
     await expectVisible(visibleText(page, '真实姓名：'), 'the identity screen again');
@@ -271,7 +271,7 @@ export async function runJoining(browser: Browser, service: Service, previewDir:
 
     step('joining: the new driver signs in by SMS code and sees the home screen');
     await finish(j);
-    allowNextCode(j, NEWCOMER);
+    await allowNextCode(j, NEWCOMER);
     await visibleText(page, '立即登录').tap();
     await page.locator('input[name="mobile"]').filter({ visible: true }).fill(NEWCOMER);
     const loginCode = await requestCode(j);
@@ -306,8 +306,7 @@ async function changeAvatar(
   previewDir: string,
   signedIn: { token: string; driverInfo: string },
 ): Promise<void> {
-  const dbPath = service.app.ctx.db.raw.name;
-  const preview = await serveService(previewDir, { dbPath });
+  const preview = await serveService(previewDir, { dbPath: service.dbPath });
   const context = await browser.newContext({ ...PHONE, permissions: ['geolocation'] });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -65,7 +65,7 @@ export interface Road {
 export type Visit = (screen: string) => Promise<void>;
 const noVisit: Visit = async () => undefined;
 
-function checkNoPageErrors(road: Road): void {
+export function checkNoPageErrors(road: Road): void {
   if (road.errors.length > 0) throw new Error(`page errors: ${road.errors.join('; ')}`);
   if (road.cspViolations.length > 0) throw new Error(`refused by the page's policy: ${road.cspViolations.join('; ')}`);
 }
@@ -98,11 +98,13 @@ export async function positionReported(road: Road, where: LonLat, since: number)
 async function tripTrack(road: Road, orderId: number): Promise<number> {
   const arrivedAt = (await road.console.order(orderId)).arrived_at ?? 0;
   return pollFor(
-    () => {
+    async () => {
       const { ctx } = road.service.app;
-      const trid = currentTrack(ctx, TERMINAL.sid, TERMINAL.tid);
+      const trid = await currentTrack(ctx, TERMINAL.sid, TERMINAL.tid);
       if (trid === null) return undefined;
-      const made = ctx.db.get<{ created_at: number }>('SELECT created_at FROM outside_tracks WHERE trid = ?', [trid]);
+      const made = await ctx.db.get<{ created_at: number }>('SELECT created_at FROM outside_tracks WHERE trid = ?', [
+        trid,
+      ]);
       return made && made.created_at >= arrivedAt ? trid : undefined;
     },
     'the app started no new track for the trip',
@@ -132,15 +134,15 @@ async function fixesOf(road: Road, trid: number): Promise<TakenFix[]> {
   } catch {
     // the recorder's storage format is its own; the service's copy decides then
   }
-  return [...storedFixes(road, trid), ...pending];
+  return [...(await storedFixes(road, trid)), ...pending];
 }
 
-function storedFixes(road: Road, trid: number): TakenFix[] {
+function storedFixes(road: Road, trid: number): Promise<TakenFix[]> {
   return trackPoints(road.service.app.ctx, { ...TERMINAL, trid, startTime: 0, endTime: Date.now() + 60000 });
 }
 
-function serviceHasFixNear(road: Road, trid: number, where: LonLat): boolean {
-  return storedFixes(road, trid).some((p) => distanceMetres(p, where) < 30);
+async function serviceHasFixNear(road: Road, trid: number, where: LonLat): Promise<boolean> {
+  return (await storedFixes(road, trid)).some((p) => distanceMetres(p, where) < 30);
 }
 
 /** Signs in as the demo driver; `offDuty` false also takes a driver left on duty by an earlier journey. */
@@ -214,7 +216,7 @@ export async function orderArrives(road: Road, label: string): Promise<number> {
 }
 
 /** From the pickup panel to driving with the track gathering at the pickup. */
-async function pickUp(road: Road, label: string, orderId: number, shots: boolean): Promise<number> {
+export async function pickUp(road: Road, label: string, orderId: number, shots: boolean): Promise<number> {
   const { page } = road;
   step(`${label}: sliding at the pickup sends 302 and shows the waiting panel`);
   await slideOpen(page);
@@ -247,7 +249,7 @@ async function pickUp(road: Road, label: string, orderId: number, shots: boolean
 }
 
 /** Waits at the destination until the service holds the track's fix there (the car parks before the slide). */
-async function parkAtDestination(road: Road, label: string, drive: Drive, trid: number): Promise<void> {
+export async function parkAtDestination(road: Road, label: string, drive: Drive, trid: number): Promise<void> {
   step(`${label}: the car reaches ${DESTINATION.name}`);
   await drive.arrived();
   step(`${label}: the track's fixes up to the destination reach the service`);
@@ -259,7 +261,7 @@ async function parkAtDestination(road: Road, label: string, drive: Drive, trid: 
 }
 
 /** Slides at the destination and waits for the payment or settled panel; gives the service's trip distance. */
-async function finishTrip(road: Road, label: string, orderId: number): Promise<number> {
+export async function finishTrip(road: Road, label: string, orderId: number): Promise<number> {
   const { page } = road;
   step(`${label}: sliding at the destination sends 999 and shows the payment panel`);
   await slideOpen(page);

@@ -23,6 +23,7 @@ import { runShell } from './shell.mjs';
 import { runStack } from './stack.mjs';
 import { runConsole } from './console.mjs';
 import { runReplay } from './replay.mjs';
+import { runCluster } from './cluster.mjs';
 import { expectVisible, progress, shot, SHOTS, STEP_TIMEOUT_MS, visibleText } from './support/page.mjs';
 import {
   buildApp,
@@ -261,6 +262,14 @@ async function run(): Promise<void> {
       console.log('the trip replay:');
       await runReplay(browser, service);
       console.log(`the replay took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+
+    if (service && wanted('cluster')) {
+      progress.step = 'the cluster journey';
+      const started = Date.now();
+      console.log('three nodes behind HAProxy:');
+      await runCluster(browser);
+      console.log(`the cluster journey took ${((Date.now() - started) / 1000).toFixed(0)} s`);
     }
 
     if (service && wanted('shell')) {

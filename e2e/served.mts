@@ -14,16 +14,16 @@ import type { Service } from './support/serve.mjs';
  * The demo driver as a fresh database has it: off duty and without an emergency contact, whatever an earlier
  * journey left, so that every screen of the way in shows.
  */
-function freshDemoDriver(service: Service): void {
+async function freshDemoDriver(service: Service): Promise<void> {
   const { db } = service.app.ctx;
-  db.tx(() => {
-    db.run('UPDATE drivers SET work_status = 0, is_link_man = 0 WHERE id = ?', [DEMO_DRIVER_ID]);
-    db.run('DELETE FROM emergency_contacts WHERE driver_id = ?', [DEMO_DRIVER_ID]);
+  await db.tx(async () => {
+    await db.run('UPDATE drivers SET work_status = 0, is_link_man = 0 WHERE id = ?', [DEMO_DRIVER_ID]);
+    await db.run('DELETE FROM emergency_contacts WHERE driver_id = ?', [DEMO_DRIVER_ID]);
   });
 }
 
 export async function runServed(browser: Browser, service: Service, previewUrl?: string): Promise<void> {
-  freshDemoDriver(service);
+  await freshDemoDriver(service);
   const road = await openRoad(browser, service);
   const { page } = road;
   const checked: string[] = [];

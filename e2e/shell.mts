@@ -279,9 +279,9 @@ async function restart(road: Road): Promise<void> {
 }
 
 /** The fixes of the last track the service holds. */
-function storedTrack(service: Service): Array<LonLat & { time: number }> {
+async function storedTrack(service: Service): Promise<Array<LonLat & { time: number }>> {
   const { ctx } = service.app;
-  const trid = ctx.db.get<{ trid: number }>('SELECT trid FROM outside_tracks ORDER BY trid DESC LIMIT 1')?.trid;
+  const trid = (await ctx.db.get<{ trid: number }>('SELECT trid FROM outside_tracks ORDER BY trid DESC LIMIT 1'))?.trid;
   if (trid === undefined) return [];
   return trackPoints(ctx, { sid: '1001', tid: '2001', trid, startTime: 0, endTime: Date.now() + 60000 });
 }
@@ -297,11 +297,15 @@ function holesOf(points: LonLat[]): number {
 }
 
 /** Where the recorded track has holes (fixes more than 30 m apart), by when they were taken: what the meter lost. */
-function printGaps(service: Service, route: Route, at: { since: number; backgroundAt: number; frontAt: number }): void {
+async function printGaps(
+  service: Service,
+  route: Route,
+  at: { since: number; backgroundAt: number; frontAt: number },
+): Promise<void> {
   const { ctx } = service.app;
-  const trid = ctx.db.get<{ trid: number }>('SELECT trid FROM outside_tracks ORDER BY trid DESC LIMIT 1')?.trid;
+  const trid = (await ctx.db.get<{ trid: number }>('SELECT trid FROM outside_tracks ORDER BY trid DESC LIMIT 1'))?.trid;
   if (trid === undefined) return console.log('    no track');
-  const points = trackPoints(ctx, { sid: '1001', tid: '2001', trid, startTime: 0, endTime: Date.now() + 60000 });
+  const points = await trackPoints(ctx, { sid: '1001', tid: '2001', trid, startTime: 0, endTime: Date.now() + 60000 });
   const rel = (t: number) => `${((t - at.since) / 1000).toFixed(1)} s`;
   console.log(
     `    ${points.length} fixes stored; background from ${rel(at.backgroundAt)} to ${rel(at.frontAt)} of the drive`,
@@ -421,7 +425,7 @@ async function shift(browser: Browser, service: Service, os: Os): Promise<void> 
     // left and asks the distance) brings the meter up to it, as it does for a driver who stops before sliding. The
     // slide sends the meter of the last tick, which may be up to one tick old.
     await pollFor(
-      () => storedTrack(service).some((p) => distanceMetres(p, route.end) < 5),
+      async () => (await storedTrack(service)).some((p) => distanceMetres(p, route.end) < 5),
       'no fix at the destination reached the track service',
       30000,
     );
@@ -437,7 +441,7 @@ async function shift(browser: Browser, service: Service, os: Os): Promise<void> 
     const lossless = filteredDistance(gps.fed.filter((f) => f.time >= pickedUpAt).map((f) => ({ ...f, accuracy: 5 })));
     const off = Math.abs(meter - lossless) / lossless;
     // Ended mid-way, the app records nothing until it runs and gathers again: the holes of the stored track.
-    const notRecorded = os === 'ios' ? holesOf(storedTrack(service)) : 0;
+    const notRecorded = os === 'ios' ? holesOf(await storedTrack(service)) : 0;
     // With the app ended mid-way, the stretch driven until it ran again is allowed on top of the 1 %.
     const short = Math.max(0, lossless - meter - notRecorded) / lossless;
     console.log(
@@ -447,7 +451,7 @@ async function shift(browser: Browser, service: Service, os: Os): Promise<void> 
         `(${((Math.abs(meter - route.metres) / route.metres) * 100).toFixed(2)} %); fare ${order.order_amount}`,
     );
     if (!(short <= 0.01) || meter > lossless * 1.01) {
-      printGaps(service, route, {
+      await printGaps(service, route, {
         since: startedAt,
         backgroundAt: startedAt + half,
         frontAt: startedAt + 2 * half + 1500,

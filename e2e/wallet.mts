@@ -39,10 +39,10 @@ const funds = (road: Road) => operator<Funds>(road, 'GET', `/drivers/${DEMO_DRIV
  */
 async function finishedTrip(road: Road): Promise<number> {
   const { ctx } = road.service.app;
-  const rules = cityFeeRules(ctx, DEMO_CITY_ID);
+  const rules = await cityFeeRules(ctx, DEMO_CITY_ID);
   if (!rules) throw new Error('the demo city has no fee rules');
   const now = Date.now();
-  const orderId = insertOrder(ctx, {
+  const orderId = await insertOrder(ctx, {
     source: 'customer',
     driverId: DEMO_DRIVER_ID,
     status: WAITING,
@@ -55,7 +55,7 @@ async function finishedTrip(road: Road): Promise<number> {
     rules,
     createdAt: now - 30 * 60_000,
   });
-  ctx.db.run(
+  await ctx.db.run(
     'UPDATE orders SET status = ?, assigned_at = ?, arrived_at = ?, picked_up_at = ?, wait_seconds = 0 WHERE id = ?',
     [DRIVING, now - 25 * 60_000, now - 15 * 60_000, now - 14 * 60_000, orderId],
   );

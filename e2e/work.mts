@@ -45,17 +45,16 @@ export interface Driver {
  * A driver of this journey, made with the service's own code: signed up, with an emergency contact and balance; no
  * password with `password` ''.
  */
-export function makeDriver(service: Service, mobile: string, name: string, password = PASSWORD): Driver {
+export async function makeDriver(service: Service, mobile: string, name: string, password = PASSWORD): Promise<Driver> {
   const { ctx } = service.app;
-  const id = Number(
-    ctx.db.run(
-      `INSERT INTO drivers (mobile, password_hash, real_name, city_id, is_link_man, listen_order_range, recharge_balance,
-         falcon_sid, falcon_tid, work_status, created_at)
-       VALUES (?, ?, ?, 1, 1, 5, '500', '1001', ?, 0, ?)`,
-      [mobile, password === '' ? '' : hashPasswordSync(password), name, `work-${mobile}`, Date.now()],
-    ).lastInsertRowid,
+  const made = await ctx.db.get<{ id: number }>(
+    `INSERT INTO drivers (mobile, password_hash, real_name, city_id, is_link_man, listen_order_range, recharge_balance,
+       falcon_sid, falcon_tid, work_status, created_at)
+     VALUES (?, ?, ?, 1, 1, 5, '500', '1001', ?, 0, ?) RETURNING id`,
+    [mobile, password === '' ? '' : hashPasswordSync(password), name, `work-${mobile}`, Date.now()],
   );
-  return { id, token: issueToken(ctx, id) };
+  const id = Number(made!.id);
+  return { id, token: await issueToken(ctx, id) };
 }
 
 export async function signIn(page: Page, service: Service, mobile = MOBILE, password = PASSWORD): Promise<void> {
@@ -250,9 +249,9 @@ async function markerBox(page: Page, name: string) {
 async function nearbyMap(road: Road, service: Service): Promise<void> {
   const { page } = road;
   step('nearby: two other drivers report over the socket, one on duty and one off');
-  const on = makeDriver(service, '13600008881', '赵师傅');
-  const off = makeDriver(service, '13600008882', '钱师傅');
-  service.app.ctx.db.run('UPDATE drivers SET work_status = 1 WHERE id = ?', [on.id]);
+  const on = await makeDriver(service, '13600008881', '赵师傅');
+  const off = await makeDriver(service, '13600008882', '钱师傅');
+  await service.app.ctx.db.run('UPDATE drivers SET work_status = 1 WHERE id = ?', [on.id]);
   const onSocket = await reporter(service, on);
   const offSocket = await reporter(service, off);
   let onAt = { lon: PICKUP.lon + 0.004, lat: PICKUP.lat + 0.002 };
@@ -324,7 +323,7 @@ async function cityPicker(browser: Browser, previewDir: string): Promise<void> {
 
 export async function runWork(browser: Browser, service: Service, previewDir: string): Promise<void> {
   await cityPicker(browser, previewDir);
-  const driver = makeDriver(service, MOBILE, '孙师傅');
+  const driver = await makeDriver(service, MOBILE, '孙师傅');
   const road = await openRoad(browser, service);
   const { page, context, consoleErrors } = road;
   try {

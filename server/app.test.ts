@@ -19,8 +19,8 @@ describe('first start', () => {
     await expect(build({ dbPath, operatorKey: OPERATOR_KEY, settings: { commissionRate: 'ten' } })).rejects.toThrow();
     const app = await build({ dbPath, operatorKey: OPERATOR_KEY });
     try {
-      expect(app.ctx.db.get('SELECT mobile FROM drivers WHERE id = 1')).toEqual({ mobile: '13800000000' });
-      expect(app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders')!.n).toBeGreaterThan(0);
+      expect(await app.ctx.db.get('SELECT mobile FROM drivers WHERE id = 1')).toEqual({ mobile: '13800000000' });
+      expect((await app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders'))!.n).toBeGreaterThan(0);
     } finally {
       await app.close();
     }

@@ -1,4 +1,6 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
+import { HEALTH_PATH, READY_PATH, registerHealth } from './http/health';
+import { maskSecrets } from './settings';
 import { registerMessageLanguage } from './http/messages';
 import { registerShellCors, shellOriginsOf } from './http/shellOrigins';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -6,9 +8,9 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { proxyTrust, registerClientAddress } from './http/proxies';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import { Db } from './db/db';
+import { openScratchStore, openStore } from './db/store';
 import {
   DEFAULT_SETTINGS,
   ServiceBus,
@@ -26,6 +28,8 @@ import { UPLOAD_PATH } from './modules/applications/uploads';
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServerContext;
+    /** Takes this node out of service before it closes: `/readyz` turns 503 and every area drains. */
+    drain(): Promise<void>;
   }
   interface FastifyRequest {
     /** The signed-in driver; set on every /dj/driver/ path outside publics/. */
@@ -34,7 +38,9 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** SQLite file, or ':memory:' (the default, for tests). */
+  /** The store: a SQLite file, `:memory:` (the default) or a `postgres://` address. */
+  databaseUrl?: string;
+  /** The same as `databaseUrl` (its older name). */
   dbPath?: string;
   clock?: ServerClock;
   settings?: Partial<ServerSettings>;
@@ -47,7 +53,12 @@ export interface BuildOptions {
   appDir?: string;
   /** Origin of the map tiles the app may draw; by default the one of the app's own `mapTiles` setting. */
   tileOrigin?: string | null;
+  /** Log as JSON lines (pino), each request's lines with its id. */
   logger?: boolean;
+  /** With the logger: a line for each request and its reply too (default true). */
+  logRequests?: boolean;
+  /** With the logger: where the lines go (standard output by default). */
+  logStream?: { write(line: string): unknown };
   /** Where the service's own notes go (SMS codes, failed steps); the request logger's when not given. */
   log?: ServerContext['log'];
 }
@@ -87,6 +98,19 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
 }
 
 /** Whether every name and value of the address's query is valid percent-encoded UTF-8. */
+/** A request id the proxy in front may hand on: short, and nothing that could break a log line or a header. */
+const REQUEST_ID_RE = /^[A-Za-z0-9._:@+/=-]{1,128}$/;
+
+function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID_RE.test(given) ? given : randomUUID();
+}
+
+/** Every log line with any address's password masked (a store's address may appear in an error). */
+function maskedLines(out: { write(line: string): unknown }) {
+  return { write: (line: string) => out.write(maskSecrets(line)) };
+}
+
 function queryDecodes(url: string): boolean {
   const at = url.indexOf('?');
   if (at < 0) return true;
@@ -110,11 +134,20 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     logger: options.logger
       ? {
           level: 'info',
+          stream: maskedLines(options.logStream ?? process.stdout),
           serializers: {
             req: (r: { method: string; url: string }) => ({ method: r.method, url: r.url.split('?')[0] }),
           },
         }
       : false,
+    // A load balancer asks for health every second or so: those requests would bury the others.
+    logController: new LogController({
+      disableRequestLogging: (req: { url?: string }) =>
+        options.logRequests === false || [HEALTH_PATH, READY_PATH].includes(req.url?.split('?')[0] ?? ''),
+    }),
+    genReqId: requestId,
+    // Keep-alive connections with nothing under way are closed at once on close; the rest end with their request.
+    forceCloseConnections: 'idle',
     bodyLimit: 1_000_000,
     // Behind a proxy the per-address limits need the client's own address, from the proxies the operator names.
     trustProxy: trust ?? false,
@@ -123,21 +156,19 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   });
-  const dbPath = options.dbPath ?? ':memory:';
+  const dbPath = options.databaseUrl ?? options.dbPath ?? ':memory:';
   const temporaryUploads = options.uploadDir === undefined && dbPath === ':memory:';
   const uploadDir =
     options.uploadDir ??
     (temporaryUploads ? mkdtempSync(join(tmpdir(), 'korvala-uploads-')) : join(dirname(dbPath), 'uploads'));
-  const db = new Db(dbPath);
+  const db = dbPath === ':memory:' ? await openScratchStore() : await openStore(dbPath);
   // After the database: a folder that cannot hold the database is reported as such first.
   try {
     mkdirSync(uploadDir, { recursive: true, mode: 0o700 });
   } catch (err) {
-    db.close();
+    await db.close();
     throw new Error(`cannot make the upload folder ${uploadDir}: ${(err as Error).message}`, { cause: err });
   }
-  const fresh =
-    db.get<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE name = 'schema_migrations'")?.n === 0;
   const ctx: ServerContext = {
     db,
     clock: options.clock ?? systemClock,
@@ -145,16 +176,37 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     bus: new ServiceBus(),
     operatorKey: options.operatorKey,
     uploadDir,
-    secrets: { smsCodeKey: createHmac('sha256', options.operatorKey).update('sms code key').digest() },
+    secrets: {
+      smsCodeKey: createHmac('sha256', options.operatorKey).update('sms code key').digest(),
+      // The same on every node with the same operator key: an address signed by one is good on all.
+      uploadUrlKey: createHmac('sha256', options.operatorKey).update('upload address key').digest(),
+    },
     log: options.log ?? {
       info: (msg, extra) => app.log.info(extra ?? {}, msg),
       warn: (msg, extra) => app.log.warn(extra ?? {}, msg),
     },
+    readiness: new Map([['store', () => db.ping()]]),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('driverId', 0);
 
   registerClientAddress(app, trust);
+  // The id the logs know a request by, for the client and the proxy to quote.
+  app.addHook('onRequest', async (req, reply) => {
+    void reply.header('x-request-id', req.id);
+  });
+  const readiness = registerHealth(app, ctx);
+  app.decorate('drain', async () => {
+    readiness.startDraining();
+    for (const m of modules) {
+      try {
+        // This service's own part only: a test may run several services in one process.
+        await m.drain?.(ctx);
+      } catch (err) {
+        app.log.error({ err, area: m.name }, 'drain failed');
+      }
+    }
+  });
   guardSlowBodies(app, settings, (url) => url === UPLOAD_PATH);
   await app.register(formbody);
   registerMessageLanguage(app);
@@ -168,7 +220,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (!queryDecodes(req.url)) return reply.code(400).send(fail(BAD_REQUEST_MSG));
     // The path of the route the router chose, not the raw address: the router decodes '%64river' as 'driver'.
     if (!needsLogin(req.routeOptions.url ?? req.url.split('?')[0] ?? '')) return;
-    const driverId = driverForToken(ctx, req.headers.token);
+    const driverId = await driverForToken(ctx, req.headers.token);
     if (driverId === null) return reply.code(200).send(fail('请先登录', CODE_NOT_SIGNED_IN));
     req.driverId = driverId;
   });
@@ -184,12 +236,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   // Tables and seed rows of a fresh database go in together: a first start that fails half-way leaves it fresh.
   try {
-    db.tx(() => {
-      db.migrate();
-      if (fresh) modules.forEach((m) => m.seed?.(ctx));
+    await db.migrate(async () => {
+      for (const m of modules) await m.seed?.(ctx);
     });
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   for (const m of modules) await m.register(app, ctx);
@@ -207,7 +258,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   }
   app.addHook('onClose', async () => {
     for (const m of modules) await m.close?.();
-    db.close();
+    await db.close();
     if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true });
   });
   return app;

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { Db } from './db/db';
+import type { Store } from './db/store';
 
 /** Service-wide settings; the defaults are what `npm start` runs with. */
 export interface ServerSettings {
@@ -68,6 +68,15 @@ export interface ServerSettings {
   uploadBytesPerOwnerPerDay: number;
   /** An upload that nothing refers to is removed after this long, ms. */
   unreferencedUploadMs: number;
+  /**
+   * The store: a SQLite file (relative to the project folder, or absolute) or a `postgres://` address. Its password
+   * is never logged.
+   */
+  databaseUrl: string;
+  /** The Redis that joins several nodes into one service (`redis://…`); '' runs a single node on its own. */
+  redisUrl: string;
+  /** Folder of uploaded pictures, shared by every node; '' keeps them in `uploads/` beside the SQLite file. */
+  uploadsDir: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -104,6 +113,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   withdrawFeeMax: '25',
   trustProxy: false,
   shellOrigins: 'https://localhost,capacitor://localhost',
+  databaseUrl: 'data/service.db',
+  redisUrl: '',
+  uploadsDir: '',
 };
 
 /** Time source of the service; tests pass a fake one to move time. */
@@ -135,17 +147,19 @@ export class ServiceBus {
 }
 
 export interface ServerContext {
-  db: Db;
+  db: Store;
   clock: ServerClock;
   settings: ServerSettings;
   bus: ServiceBus;
   /** Operator key for /console and the operator endpoints. */
   operatorKey: string;
   /** Keys derived from the operator key, one per use; never stored or sent. */
-  secrets: { smsCodeKey: Buffer };
+  secrets: { smsCodeKey: Buffer; uploadUrlKey: Buffer };
   /** Folder of uploaded pictures, outside the served app. */
   uploadDir: string;
   log: { info(msg: string, extra?: object): void; warn(msg: string, extra?: object): void };
+  /** What this node needs in order to serve, by name (the store, the cluster's relay): `/readyz` runs them all. */
+  readiness: Map<string, () => Promise<void>>;
 }
 
 /** One area of the service: its paths, and its seed data for a fresh database. */
@@ -153,7 +167,9 @@ export interface ServiceModule {
   name: string;
   register(app: import('fastify').FastifyInstance, ctx: ServerContext): void | Promise<void>;
   /** Writes the area's seed rows into a fresh database (runs once, inside one transaction). */
-  seed?(ctx: ServerContext): void;
+  seed?(ctx: ServerContext): Promise<void>;
+  /** Stops taking new work of the area and sends its clients elsewhere (a node going down); close follows. */
+  drain?(ctx: ServerContext): Promise<void>;
   /** Stops the area's timers and sockets when the service closes. */
   close?(): void | Promise<void>;
 }

@@ -3,14 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from './http/auth';
-import { testService } from './testKit';
+import { dbSnapshot, testService } from './testKit';
 
 /** Every row of every table, to tell that a request changed nothing. */
-function snapshot(app: FastifyInstance): string {
-  const db = app.ctx.db;
-  const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-  return JSON.stringify(tables.map(({ name }) => [name, db.all(`SELECT * FROM "${name}"`)]));
-}
+const snapshot = (app: FastifyInstance) => dbSnapshot(app.ctx);
 
 let app: FastifyInstance;
 let base: string;
@@ -19,7 +15,7 @@ beforeAll(async () => {
   app = await testService();
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  token = issueToken(app.ctx, 1);
+  token = await issueToken(app.ctx, 1);
 });
 afterAll(() => app.close());
 
@@ -64,17 +60,17 @@ describe('malformed requests answer the envelope and change nothing', () => {
     ],
     ['an unknown path', 'POST', '/dj/driver/noSuchThing', '接口不存在'],
   ])('%s', async (_name, method, path, msg) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const res = await raw(method, path);
     expect(JSON.parse(res.body)).toEqual({ code: 0, msg, data: [] });
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it('20,000 query keys that do reach a handler are read as any other parameters', async () => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const res = await app.inject({ url: `/dj/driver/changeWorkStatus?${manyKeys}`, headers: { token } });
     expect(res.json()).toEqual({ code: 0, msg: '听单状态不正确', data: [] });
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toEqual(before);
   });
 
   it.each([
@@ -88,10 +84,10 @@ describe('malformed requests answer the envelope and change nothing', () => {
     ['/api/service/sms/send', 'mobile=13800000000&tpl_tag=get_captcha&send_role=dj'],
     ['/dj/driver/publics/login', 'trip_tag=dj&login_type=2&mobile=13800000000&password=wrong123&cps_id=0'],
   ])('HEAD %s runs nothing', async (path, query) => {
-    const before = snapshot(app);
+    const before = await snapshot(app);
     const res = await raw('HEAD', `${path}?${query}`);
     expect(res.status).toBe(404);
-    expect(snapshot(app)).toBe(before);
+    expect(await snapshot(app)).toEqual(before);
     // The login still holds: a HEAD of logout did not end it.
     expect((await raw('GET', '/dj/driver/getInfo')).status).toBe(200);
   });

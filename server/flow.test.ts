@@ -113,11 +113,11 @@ async function demoDriverOnDuty() {
 }
 
 /** A customer's order given to the demo driver, as the dispatch server would. */
-function dispatchedOrder(pickup: typeof TIANFU_SQUARE, destination: typeof TIANFU_SQUARE): number {
-  const { orderId } = placeCustomerOrder(app.ctx, { pickup, destination, customerMobile: '13912345678' });
+async function dispatchedOrder(pickup: typeof TIANFU_SQUARE, destination: typeof TIANFU_SQUARE): Promise<number> {
+  const { orderId } = await placeCustomerOrder(app.ctx, { pickup, destination, customerMobile: '13912345678' });
   // Dispatch may already have given it to the driver; either way it must be the driver's now.
-  assignOrder(app.ctx, orderId, 1);
-  expect(orderById(app.ctx, orderId)).toMatchObject({ driver_id: 1, status: 301 });
+  await assignOrder(app.ctx, orderId, 1);
+  expect(await orderById(app.ctx, orderId)).toMatchObject({ driver_id: 1, status: 301 });
   return orderId;
 }
 
@@ -176,7 +176,7 @@ async function driveToDestination(
   expect(await update(303, trid)).toMatchObject({ code: 1 });
   let order = await fetch();
   expect(order).toMatchObject({ status: 303, driver_time: 0, receive_passenger_time: pickedUpAt });
-  expect(orderById(app.ctx, orderId)?.falcon_trid).toBe(trid);
+  expect((await orderById(app.ctx, orderId))?.falcon_trid).toBe(trid);
 
   // Driving: the plug-in uploads what it gathered every 10 s; the meter then asks the distance and syncs the fee.
   const fixes = driveFixes(route.from, route.to, now);
@@ -233,7 +233,7 @@ describe('a whole trip as the app drives it', () => {
   it('paid online: 301 → 302 → 303 (twice) → 999 with the track; the service charges what the meter showed', async () => {
     const driver = await demoDriverOnDuty();
     const homeBefore = (await call(driver.token, '/dj/driver/index/getHomeInfo', {}, 'POST')).data;
-    const orderId = dispatchedOrder(TIANFU_SQUARE, EAST_STATION);
+    const orderId = await dispatchedOrder(TIANFU_SQUARE, EAST_STATION);
     expect((await call(driver.token, '/dj/driver/index/getHomeInfo', {}, 'POST')).data).toMatchObject({
       order_id: orderId,
       is_long_distance: 0,
@@ -271,7 +271,7 @@ describe('a whole trip as the app drives it', () => {
     expect(ended).toMatchObject({ status: 304, pay_status: 0, order_amount: trip.fare });
     expect(ended.trip_traces.length).toBeGreaterThan(10);
     expect(ended.trip_traces[0]).toEqual({ longitude: expect.any(Number), latitude: expect.any(Number) });
-    expect(orderById(app.ctx, orderId)).toMatchObject({
+    expect(await orderById(app.ctx, orderId)).toMatchObject({
       distance_m: trip.mileage,
       falcon_trid: trip.trid,
       app_fare: trip.fare,
@@ -285,7 +285,7 @@ describe('a whole trip as the app drives it', () => {
     expect(
       (await call(driver.token, '/dj/driver/order/syncFee', { order_id: orderId, order_amount: 1 }, 'POST')).code,
     ).toBe(0);
-    expect(orderById(app.ctx, orderId)?.order_amount).toBe(trip.fare);
+    expect((await orderById(app.ctx, orderId))?.order_amount).toBe(trip.fare);
 
     const detail = await call(driver.token, '/dj/driver/order/getFeeDetail', { order_id: orderId }, 'POST');
     const moreKm = Math.ceil(trip.mileage / 1000 - 5);
@@ -324,19 +324,19 @@ describe('a whole trip as the app drives it', () => {
 
     // The customer pays: 999 paid, the fare less the service's share credited to the income balance.
     const incomeBefore = Number(
-      app.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = 1')!.b,
+      (await app.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = 1'))!.b,
     );
-    expect(recordCustomerPayment(app.ctx, orderId)).toBe(true);
+    expect(await recordCustomerPayment(app.ctx, orderId)).toBe(true);
     expect(await trip.fetch()).toMatchObject({ status: 999, pay_status: 2, order_amount: trip.fare });
     const incomeAfter = Number(
-      app.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = 1')!.b,
+      (await app.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = 1'))!.b,
     );
     expect(incomeAfter - incomeBefore).toBeCloseTo(Number(trip.fare) * 0.9, 2);
   });
 
   it('paid in cash: offlinePay from 303 ends it paid and takes the commission from the recharge balance', async () => {
     const driver = await demoDriverOnDuty();
-    const orderId = dispatchedOrder(TIANFU_SQUARE, CHUNXI_ROAD);
+    const orderId = await dispatchedOrder(TIANFU_SQUARE, CHUNXI_ROAD);
     const trip = await driveToDestination(driver, orderId, { from: TIANFU_SQUARE, to: CHUNXI_ROAD, waitMs: 120_000 });
     // Within the start kilometres and the free wait: the start price, as the meter shows it.
     expect(trip.fare).toBe(30);
@@ -350,7 +350,9 @@ describe('a whole trip as the app drives it', () => {
     expect(cash).toMatchObject({ code: 1, data: { status: 999 } });
     expect(await trip.fetch()).toMatchObject({ status: 999, pay_status: 2, pay_way: 'cash', order_amount: '30.00' });
     expect(
-      app.ctx.db.all('SELECT account, fund_type, amount, balance_after FROM fund_ledger WHERE order_id = ?', [orderId]),
+      await app.ctx.db.all('SELECT account, fund_type, amount, balance_after FROM fund_ledger WHERE order_id = ?', [
+        orderId,
+      ]),
     ).toEqual([{ account: 'recharge', fund_type: 3, amount: '-3.00', balance_after: '197.00' }]);
     // A second confirmation and a late slide to 999 change nothing.
     expect((await call(driver.token, '/dj/driver/order/offlinePay', { order_id: orderId }, 'POST')).code).toBe(0);
@@ -358,7 +360,7 @@ describe('a whole trip as the app drives it', () => {
       code: 1,
       data: { status: 999 },
     });
-    expect(app.ctx.db.all('SELECT id FROM fund_ledger WHERE order_id = ?', [orderId])).toHaveLength(1);
+    expect(await app.ctx.db.all('SELECT id FROM fund_ledger WHERE order_id = ?', [orderId])).toHaveLength(1);
 
     // "收车": off duty.
     expect(await call(driver.token, '/dj/driver/changeWorkStatus', { work_status: 0 })).toMatchObject({ code: 1 });
@@ -369,7 +371,7 @@ describe('a whole trip as the app drives it', () => {
   });
   it('long-distance: listed, grabbed, driven on its own paths and ended paid at the quoted price', async () => {
     const driver = await demoDriverOnDuty();
-    const { orderId } = placeLongDistanceOrder(app.ctx, {
+    const { orderId } = await placeLongDistanceOrder(app.ctx, {
       pickup: TIANFU_SQUARE,
       destination: CHUNXI_ROAD,
       amount: '880',
@@ -423,7 +425,7 @@ describe('a whole trip as the app drives it', () => {
       is_long_distance: 1,
     });
     expect(
-      app.ctx.db.all('SELECT lon, lat FROM order_status_log WHERE order_id = ? AND to_status = 302', [orderId]),
+      await app.ctx.db.all('SELECT lon, lat FROM order_status_log WHERE order_id = ? AND to_status = 302', [orderId]),
     ).toEqual([{ lon: TIANFU_SQUARE.lon, lat: TIANFU_SQUARE.lat }]);
     const list = await call(
       driver.token,

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from './app';
 import { driverForToken, issueToken } from './http/auth';
 import { PLACES } from './modules/outside/gazetteer';
+import { consoleStateOf } from './modules/console';
+import { everyRow } from './testKit';
 
 /**
  * Every path, fed random parameters with and without a login and the operator key, must answer with an envelope
@@ -219,16 +221,13 @@ function refused(url: string, reply: unknown): boolean {
   return false;
 }
 
-function checksum(app: FastifyInstance): string {
+async function checksum(app: FastifyInstance): Promise<string> {
   const db = app.ctx.db;
   const hash = createHash('sha256');
-  const tables = db.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-  );
-  for (const { name } of tables) {
+  for (const [name, all] of await everyRow(db)) {
     const skip = ATTEMPT_COUNTERS[name];
     if (skip === 'all') continue;
-    const rows = db.all<Record<string, unknown>>(`SELECT * FROM "${name.replace(/"/g, '""')}"`).map((row) => {
+    const rows = all.map((row) => {
       for (const col of skip ?? []) delete row[col];
       return JSON.stringify(row, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));
     });
@@ -245,15 +244,19 @@ describe('every path under random input', () => {
   beforeAll(async () => {
     app = await build({ operatorKey: OPERATOR_KEY });
     await app.ready();
-    token = issueToken(app.ctx, 1);
+    token = await issueToken(app.ctx, 1);
     routes = routesOf(app);
   });
 
   /** A run may sign the driver out or cancel the account; later runs still need a live login to reach past it. */
-  function keepDriverSignedIn(): void {
-    app.ctx.db.run('UPDATE drivers SET status = 1 WHERE id = 1 AND status <> 1');
-    if (driverForToken(app.ctx, token) === null) token = issueToken(app.ctx, 1);
+  async function keepDriverSignedIn(): Promise<boolean> {
+    const revived = (await app.ctx.db.run('UPDATE drivers SET status = 1 WHERE id = 1 AND status <> 1')).changes > 0;
+    if ((await driverForToken(app.ctx, token)) !== null) return revived;
+    token = await issueToken(app.ctx, 1);
+    return true;
   }
+  /** The rows as the last run left them, while nothing has changed them since. */
+  let lastAfter: string | null = null;
   afterAll(async () => {
     await app.close();
   });
@@ -301,12 +304,18 @@ describe('every path under random input', () => {
             }
           }
 
-          keepDriverSignedIn();
-          const before = checksum(app);
+          const touched = await keepDriverSignedIn();
+          // The last run's rows serve as this one's, unless something was written since: a store on another
+          // engine answers each of these queries over a connection, and the two checks are most of a run's time.
+          const before = !touched && lastAfter !== null ? lastAfter : await checksum(app);
           const res = await app.inject(request);
-          const after = checksum(app);
+          // A code sent is written to the console's log just after the reply: count it with the request that sent it.
+          await consoleStateOf(app.ctx)?.sms.settled();
+          const after = await checksum(app);
+          lastAfter = after;
           // A simulated-customer timer switched on here would place orders during later runs.
           if (route.url === '/console/api/simulation') {
+            lastAfter = null;
             await app.inject({
               method: 'POST',
               url: route.url,
@@ -325,5 +334,5 @@ describe('every path under random input', () => {
       ),
       { numRuns: 4000, endOnFailure: true, ...(process.env.FUZZ_SEED ? { seed: Number(process.env.FUZZ_SEED) } : {}) },
     );
-  }, 60000);
+  }, 120000);
 });

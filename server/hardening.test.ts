@@ -66,11 +66,11 @@ describe('small holes, each refused with nothing changed', () => {
     },
   ])('$hole', async ({ arrange, msg }) => {
     kit = await walletKit();
-    const d = kit.funded({ income: '100' });
+    const d = await kit.funded({ income: '100' });
     const send = await arrange(kit, d.token);
-    const before = dbSnapshot(kit.app.ctx);
+    const before = await dbSnapshot(kit.app.ctx);
     expect(await send()).toMatchObject({ code: 0, msg });
-    expect(dbSnapshot(kit.app.ctx)).toEqual(before);
+    expect(await dbSnapshot(kit.app.ctx)).toEqual(before);
   });
 
   it('wrong console keys are slowed after a few and logged, at most every 10 s per address', async () => {

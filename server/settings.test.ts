@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from './context';
-import { envName, listenHost, loadSettings, settingsSchema } from './settings';
+import { envName, listenHost, loadSettings, maskSecrets, settingsSchema } from './settings';
 import { testService } from './testKit';
 
 const dir = mkdtempSync(join(tmpdir(), 'korvala-settings-'));
@@ -110,6 +110,41 @@ describe('service settings', () => {
     expect(load).toThrow(message);
   });
 
+  it('reads the store, the relay and the uploads folder, and never repeats a password in its errors', () => {
+    const cluster = loadSettings({
+      env: {
+        KORVALA_DATABASE_URL: 'postgres://korvala:s3cret@db.internal:5432/korvala',
+        KORVALA_REDIS_URL: 'redis://:r3dis@cache.internal:6379/0',
+        KORVALA_UPLOADS_DIR: '/srv/shared/uploads',
+      },
+    });
+    expect(cluster).toMatchObject({
+      databaseUrl: 'postgres://korvala:s3cret@db.internal:5432/korvala',
+      redisUrl: 'redis://:r3dis@cache.internal:6379/0',
+      uploadsDir: '/srv/shared/uploads',
+    });
+    expect(loadSettings({ file: file({ databaseUrl: '/var/lib/korvala/service.db' }) }).databaseUrl).toBe(
+      '/var/lib/korvala/service.db',
+    );
+    const refusals: [Record<string, string>, string][] = [
+      [{ KORVALA_DATABASE_URL: 'postgres://korvala:s3cret@db.internal/korvala' }, 'uploadsDir must name a folder'],
+      [
+        { KORVALA_DATABASE_URL: 'mysql://root:s3cret@db/korvala' },
+        'setting databaseUrl is "mysql://root:***@db/korvala"',
+      ],
+      [{ KORVALA_DATABASE_URL: 'postgres://korvala:s3cret@db.internal/' }, 'allowed: a SQLite file, or an address'],
+      [{ KORVALA_REDIS_URL: 'http://:r3dis@cache:6379' }, 'setting redisUrl is "http://:***@cache:6379"'],
+    ];
+    for (const [env, message] of refusals) {
+      const load = () => loadSettings({ env: { KORVALA_UPLOADS_DIR: '', ...env } });
+      expect(load).toThrow(message);
+      expect(load).not.toThrow(/s3cret|r3dis/);
+    }
+    expect(maskSecrets('at postgres://a:b@h/d and rediss://:p%40ss@r:1 and https://x.example/a@b')).toBe(
+      'at postgres://a:***@h/d and rediss://:***@r:1 and https://x.example/a@b',
+    );
+  });
+
   it('takes HOST as an address, and KORVALA_CONFIG as no setting of its own', () => {
     expect([listenHost(undefined), listenHost('0.0.0.0'), listenHost('::'), listenHost('localhost')]).toEqual([
       '127.0.0.1',
@@ -152,7 +187,7 @@ describe('service settings', () => {
           remoteAddress: '127.0.0.1',
         });
         expect(r.json().code).toBe(1);
-        expect(app.ctx.db.get<{ client: string }>('SELECT client FROM sms_codes')?.client).toBe(seen);
+        expect((await app.ctx.db.get<{ client: string }>('SELECT client FROM sms_codes'))?.client).toBe(seen);
       } finally {
         await app.close();
       }

@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import Ajv, { type ValidateFunction } from 'ajv';
 import Decimal from 'decimal.js';
 import { DEFAULT_SETTINGS, type ServerSettings } from './context';
+import { isPostgresUrl } from './db/store';
 
 /** The settings file's schema; the one description of each setting's type and allowed range. */
 export const SCHEMA_PATH = join(
@@ -48,6 +49,9 @@ function allowed(rule: Rule): string {
     return `a decimal from ${rule['x-decimalMinimum']} to ${rule['x-decimalMaximum']}`;
   if (rule.format === 'proxy-list') return 'a comma-separated list of addresses or CIDR ranges';
   if (rule.format === 'origin-list') return 'a comma-separated list of origins such as https://localhost';
+  if (rule.format === 'store-address')
+    return 'a SQLite file, or an address postgres://user:password@host:port/database';
+  if (rule.format === 'redis-address') return 'empty, or an address redis://host:port (rediss:// for TLS)';
   return `a text of ${rule.minLength ?? 0} to ${rule.maxLength ?? '∞'} characters`;
 }
 
@@ -78,6 +82,28 @@ export function originList(text: string): string[] | null {
   return origins;
 }
 
+/** The password of every address in the text (`scheme://user:password@host`) replaced by ***, for logs and errors. */
+export function maskSecrets(text: string): string {
+  return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:"']*:)[^\s/?#@"']*@/gi, '$1***@');
+}
+
+/** A network address of the scheme with a host; for a store also its database. */
+function networkAddress(text: string, schemes: string[], needsPath: boolean): boolean {
+  try {
+    const url = new URL(text);
+    return schemes.includes(url.protocol) && url.hostname !== '' && (!needsPath || /^\/[^/]+$/.test(url.pathname));
+  } catch {
+    return false;
+  }
+}
+
+/** A store: a PostgreSQL address, or a file path (anything that looks like another scheme's address is neither). */
+function storeAddress(text: string): boolean {
+  if (text.trim() !== text || text === '') return false;
+  if (isPostgresUrl(text)) return networkAddress(text, ['postgres:', 'postgresql:'], true);
+  return !/^[a-z][a-z0-9+.-]*:\/\//i.test(text);
+}
+
 /** The validator of one setting, compiled once: Ajv with the two checks JSON Schema has no word for. */
 const ajv = new Ajv({ allErrors: false, strict: false });
 ajv.addFormat(
@@ -85,6 +111,8 @@ ajv.addFormat(
   (text: string) => text.split(',').every((e) => e.trim() === '' || proxyEntry(e)) && /[^\s,]/.test(text),
 );
 ajv.addFormat('origin-list', (text: string) => text.trim() === '' || originList(text) !== null);
+ajv.addFormat('store-address', storeAddress);
+ajv.addFormat('redis-address', (text: string) => text === '' || networkAddress(text, ['redis:', 'rediss:'], false));
 ajv.addKeyword({
   keyword: 'x-decimalMinimum',
   type: ['string', 'number'],
@@ -147,6 +175,11 @@ function crossChecks(s: ServerSettings): string[] {
     errors.push(`withdrawMin (${s.withdrawMin}) must not be larger than withdrawMax (${s.withdrawMax})`);
   if (new Decimal(s.withdrawFeeMin).gt(s.withdrawFeeMax))
     errors.push(`withdrawFeeMin (${s.withdrawFeeMin}) must not be larger than withdrawFeeMax (${s.withdrawFeeMax})`);
+  // Nodes on one PostgreSQL store are separate machines as a rule: the pictures need a folder they all share.
+  if (isPostgresUrl(s.databaseUrl) && s.uploadsDir === '')
+    errors.push(
+      'uploadsDir must name a folder every node shares when databaseUrl is a PostgreSQL address (KORVALA_UPLOADS_DIR)',
+    );
   return errors;
 }
 
@@ -183,7 +216,8 @@ export function loadSettings(sources: SettingsSources = {}): ServerSettings {
     }
     const rule = properties[key]!;
     const v = fit(key, rule, value);
-    if (v === undefined) errors.push(`${where}: setting ${key} is ${JSON.stringify(value)}; allowed: ${allowed(rule)}`);
+    if (v === undefined)
+      errors.push(`${where}: setting ${key} is ${maskSecrets(JSON.stringify(value))}; allowed: ${allowed(rule)}`);
     else out[key] = v;
   };
   if (sources.file && !existsSync(sources.file)) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
+import type { Store } from './db/store';
 import { build, type BuildOptions } from './app';
 
 /** Shared pieces of the areas' test kits. */
@@ -40,15 +41,31 @@ export function testService(options: Omit<BuildOptions, 'operatorKey'> = {}): Pr
 /** Columns a refused request may still touch: the last use of the token it came with. */
 const TOUCHED_ON_EVERY_CALL: Record<string, string[]> = { tokens: ['used_at'] };
 
-/** Every row of every table (but the columns any call touches), to tell that a refusal changed nothing. */
-export function dbSnapshot(ctx: ServerContext): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
-  const tables = ctx.db.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+/** Every row of every service table, by table, read in one statement on PostgreSQL (a round trip away). */
+export async function everyRow(db: Store): Promise<Map<string, Record<string, unknown>[]>> {
+  const tables = await db.tables();
+  const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  if (db.engine === 'sqlite')
+    return new Map(
+      await Promise.all(tables.map(async (name) => [name, await db.all(`SELECT * FROM ${quoted(name)}`)] as const)),
+    );
+  const lists = await db.all<{ name: string; rows: Record<string, unknown>[] }>(
+    tables
+      .map(
+        (name) =>
+          `SELECT '${name.replace(/'/g, "''")}' AS name,` +
+          ` (SELECT coalesce(json_agg(t), '[]'::json) FROM ${quoted(name)} t) AS rows`,
+      )
+      .join(' UNION ALL '),
   );
-  for (const { name } of tables) {
-    out[name] = ctx.db
-      .all<Record<string, unknown>>(`SELECT * FROM "${name}"`)
+  return new Map(lists.map((r) => [r.name, r.rows]));
+}
+
+/** Every row of every table (but the columns any call touches), to tell that a refusal changed nothing. */
+export async function dbSnapshot(ctx: ServerContext): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const [name, rows] of await everyRow(ctx.db)) {
+    out[name] = rows
       .map((row) => {
         for (const col of TOUCHED_ON_EVERY_CALL[name] ?? []) delete row[col];
         return JSON.stringify(row, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v));

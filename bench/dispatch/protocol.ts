@@ -37,9 +37,20 @@ export type ServiceChildOut =
   | { type: 'error'; message: string };
 
 export type ClientChildIn =
-  { type: 'connect'; port: number; drivers: BenchDriver[]; concurrency: number } | { type: 'quit' };
+  | {
+      type: 'connect';
+      /** The nodes' ports: driver i of this share starts on node (offset + i) mod their number. */
+      ports: number[];
+      host?: string;
+      offset?: number;
+      drivers: BenchDriver[];
+      concurrency: number;
+    }
+  | { type: 'quit' };
 
 export type ClientChildOut =
   | { type: 'connected'; open: number; failed: number; firstError: string | null; pingInterval: number | null }
   | { type: 'received'; orders: Array<[orderId: number, at: number]> }
-  | { type: 'dropped'; count: number };
+  | { type: 'dropped'; count: number }
+  /** When dropped sockets came back (each on the driver's next keep-alive). */
+  | { type: 'reconnected'; at: number[] };

@@ -36,27 +36,36 @@ function around(centre: LonLat, radiusM: number): LonLat {
 }
 
 async function main(): Promise<void> {
-  const count = Number(process.env.BENCH_DRIVERS);
+  // BENCH_DRIVERS drivers are seeded by this node; a node joining a cluster (BENCH_SEED=0) seeds none. A cluster's
+  // nodes share BENCH_DATABASE_URL and BENCH_REDIS_URL.
+  const count = process.env.BENCH_SEED === '0' ? 0 : Number(process.env.BENCH_DRIVERS);
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-bench-'));
-  const app = await build({ dbPath: join(dir, 'bench.db'), operatorKey: 'bench-'.repeat(6), logger: false });
+  const app = await build({
+    databaseUrl: process.env.BENCH_DATABASE_URL || join(dir, 'bench.db'),
+    uploadDir: join(dir, 'uploads'),
+    operatorKey: 'bench-'.repeat(6),
+    logger: false,
+    settings: { redisUrl: process.env.BENCH_REDIS_URL ?? '' },
+  });
   const ctx = app.ctx;
+  const attribution = process.env.BENCH_ATTRIBUTE === '1' ? await attribute(ctx) : null;
   const seedStart = preciseNow();
-  const drivers: BenchDriver[] = ctx.db.tx(() => {
+  const drivers: BenchDriver[] = await ctx.db.tx(async () => {
     const out: BenchDriver[] = [];
     const now = ctx.clock.now();
     for (let i = 0; i < count; i++) {
-      const info = ctx.db.run(
+      const row = await ctx.db.get<{ id: number }>(
         `INSERT INTO drivers (mobile, real_name, city_id, is_link_man, listen_order_range, work_status, recharge_balance, created_at)
-         VALUES (?, ?, 1, 1, 5, 1, '200', ?)`,
+         VALUES (?, ?, 1, 1, 5, 1, '200', ?) RETURNING id`,
         [String(17000000000 + i), `压测司机${i}`, now],
       );
-      const id = Number(info.lastInsertRowid);
-      out.push({ id, token: issueToken(ctx, id), ...around(CENTRE, SPREAD_M) });
+      const id = Number(row!.id);
+      out.push({ id, token: await issueToken(ctx, id), ...around(CENTRE, SPREAD_M) });
     }
     return out;
   });
   const seedMs = preciseNow() - seedStart;
-  await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
+  await app.listen({ port: 0, host: process.env.BENCH_HOST || '127.0.0.1', backlog: 8192 });
   send({ type: 'ready', port: (app.server.address() as AddressInfo).port, drivers, seedMs });
 
   // Ends with the bench, however the bench ends.
@@ -73,11 +82,15 @@ async function main(): Promise<void> {
     if (m.type === 'measure') send({ type: 'stats', stats: await measure(m.seconds, m.ordersPerSecond) });
   });
 
-  function connectedCount(): number {
-    return dispatchStatus(ctx).filter((s) => s.connected).length;
+  async function connectedCount(): Promise<number> {
+    return (await dispatchStatus(ctx)).filter((s) => s.connected).length;
   }
 
   async function measure(seconds: number, ordersPerSecond: number): Promise<ServiceStats> {
+    // Orders go near drivers' starting points (they drift only metres), so choosing one costs the service nothing.
+    // Counted before the clock starts: with a relay the count reads every driver's entry, which holds the shared Redis
+    // up for as long, and the first orders would wait behind the bench's own look-up.
+    const targets = drivers.slice(0, await connectedCount());
     const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
     loop.enable();
     const frames0 = dispatchCounters(ctx).framesHandled;
@@ -85,11 +98,11 @@ async function main(): Promise<void> {
     const rssStart = rss();
     let rssPeak = rssStart;
     const cpu0 = process.cpuUsage();
+    attribution?.reset();
     const t0 = preciseNow();
     const placed: Array<[number, number]> = [];
+    const placing: Array<Promise<unknown>> = [];
     let skipped = 0;
-    // Orders go near drivers' starting points (they drift only metres), so choosing one costs the service nothing.
-    const targets = drivers.slice(0, connectedCount());
     const refresh = setInterval(() => {
       const now = rss();
       if (now > rssPeak) rssPeak = now;
@@ -101,8 +114,12 @@ async function main(): Promise<void> {
         return;
       }
       const at = preciseNow();
-      const { orderId } = placeCustomerOrder(ctx, { pickup: { ...around(d, 300), address: '压测上车点' } });
-      placed.push([orderId, at]);
+      placing.push(
+        placeCustomerOrder(ctx, { pickup: { ...around(d, 300), address: '压测上车点' } }).then(
+          ({ orderId }) => placed.push([orderId, at]),
+          () => skipped++,
+        ),
+      );
     };
     const period = 1000 / ordersPerSecond;
     let due = t0;
@@ -118,7 +135,9 @@ async function main(): Promise<void> {
       };
       tick();
     });
+    await Promise.all(placing);
     clearInterval(refresh);
+    attribution?.print(placed.length);
     const cpu = process.cpuUsage(cpu0);
     const wallMs = preciseNow() - t0;
     loop.disable();
@@ -137,10 +156,62 @@ async function main(): Promise<void> {
       placed,
       assigned: counters.ordersAssigned - assigned0,
       waiting: counters.waiting,
-      connected: connectedCount(),
+      connected: await connectedCount(),
       skipped,
     };
   }
+}
+
+/**
+ * BENCH_ATTRIBUTE=1: counts every store call (by statement) and Redis command of this node while measuring, with the
+ * time each took, and prints them per order placed (to stderr) — where an order's round trips go.
+ */
+async function attribute(ctx: Awaited<ReturnType<typeof build>>['ctx']) {
+  const { Redis } = await import('ioredis');
+  const tally = new Map<string, { n: number; ms: number; max: number }>();
+  const count = (key: string, ms: number) => {
+    const t = tally.get(key) ?? { n: 0, ms: 0, max: 0 };
+    t.n++;
+    t.ms += ms;
+    if (ms > t.max) t.max = ms;
+    tally.set(key, t);
+  };
+  const db = ctx.db as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  for (const method of ['get', 'all', 'run', 'tx'] as const) {
+    const original = db[method]!.bind(ctx.db);
+    db[method] = async (...args: unknown[]) => {
+      const t = preciseNow();
+      try {
+        return await original(...args);
+      } finally {
+        const what = method === 'tx' ? 'tx (whole)' : String(args[0]).replace(/\s+/g, ' ').slice(0, 70);
+        count(`db ${what}`, preciseNow() - t);
+      }
+    };
+  }
+  const proto = Redis.prototype as unknown as { sendCommand(c: { name: string; promise: Promise<unknown> }): unknown };
+  const send = proto.sendCommand;
+  proto.sendCommand = function (this: unknown, c) {
+    const t = preciseNow();
+    const name = c.name === 'eval' ? 'eval (script)' : c.name;
+    void c.promise?.then(
+      () => count(`redis ${name}`, preciseNow() - t),
+      () => count(`redis ${name} (failed)`, preciseNow() - t),
+    );
+    return send.call(this, c);
+  };
+  return {
+    reset: () => tally.clear(),
+    print(orders: number) {
+      const rows = [...tally].sort((a, b) => b[1].n - a[1].n);
+      const lines = rows.map(
+        ([k, t]) =>
+          `  ${(t.n / Math.max(1, orders)).toFixed(2).padStart(8)}/order ${(t.ms / t.n).toFixed(2).padStart(7)} ms` +
+          ` (max ${t.max.toFixed(1).padStart(6)})  ${k}`,
+      );
+      process.stderr.write(`attribution over ${orders} orders (node pid ${process.pid}):\n${lines.join('\n')}\n`);
+    },
+  };
 }
 
 main().catch((err) => {

@@ -67,6 +67,8 @@ export interface ServiceOptions {
 export interface Service extends Served {
   port: number;
   operatorKey: string;
+  /** The database it serves (another instance on it shares the data). */
+  dbPath: string;
   /** The running instance (a new one after each restart). */
   readonly app: FastifyInstance;
   stop(): Promise<void>;
@@ -109,6 +111,7 @@ export async function serveService(appDir: string, options: ServiceOptions): Pro
       return port;
     },
     operatorKey,
+    dbPath: options.dbPath,
     get app() {
       if (!app) throw new Error('the service is stopped');
       return app;

@@ -7,12 +7,12 @@ export function hashToken(token: string): string {
 }
 
 /** Starts a new login for the driver: earlier tokens of the driver end, and the new token is returned. */
-export function issueToken(ctx: ServerContext, driverId: number): string {
+export async function issueToken(ctx: ServerContext, driverId: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
   const now = ctx.clock.now();
-  ctx.db.tx(() => {
-    ctx.db.run('UPDATE tokens SET ended_at = ? WHERE driver_id = ? AND ended_at IS NULL', [now, driverId]);
-    ctx.db.run('INSERT INTO tokens (token_hash, driver_id, created_at) VALUES (?, ?, ?)', [
+  await ctx.db.tx(async () => {
+    await ctx.db.run('UPDATE tokens SET ended_at = ? WHERE driver_id = ? AND ended_at IS NULL', [now, driverId]);
+    await ctx.db.run('INSERT INTO tokens (token_hash, driver_id, created_at) VALUES (?, ?, ?)', [
       hashToken(token),
       driverId,
       now,
@@ -22,8 +22,11 @@ export function issueToken(ctx: ServerContext, driverId: number): string {
 }
 
 /** Ends every live token of the driver (logout, number change, account cancellation). */
-export function endTokens(ctx: ServerContext, driverId: number): void {
-  ctx.db.run('UPDATE tokens SET ended_at = ? WHERE driver_id = ? AND ended_at IS NULL', [ctx.clock.now(), driverId]);
+export async function endTokens(ctx: ServerContext, driverId: number): Promise<void> {
+  await ctx.db.run('UPDATE tokens SET ended_at = ? WHERE driver_id = ? AND ended_at IS NULL', [
+    ctx.clock.now(),
+    driverId,
+  ]);
 }
 
 /** A token's last use is written at most this often, so busy logins do not write on every request. */
@@ -33,21 +36,32 @@ const USE_NOTE_MS = 60_000;
  * The driver a token belongs to, or null for a missing, unknown or ended token or a cancelled account. A token left
  * unused for longer than `tokenIdleMs` ends here, as a logout would end it.
  */
-export function driverForToken(ctx: ServerContext, token: unknown): number | null {
+export async function driverForToken(ctx: ServerContext, token: unknown): Promise<number | null> {
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null;
   const hash = hashToken(token);
-  const row = ctx.db.get<{ driver_id: number; last_used: number }>(
+  const row = await ctx.db.get<{ driver_id: number; last_used: number }>(
     `SELECT t.driver_id, coalesce(t.used_at, t.created_at) AS last_used FROM tokens t JOIN drivers d ON d.id = t.driver_id
      WHERE t.token_hash = ? AND t.ended_at IS NULL AND d.status = 1`,
     [hash],
   );
   if (!row) return null;
   const now = ctx.clock.now();
-  if (now - row.last_used > ctx.settings.tokenIdleMs) {
-    ctx.db.run('UPDATE tokens SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [now, hash]);
+  const idle = ctx.settings.tokenIdleMs;
+  if (now - row.last_used > idle) {
+    // Only while still idle: a use another request has just recorded keeps the token alive.
+    await ctx.db.run(
+      'UPDATE tokens SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL AND coalesce(used_at, created_at) < ?',
+      [now, hash, now - idle],
+    );
     return null;
   }
-  if (now - row.last_used >= USE_NOTE_MS) ctx.db.run('UPDATE tokens SET used_at = ? WHERE token_hash = ?', [now, hash]);
+  // The use only moves forward, whichever request (on whichever node) writes it last.
+  if (now - row.last_used >= USE_NOTE_MS)
+    await ctx.db.run('UPDATE tokens SET used_at = ? WHERE token_hash = ? AND coalesce(used_at, created_at) <= ?', [
+      now,
+      hash,
+      now - USE_NOTE_MS,
+    ]);
   return row.driver_id;
 }
 

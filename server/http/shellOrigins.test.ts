@@ -73,7 +73,7 @@ describe('the dispatch channel by origin', () => {
     ['another site', 'https://evil.example', 403],
     ['a malformed origin', 'null', 403],
   ])('%s', async (_name, origin, expected) => {
-    const d = makeDriver(h.ctx);
+    const d = await makeDriver(h.ctx);
     expect(await status(origin === 'SELF' ? `http://127.0.0.1:${h.port}` : origin, d.token)).toBe(expected);
   });
 });

@@ -74,10 +74,13 @@ describe('slow clients over a real socket', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;
     const driver = Number(
-      app.ctx.db.run("INSERT INTO drivers (mobile, real_name, created_at) VALUES ('13811112222', 'a', 0)")
-        .lastInsertRowid,
+      (
+        await app.ctx.db.get<{ id: number }>(
+          "INSERT INTO drivers (mobile, real_name, created_at) VALUES ('13811112222', 'a', 0) RETURNING id",
+        )
+      )?.id,
     );
-    const token = issueToken(app.ctx, driver);
+    const token = await issueToken(app.ctx, driver);
     const b = 'b0undary';
     const form =
       `--${b}\r\nContent-Disposition: form-data; name="code"\r\n\r\n203\r\n--${b}\r\n` +
@@ -87,9 +90,9 @@ describe('slow clients over a real socket', () => {
       `Content-Type: multipart/form-data; boundary=${b}\r\nContent-Length: 100000\r\n\r\n${form}`;
     const { ms } = await trickle(port, head, () => 'x', everyMs);
     expect(ms).toBeLessThan(2 * SHORT.uploadRateWindowMs + 600);
-    // The half-written file goes with the request.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(readdirSync(app.ctx.uploadDir)).toEqual([]);
-    expect(app.ctx.db.all('SELECT * FROM uploads')).toEqual([]);
+    // The half-written file goes with the request, a moment after the cut (within a second even on a busy machine).
+    const uploadDir = app.ctx.uploadDir;
+    await expect.poll(() => readdirSync(uploadDir), { timeout: 1000, interval: 20 }).toEqual([]);
+    expect(await app.ctx.db.all('SELECT * FROM uploads')).toEqual([]);
   });
 });

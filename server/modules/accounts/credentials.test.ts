@@ -8,8 +8,8 @@ vi.mock('../orders/service', () => ({
 }));
 vi.mock('../index', async () => ({ modules: [(await import('./index')).accounts] }));
 
-const passwordHash = (k: Kit) =>
-  k.app.ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM drivers WHERE id = 1')!.password_hash;
+const passwordHash = async (k: Kit) =>
+  (await k.app.ctx.db.get<{ password_hash: string }>('SELECT password_hash FROM drivers WHERE id = 1'))!.password_hash;
 const passwordLogin = (k: Kit, password: string, mobile = DEMO_MOBILE) =>
   k.call('/dj/driver/publics/login', { trip_tag: 'dj', login_type: 2, mobile, cps_id: 0, password });
 
@@ -43,9 +43,9 @@ describe('password recovery', () => {
     const mobile = 'mobile' in query ? query.mobile : DEMO_MOBILE;
     const code = await k.sendCode(mobile);
     const sms_code = codeFor(query.sms_code, code);
-    const before = passwordHash(k);
+    const before = await passwordHash(k);
     expect(await k.call(FIND, { ...query, sms_code })).toMatchObject({ code: 0, msg });
-    expect(passwordHash(k)).toBe(before);
+    expect(await passwordHash(k)).toBe(before);
   });
 
   it('a refusal for a bad password does not spend the code', async () => {
@@ -64,7 +64,7 @@ describe('first password and password change', () => {
       code: 0,
       msg: '已设置登录密码，请使用修改密码',
     });
-    k.app.ctx.db.run("UPDATE drivers SET password_hash = '' WHERE id = 1");
+    await k.app.ctx.db.run("UPDATE drivers SET password_hash = '' WHERE id = 1");
     expect((await k.call('/dj/driver/getInfo', {}, token)).data.set_password).toBe(0);
     expect((await k.call('/dj/driver/setPassword', { password: 'x' }, token)).code).toBe(0);
     expect(await k.call('/dj/driver/setPassword', { password: 'first123' }, token)).toMatchObject({ code: 1 });
@@ -81,9 +81,9 @@ describe('first password and password change', () => {
   ])('updatePassword refuses %o', async (query, msg) => {
     const k = await kit();
     const token = await k.login();
-    const before = passwordHash(k);
+    const before = await passwordHash(k);
     expect(await k.call('/dj/driver/updatePassword', query, token)).toMatchObject({ code: 0, msg });
-    expect(passwordHash(k)).toBe(before);
+    expect(await passwordHash(k)).toBe(before);
   });
 
   it('updatePassword changes it given the old one and keeps the login', async () => {
@@ -125,7 +125,7 @@ describe('mobile number change', () => {
     [{ mobile: NEW, sms_code: 'WRONG' }, '验证码错误'],
   ])('refuses %o and keeps number and token', async (query, msg) => {
     const k = await kit();
-    k.app.ctx.db.run("INSERT INTO drivers (mobile, created_at) VALUES ('13700000000', 0)");
+    await k.app.ctx.db.run("INSERT INTO drivers (mobile, created_at) VALUES ('13700000000', 0)");
     const token = await k.login();
     const code = /^1[3-9]\d{9}$/.test(query.mobile) ? await k.sendCode(query.mobile) : '';
     const sms_code = codeFor(query.sms_code, code);

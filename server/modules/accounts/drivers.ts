@@ -25,27 +25,33 @@ export interface DriverRow {
 }
 
 /** The drivers row of the id, or undefined; for other areas of the service. */
-export function driverRow(ctx: ServerContext, id: number): DriverRow | undefined {
+export function driverRow(ctx: ServerContext, id: number): Promise<DriverRow | undefined> {
   return ctx.db.get<DriverRow>('SELECT * FROM drivers WHERE id = ?', [id]);
 }
 
-export function driverByMobile(ctx: ServerContext, mobile: string): DriverRow | undefined {
+export function driverByMobile(ctx: ServerContext, mobile: string): Promise<DriverRow | undefined> {
   return ctx.db.get<DriverRow>('SELECT * FROM drivers WHERE mobile = ?', [mobile]);
 }
 
 /** The signed-in driver's row; the login check already proved it exists and is active. */
-export function driverById(ctx: ServerContext, id: number): DriverRow {
-  const row = driverRow(ctx, id);
+export async function driverById(ctx: ServerContext, id: number): Promise<DriverRow> {
+  const row = await driverRow(ctx, id);
   if (!row || row.status !== 1) throw new Refusal('账号不存在或已注销');
   return row;
 }
 
 /** Active driver of a number, or a Refusal saying why the number cannot sign in. */
-export function activeDriverByMobile(ctx: ServerContext, mobile: string): DriverRow {
-  const row = driverByMobile(ctx, mobile);
-  if (!row) throw new Refusal(applicationStateText(ctx, mobile) ?? '该手机号尚未注册司机');
+export async function activeDriverByMobile(ctx: ServerContext, mobile: string): Promise<DriverRow> {
+  const row = await driverByMobile(ctx, mobile);
+  if (!row) throw new Refusal((await applicationStateText(ctx, mobile)) ?? '该手机号尚未注册司机');
   if (row.status !== 1) throw new Refusal('该账号已注销');
   return row;
+}
+
+/** Whether a store error is a unique key refusing a value another row holds (SQLite's word or PostgreSQL's). */
+export function isTakenError(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code);
+  return code.startsWith('SQLITE_CONSTRAINT') || code === '23505';
 }
 
 /** What the app keeps as the driver's profile; never the password hash or the balances. */

@@ -13,7 +13,7 @@ export function registerEmergency(app: FastifyInstance, ctx: ServerContext): voi
     method: ['GET', 'POST'],
     url: '/dj/driver/getEmergency',
     handler: async (req) => {
-      const row = ctx.db.get<{ name: string; mobile: string }>(
+      const row = await ctx.db.get<{ name: string; mobile: string }>(
         'SELECT name, mobile FROM emergency_contacts WHERE driver_id = ?',
         [req.driverId],
       );
@@ -32,13 +32,13 @@ export function registerEmergency(app: FastifyInstance, ctx: ServerContext): voi
       if (name.length > 20 || CONTROL_RE.test(name)) throw new Refusal('紧急联系人姓名格式不正确');
       if (mobile === '') throw new Refusal('请输入紧急联系人的电话号码');
       if (!CONTACT_PHONE_RE.test(mobile)) throw new Refusal('紧急联系人电话格式不正确');
-      ctx.db.tx(() => {
-        ctx.db.run(
+      await ctx.db.tx(async () => {
+        await ctx.db.run(
           `INSERT INTO emergency_contacts (driver_id, name, mobile, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(driver_id) DO UPDATE SET name = excluded.name, mobile = excluded.mobile, updated_at = excluded.updated_at`,
           [req.driverId, name, mobile, ctx.clock.now()],
         );
-        ctx.db.run('UPDATE drivers SET is_link_man = 1 WHERE id = ?', [req.driverId]);
+        await ctx.db.run('UPDATE drivers SET is_link_man = 1 WHERE id = ?', [req.driverId]);
       });
       return ok([], '保存成功');
     },

@@ -9,8 +9,8 @@ export function registerHome(app: FastifyInstance, ctx: ServerContext): void {
     method: ['GET', 'POST'],
     url: '/dj/driver/index/getHomeInfo',
     handler: async (req) => {
-      const driver = driverById(ctx, req.driverId);
-      const figures = homeFigures(ctx, driver.id);
+      const driver = await driverById(ctx, req.driverId);
+      const figures = await homeFigures(ctx, driver.id);
       return ok(
         {
           order_amount: figures.order_amount,

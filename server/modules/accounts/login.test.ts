@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LOGIN_FAILED_MSG, MAX_PASSWORD_FAILURES, PASSWORD_LOCK_MS } from './passwordCheck';
 import { dbSnapshot } from '../../testKit';
+import { interleaved } from '../../testNodes';
 import { DEMO_MOBILE, DEMO_PASSWORD, kit, type Kit } from './testKit';
 
 vi.mock('../orders/service', () => ({
@@ -52,9 +53,9 @@ describe('login', () => {
     const k = await kit();
     expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(1);
     expect(await byPassword(k, 'wrong1234')).toMatchObject({ code: 0, msg: LOGIN_FAILED_MSG });
-    const { password_hash } = k.app.ctx.db.get<{ password_hash: string }>(
+    const { password_hash } = (await k.app.ctx.db.get<{ password_hash: string }>(
       'SELECT password_hash FROM drivers WHERE id = 1',
-    )!;
+    ))!;
     expect(password_hash).toMatch(/^scrypt\$/);
     expect(password_hash).not.toContain(DEMO_PASSWORD);
   });
@@ -74,7 +75,7 @@ describe('login', () => {
 
   it('a driver without a password is refused like a wrong password', async () => {
     const k = await kit();
-    k.app.ctx.db.run("UPDATE drivers SET password_hash = '' WHERE id = 1");
+    await k.app.ctx.db.run("UPDATE drivers SET password_hash = '' WHERE id = 1");
     expect(await byPassword(k, DEMO_PASSWORD)).toMatchObject({ code: 0, msg: LOGIN_FAILED_MSG });
   });
 
@@ -120,6 +121,8 @@ describe('login', () => {
 
   it('parallel guesses cannot pass the limit', async () => {
     const k = await kit();
+    // Each query waits a turn, as on a database server, so that the guesses interleave between their queries.
+    interleaved(k.app.ctx);
     const replies = await Promise.all(Array.from({ length: 8 }, () => byPassword(k, 'wrong1234')));
     expect(replies.filter((r) => r.msg === LOGIN_FAILED_MSG)).toHaveLength(MAX_PASSWORD_FAILURES - 1);
     expect((await byPassword(k, DEMO_PASSWORD)).code).toBe(0);
@@ -150,7 +153,7 @@ describe('signed-in paths', () => {
     const token = await k.login();
     expect((await k.call('/dj/driver/changeWorkStatus', { work_status: 1 }, token)).code).toBe(1);
     await k.call('/dj/driver/logout', {}, token);
-    expect(k.app.ctx.db.get('SELECT work_status FROM drivers WHERE id = 1')).toEqual({ work_status: 0 });
+    expect(await k.app.ctx.db.get('SELECT work_status FROM drivers WHERE id = 1')).toEqual({ work_status: 0 });
   });
 });
 
@@ -166,7 +169,9 @@ describe('password login tells no one which numbers are drivers', () => {
 
   it('answers one message, after comparable hashing time, for an unknown number and a wrong password', async () => {
     const k = await kit();
-    k.app.ctx.db.run("INSERT INTO drivers (mobile, real_name, status, created_at) VALUES ('13700000009', '', 2, 0)");
+    await k.app.ctx.db.run(
+      "INSERT INTO drivers (mobile, real_name, status, created_at) VALUES ('13700000009', '', 2, 0)",
+    );
     await byPassword(k, 'warmup12', '13911112222');
     const timed = async (mobile: string) => {
       const began = performance.now();
@@ -226,7 +231,7 @@ describe('idle logins', () => {
     }
     k.advance(10 * 60_000 + 1);
     expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(-100);
-    expect(k.app.ctx.db.get('SELECT ended_at FROM tokens')).not.toEqual({ ended_at: null });
+    expect(await k.app.ctx.db.get('SELECT ended_at FROM tokens')).not.toEqual({ ended_at: null });
   });
 });
 
@@ -267,9 +272,9 @@ describe('password guessing at one number across addresses', () => {
   ])('$case; the refusal changes nothing and the SMS code still signs in', async (c) => {
     const k = await kit();
     await c.arrange(k);
-    const before = dbSnapshot(k.app.ctx);
+    const before = await dbSnapshot(k.app.ctx);
     expect(await from(k, '203.0.113.99', DEMO_PASSWORD)).toMatchObject({ code: 0, msg: c.msg });
-    expect(dbSnapshot(k.app.ctx)).toEqual(before);
+    expect(await dbSnapshot(k.app.ctx)).toEqual(before);
     k.advance(c.later);
     expect((await from(k, '203.0.113.99', DEMO_PASSWORD)).code).toBe(1);
     await c.arrange(k);

@@ -25,14 +25,14 @@ export function registerLogin(app: FastifyInstance, ctx: ServerContext): void {
       if (type === LOGIN_BY_CODE) {
         const smsCode = optText(p, 'sms_code', 20);
         // The code first: whether a number is a driver's is told only to whoever holds its phone.
-        consumeSmsCode(ctx, mobile, smsCode);
-        const driver = activeDriverByMobile(ctx, mobile);
-        clearPasswordFailures(ctx, driver.id);
-        return ok({ token: issueToken(ctx, driver.id) }, '登录成功');
+        await consumeSmsCode(ctx, mobile, smsCode);
+        const driver = await activeDriverByMobile(ctx, mobile);
+        await clearPasswordFailures(ctx, driver.id);
+        return ok({ token: await issueToken(ctx, driver.id) }, '登录成功');
       }
       const password = checkPasswordRule(rawText(p, 'password', 64));
-      const driver = await passwordLogin(ctx, driverByMobile(ctx, mobile), password, { mobile, client: req.ip });
-      return ok({ token: issueToken(ctx, driver.id) }, '登录成功');
+      const driver = await passwordLogin(ctx, await driverByMobile(ctx, mobile), password, { mobile, client: req.ip });
+      return ok({ token: await issueToken(ctx, driver.id) }, '登录成功');
     },
   });
 
@@ -41,9 +41,9 @@ export function registerLogin(app: FastifyInstance, ctx: ServerContext): void {
     url: '/dj/driver/logout',
     handler: async (req) => {
       // A signed-out driver gets no orders: duty ends with the login.
-      ctx.db.tx(() => {
-        ctx.db.run('UPDATE drivers SET work_status = 0 WHERE id = ?', [req.driverId]);
-        endTokens(ctx, req.driverId);
+      await ctx.db.tx(async () => {
+        await ctx.db.run('UPDATE drivers SET work_status = 0 WHERE id = ?', [req.driverId]);
+        await endTokens(ctx, req.driverId);
       });
       return ok([], '退出登录成功');
     },

@@ -37,12 +37,12 @@ function waitMessage(ms: number): string {
  * growing delay, and at `passwordFailuresPerNumber` password checks of the number pause until the window ends. The
  * SMS code is never held back. Throws while the number waits; otherwise counts the attempt.
  */
-function countNumberAttempt(ctx: ServerContext, mobile: string, now: number): void {
+async function countNumberAttempt(ctx: ServerContext, mobile: string, now: number): Promise<void> {
   const { passwordFailuresPerNumber: ceiling, passwordFailureWindowMs: window } = ctx.settings;
   const { passwordDelayAfter: free, passwordMaxDelayMs: maxDelay } = ctx.settings;
   // A count ages out with its window.
-  ctx.db.run('DELETE FROM password_number_failures WHERE window_start + ? <= ?', [window, now]);
-  const row = ctx.db.get<{ failures: number; window_start: number; blocked_until: number }>(
+  await ctx.db.run('DELETE FROM password_number_failures WHERE window_start + ? <= ?', [window, now]);
+  const row = await ctx.db.get<{ failures: number; window_start: number; blocked_until: number }>(
     'SELECT failures, window_start, blocked_until FROM password_number_failures WHERE mobile = ?',
     [mobile],
   );
@@ -50,7 +50,7 @@ function countNumberAttempt(ctx: ServerContext, mobile: string, now: number): vo
   if (row && row.blocked_until > now) throw new Refusal(waitMessage(row.blocked_until - now));
   const failures = (row?.failures ?? 0) + 1;
   const delay = failures > free ? Math.min(maxDelay, 1000 * 2 ** (failures - free - 1)) : 0;
-  ctx.db.run(
+  await ctx.db.run(
     `INSERT INTO password_number_failures (mobile, failures, window_start, blocked_until) VALUES (?, ?, ?, ?)
      ON CONFLICT(mobile) DO UPDATE SET failures = excluded.failures, blocked_until = excluded.blocked_until`,
     [mobile, failures, now, delay ? now + delay : 0],
@@ -62,58 +62,64 @@ function countNumberAttempt(ctx: ServerContext, mobile: string, now: number): vo
  * from the address pause until the window ends, so one password sprayed across many numbers is checked only so often.
  * Counted before the check; a right password gives its count back.
  */
-function countClientAttempt(ctx: ServerContext, client: string, now: number): void {
+async function countClientAttempt(ctx: ServerContext, client: string, now: number): Promise<void> {
   const { passwordFailuresPerClient: ceiling, passwordFailureWindowMs: window } = ctx.settings;
-  ctx.db.run('DELETE FROM password_client_failures WHERE window_start + ? <= ?', [window, now]);
-  const row = ctx.db.get<{ failures: number; window_start: number }>(
+  await ctx.db.run('DELETE FROM password_client_failures WHERE window_start + ? <= ?', [window, now]);
+  const row = await ctx.db.get<{ failures: number; window_start: number }>(
     'SELECT failures, window_start FROM password_client_failures WHERE client = ?',
     [client],
   );
   if (row && row.failures >= ceiling) throw new Refusal(waitMessage(row.window_start + window - now));
-  ctx.db.run(
+  await ctx.db.run(
     `INSERT INTO password_client_failures (client, failures, window_start) VALUES (?, 1, ?)
-     ON CONFLICT(client) DO UPDATE SET failures = failures + 1`,
+     ON CONFLICT(client) DO UPDATE SET failures = password_client_failures.failures + 1`,
     [client, now],
   );
 }
 
-function giveBackClientAttempt(ctx: ServerContext, client: string): void {
-  ctx.db.run('UPDATE password_client_failures SET failures = max(0, failures - 1) WHERE client = ?', [client]);
+async function giveBackClientAttempt(ctx: ServerContext, client: string): Promise<void> {
+  await ctx.db.run(
+    'UPDATE password_client_failures SET failures = CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END WHERE client = ?',
+    [client],
+  );
 }
 
 /**
  * Counts one attempt from the client at the number, before the (slow) hash comparison, so a burst of parallel
  * guesses cannot slip past the limit while earlier guesses are still being checked. Throws while locked.
  */
-function countAttempt(ctx: ServerContext, a: Attempt): number {
-  const now = ctx.clock.now();
+async function countAttempt(ctx: ServerContext, a: Attempt): Promise<number> {
   const window = ctx.settings.passwordFailureWindowMs;
   // Checked and counted in one transaction, so attempts at once, on any node, pass no limit together.
-  return ctx.db.tx(() => {
+  return ctx.db.tx(async () => {
+    // Read in the transaction: one that lost a race is run again later, and must not count from its first moment.
+    const now = ctx.clock.now();
     // Counts of a window ago are gone, at every number: no row outlives its use.
-    ctx.db.run('DELETE FROM password_failures WHERE last_at + ? <= ? AND locked_until <= ?', [window, now, now]);
-    const lock = ctx.db.get<{ locked_until: number }>(
+    await ctx.db.run('DELETE FROM password_failures WHERE last_at + ? <= ? AND locked_until <= ?', [window, now, now]);
+    const lock = await ctx.db.get<{ locked_until: number }>(
       'SELECT locked_until FROM password_failures WHERE mobile = ? AND client = ?',
       [a.mobile, a.client],
     );
     if (lock && lock.locked_until > now) throw new Refusal(lockedMessage(lock.locked_until - now));
-    countClientAttempt(ctx, a.client, now);
+    await countClientAttempt(ctx, a.client, now);
     const attempt =
-      ctx.db.get<{ failures: number }>(
-        `INSERT INTO password_failures (mobile, client, failures, locked_until, last_at) VALUES (?, ?, 1, 0, ?)
-         ON CONFLICT(mobile, client) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at
+      (
+        await ctx.db.get<{ failures: number }>(
+          `INSERT INTO password_failures (mobile, client, failures, locked_until, last_at) VALUES (?, ?, 1, 0, ?)
+         ON CONFLICT(mobile, client) DO UPDATE SET failures = password_failures.failures + 1, last_at = excluded.last_at
          RETURNING failures`,
-        [a.mobile, a.client, now],
+          [a.mobile, a.client, now],
+        )
       )?.failures ?? 1;
     if (attempt > MAX_PASSWORD_FAILURES) throw new Refusal(lockedMessage(PASSWORD_LOCK_MS));
-    countNumberAttempt(ctx, a.mobile, now);
+    await countNumberAttempt(ctx, a.mobile, now);
     return attempt;
   });
 }
 
-function wrong(ctx: ServerContext, a: Attempt, attempt: number, wrongMsg: string): Refusal {
+async function wrong(ctx: ServerContext, a: Attempt, attempt: number, wrongMsg: string): Promise<Refusal> {
   if (attempt < MAX_PASSWORD_FAILURES) return new Refusal(wrongMsg);
-  ctx.db.run('UPDATE password_failures SET failures = 0, locked_until = ? WHERE mobile = ? AND client = ?', [
+  await ctx.db.run('UPDATE password_failures SET failures = 0, locked_until = ? WHERE mobile = ? AND client = ?', [
     ctx.clock.now() + PASSWORD_LOCK_MS,
     a.mobile,
     a.client,
@@ -135,13 +141,13 @@ export async function checkDriverPassword(
 ): Promise<void> {
   if (!driver.password_hash) throw new Refusal('尚未设置登录密码，请使用验证码登录');
   const a = { mobile: driver.mobile, client };
-  const attempt = countAttempt(ctx, a);
+  const attempt = await countAttempt(ctx, a);
   if (await verifyPassword(password, driver.password_hash)) {
-    clearPasswordFailures(ctx, driver.id);
-    giveBackClientAttempt(ctx, client);
+    await clearPasswordFailures(ctx, driver.id);
+    await giveBackClientAttempt(ctx, client);
     return;
   }
-  throw wrong(ctx, a, attempt, wrongMsg);
+  throw await wrong(ctx, a, attempt, wrongMsg);
 }
 
 /**
@@ -155,21 +161,21 @@ export async function passwordLogin(
   password: string,
   a: Attempt,
 ): Promise<DriverRow> {
-  const attempt = countAttempt(ctx, a);
+  const attempt = await countAttempt(ctx, a);
   const usable = driver && driver.status === 1 && driver.password_hash ? driver : undefined;
   const matches = await verifyPassword(password, usable ? usable.password_hash : await decoyHash());
   if (usable && matches) {
-    clearPasswordFailures(ctx, usable.id);
-    giveBackClientAttempt(ctx, a.client);
+    await clearPasswordFailures(ctx, usable.id);
+    await giveBackClientAttempt(ctx, a.client);
     return usable;
   }
-  throw wrong(ctx, a, attempt, LOGIN_FAILED_MSG);
+  throw await wrong(ctx, a, attempt, LOGIN_FAILED_MSG);
 }
 
 /** A proven owner (right password or SMS code) starts with a clean count at every address. */
-export function clearPasswordFailures(ctx: ServerContext, driverId: number): void {
-  const mobile = driverRow(ctx, driverId)?.mobile;
+export async function clearPasswordFailures(ctx: ServerContext, driverId: number): Promise<void> {
+  const mobile = (await driverRow(ctx, driverId))?.mobile;
   if (mobile === undefined) return;
-  ctx.db.run('DELETE FROM password_failures WHERE mobile = ?', [mobile]);
-  ctx.db.run('DELETE FROM password_number_failures WHERE mobile = ?', [mobile]);
+  await ctx.db.run('DELETE FROM password_failures WHERE mobile = ?', [mobile]);
+  await ctx.db.run('DELETE FROM password_number_failures WHERE mobile = ?', [mobile]);
 }

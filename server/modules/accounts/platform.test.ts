@@ -38,7 +38,7 @@ describe('account cancellation', () => {
   it('offsta holds sta at the top level', async () => {
     const k = await kit();
     expect(await k.call('/dj/driver/publics/offsta')).toEqual({ sta: 1 });
-    k.app.ctx.db.run("UPDATE settings SET value = '0' WHERE key = 'account_cancellation'");
+    await k.app.ctx.db.run("UPDATE settings SET value = '0' WHERE key = 'account_cancellation'");
     expect(await k.call('/dj/driver/publics/offsta')).toEqual({ sta: 0 });
   });
 
@@ -46,7 +46,7 @@ describe('account cancellation', () => {
     const k = await kit();
     const token = await k.login();
     // The seeded recharge balance is paid out by the operator first.
-    k.app.ctx.db.run("UPDATE drivers SET recharge_balance = '0.00' WHERE id = 1");
+    await k.app.ctx.db.run("UPDATE drivers SET recharge_balance = '0.00' WHERE id = 1");
     const res = await cancel(k, token);
     expect(res.body).toBe('yes');
     expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(-100);
@@ -60,7 +60,7 @@ describe('account cancellation', () => {
   });
 
   type Kit = Awaited<ReturnType<typeof kit>>;
-  it.each<[string, (k: Kit) => void, string]>([
+  it.each<[string, (k: Kit) => unknown, string]>([
     ['an order running', () => void (orders.running = true), '您有进行中的订单，请完成后再注销'],
     [
       'income not withdrawn',
@@ -74,13 +74,13 @@ describe('account cancellation', () => {
     ],
     [
       'a withdrawal pending',
-      (k) => {
-        k.app.ctx.db.run("UPDATE drivers SET recharge_balance = '0.00' WHERE id = 1");
-        k.app.ctx.db.run("INSERT OR IGNORE INTO banks (id, bank_name) VALUES (1, '银行')");
-        k.app.ctx.db.run(
+      async (k) => {
+        await k.app.ctx.db.run("UPDATE drivers SET recharge_balance = '0.00' WHERE id = 1");
+        await k.app.ctx.db.run("INSERT INTO banks (id, bank_name) VALUES (1, '银行') ON CONFLICT DO NOTHING");
+        await k.app.ctx.db.run(
           "INSERT INTO bank_cards (id, driver_id, bank_id, real_name, mobile, bank_account, created_at) VALUES (1, 1, 1, '张三', '13900001111', '6222', 0)",
         );
-        k.app.ctx.db.run(
+        await k.app.ctx.db.run(
           `INSERT INTO withdrawals (id, sn, driver_id, bankcard_id, bank_name, bank_account, amount, service_fee,
              final_amount, balance_amount, status, created_at) VALUES (1, 'W1', 1, 1, 'b', '1', '10.00', '0.00',
              '10.00', '0.00', 0, 0)`,
@@ -90,14 +90,14 @@ describe('account cancellation', () => {
     ],
     [
       'an order income held for review',
-      (k) => {
-        k.app.ctx.db.run("UPDATE drivers SET recharge_balance = '0.00' WHERE id = 1");
-        k.app.ctx.db.run(
+      async (k) => {
+        await k.app.ctx.db.run("UPDATE drivers SET recharge_balance = '0.00' WHERE id = 1");
+        await k.app.ctx.db.run(
           `INSERT INTO orders (id, order_sn, source, driver_id, status, start_location, start_lon, start_lat, start_km,
              start_price, _1_add_fee, free_wait_time, per_minute_fee, created_at, pay_way)
            VALUES (1, 'DJ1', 'long_distance', 1, 999, 'a', 104, 30, '0', '0', '0', '0', '0', 0, 'prepaid')`,
         );
-        k.app.ctx.db.run(
+        await k.app.ctx.db.run(
           "INSERT INTO trip_reviews (order_id, driver_id, reasons, held, income, created_at) VALUES (1, 1, 'short_track', 1, '300.00', 0)",
         );
       },
@@ -111,10 +111,10 @@ describe('account cancellation', () => {
   ])('is refused with %s, in an envelope', async (_what, arrange, msg) => {
     const k = await kit();
     const token = await k.login();
-    arrange(k);
-    const before = dbSnapshot(k.app.ctx);
+    await arrange(k);
+    const before = await dbSnapshot(k.app.ctx);
     expect((await cancel(k, token)).json()).toMatchObject({ code: 0, msg });
-    expect(dbSnapshot(k.app.ctx)).toEqual(before);
+    expect(await dbSnapshot(k.app.ctx)).toEqual(before);
     expect((await k.call('/dj/driver/getInfo', {}, token)).code).toBe(1);
   });
 });
@@ -148,7 +148,7 @@ describe('version check', () => {
     [{ device: 'ios' }, '1.0.16', 1, 'ios', 1],
   ])('asked with %o, published %s type %i for %s: type %i', async (over, published, type, device, expected) => {
     const k = await kit();
-    setPublishedVersion(k.app.ctx, {
+    await setPublishedVersion(k.app.ctx, {
       version_sn: published,
       update_type: type as 1 | 2,
       download_url: 'https://downloads.example.com/korvala.apk',
@@ -180,11 +180,13 @@ describe('version check', () => {
   it('publishes only http(s) addresses and known update types', async () => {
     const k = await kit();
     const base = { version_sn: '1.0.16', update_type: 1 as const, change_log: '', device: 'android' };
-    expect(() => setPublishedVersion(k.app.ctx, { ...base, download_url: 'javascript:alert(1)' })).toThrow('下载地址');
-    expect(() => setPublishedVersion(k.app.ctx, { ...base, download_url: '' })).toThrow('下载地址');
-    expect(() =>
+    await expect(setPublishedVersion(k.app.ctx, { ...base, download_url: 'javascript:alert(1)' })).rejects.toThrow(
+      '下载地址',
+    );
+    await expect(setPublishedVersion(k.app.ctx, { ...base, download_url: '' })).rejects.toThrow('下载地址');
+    await expect(
       setPublishedVersion(k.app.ctx, { ...base, download_url: 'https://a.example/x.apk', update_type: 3 as never }),
-    ).toThrow('更新方式');
+    ).rejects.toThrow('更新方式');
     expect((await k.call(CHECK, ask)).data.update_type).toBe(0);
   });
 

@@ -11,8 +11,8 @@ import { driverById } from './drivers';
 import { clearPasswordFailures } from './passwordCheck';
 import { DEFAULT_SERVICE_PHONE, readSetting, SETTING_ACCOUNT_CANCELLATION, SETTING_SERVICE_PHONE } from './settings';
 
-function cancellationOffered(ctx: ServerContext): boolean {
-  return readSetting(ctx, SETTING_ACCOUNT_CANCELLATION, '1') === '1';
+async function cancellationOffered(ctx: ServerContext): Promise<boolean> {
+  return (await readSetting(ctx, SETTING_ACCOUNT_CANCELLATION, '1')) === '1';
 }
 
 function positive(amount: string): boolean {
@@ -32,8 +32,11 @@ function negative(amount: string): boolean {
 }
 
 /** Whether a trip of the driver waits for the customer's online payment (its income would come after the account). */
-function awaitsPayment(ctx: ServerContext, driverId: number): boolean {
-  return !!ctx.db.get('SELECT 1 FROM orders WHERE driver_id = ? AND status = ? LIMIT 1', [driverId, TO_BE_PAID]);
+async function awaitsPayment(ctx: ServerContext, driverId: number): Promise<boolean> {
+  return !!(await ctx.db.get('SELECT 1 FROM orders WHERE driver_id = ? AND status = ? LIMIT 1', [
+    driverId,
+    TO_BE_PAID,
+  ]));
 }
 
 /** Customer-service number, agreements, and account cancellation. */
@@ -44,14 +47,14 @@ export function registerPlatform(app: FastifyInstance, ctx: ServerContext): void
       method: ['GET', 'POST'],
       url,
       handler: async () =>
-        ok({ service_phone: readSetting(ctx, SETTING_SERVICE_PHONE, DEFAULT_SERVICE_PHONE) }, '获取成功'),
+        ok({ service_phone: await readSetting(ctx, SETTING_SERVICE_PHONE, DEFAULT_SERVICE_PHONE) }, '获取成功'),
     });
   }
 
   app.route({
     method: ['GET', 'POST'],
     url: '/dj/driver/publics/agreement',
-    handler: async () => ok(ctx.db.all('SELECT id, title FROM agreements ORDER BY sort, id'), '获取成功'),
+    handler: async () => ok(await ctx.db.all('SELECT id, title FROM agreements ORDER BY sort, id'), '获取成功'),
   });
 
   // The operator's HTML exactly as written; the app sanitises it before showing it.
@@ -62,7 +65,7 @@ export function registerPlatform(app: FastifyInstance, ctx: ServerContext): void
       const raw = params(req).article_id;
       const id = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
       if (!/^[1-9]\d{0,12}$/.test(id)) throw new Refusal('协议不存在');
-      const article = agreementById(ctx, Number(id));
+      const article = await agreementById(ctx, Number(id));
       if (!article) throw new Refusal('协议不存在');
       return ok(article, '获取成功');
     },
@@ -72,7 +75,7 @@ export function registerPlatform(app: FastifyInstance, ctx: ServerContext): void
   app.route({
     method: ['GET', 'POST'],
     url: '/dj/driver/publics/offsta',
-    handler: async () => ({ sta: cancellationOffered(ctx) ? 1 : 0 }),
+    handler: async () => ({ sta: (await cancellationOffered(ctx)) ? 1 : 0 }),
   });
 
   // Answers the bare text "yes" once the account is cancelled; refusals are ordinary envelopes.
@@ -80,23 +83,23 @@ export function registerPlatform(app: FastifyInstance, ctx: ServerContext): void
     method: ['GET', 'POST'],
     url: '/dj/driver/index/offsave',
     handler: async (req, reply) => {
-      if (!cancellationOffered(ctx)) throw new Refusal('暂不支持注销账号');
+      if (!(await cancellationOffered(ctx))) throw new Refusal('暂不支持注销账号');
       // Checked and closed in one transaction: money arriving meanwhile either counts in the checks or is parked.
-      const driverId = ctx.db.tx(() => {
-        const driver = driverById(ctx, req.driverId);
+      const driverId = await ctx.db.tx(async () => {
+        const driver = await driverById(ctx, req.driverId);
         // Nothing the driver is owed, owes or is doing may vanish with the account.
-        if (driverHasRunningOrder(ctx, driver.id)) throw new Refusal('您有进行中的订单，请完成后再注销');
-        if (awaitsPayment(ctx, driver.id)) throw new Refusal('您有待乘客支付的订单，请支付完成后再注销');
+        if (await driverHasRunningOrder(ctx, driver.id)) throw new Refusal('您有进行中的订单，请完成后再注销');
+        if (await awaitsPayment(ctx, driver.id)) throw new Refusal('您有待乘客支付的订单，请支付完成后再注销');
         if (positive(driver.income_balance)) throw new Refusal('您的账户还有收入余额，请提现后再注销');
         if (positive(driver.recharge_balance)) throw new Refusal('您的账户还有充值余额，请联系客服结清后再注销');
         if (negative(driver.recharge_balance)) throw new Refusal('您的充值余额为负，请充值结清后再注销');
         if (negative(driver.income_balance)) throw new Refusal('您的收入余额为负，请联系客服结清后再注销');
-        if (hasPendingWithdrawal(ctx, driver.id)) throw new Refusal('您有审核中的提现申请，请处理完成后再注销');
-        if (hasHeldCredit(ctx, driver.id)) throw new Refusal('您有待审核的订单收入，请审核完成后再注销');
-        ctx.db.run('UPDATE drivers SET status = 0, work_status = 0, is_link_man = 0 WHERE id = ?', [driver.id]);
-        ctx.db.run('DELETE FROM emergency_contacts WHERE driver_id = ?', [driver.id]);
-        clearPasswordFailures(ctx, driver.id);
-        endTokens(ctx, driver.id);
+        if (await hasPendingWithdrawal(ctx, driver.id)) throw new Refusal('您有审核中的提现申请，请处理完成后再注销');
+        if (await hasHeldCredit(ctx, driver.id)) throw new Refusal('您有待审核的订单收入，请审核完成后再注销');
+        await ctx.db.run('UPDATE drivers SET status = 0, work_status = 0, is_link_man = 0 WHERE id = ?', [driver.id]);
+        await ctx.db.run('DELETE FROM emergency_contacts WHERE driver_id = ?', [driver.id]);
+        await clearPasswordFailures(ctx, driver.id);
+        await endTokens(ctx, driver.id);
         return driver.id;
       });
       ctx.log.info('driver account cancelled', { driverId });
@@ -109,6 +112,6 @@ export function registerPlatform(app: FastifyInstance, ctx: ServerContext): void
 export function agreementById(
   ctx: ServerContext,
   id: number,
-): { id: number; title: string; content: string } | undefined {
+): Promise<{ id: number; title: string; content: string } | undefined> {
   return ctx.db.get('SELECT id, title, content FROM agreements WHERE id = ?', [id]);
 }

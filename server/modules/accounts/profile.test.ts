@@ -82,7 +82,7 @@ describe('duty', () => {
     ['49.99', '0.01'],
     ['-12.5', '62.50'],
   ])('refuses going on duty with balance %s: -10, %s still missing', async (balance, missing) => {
-    setBalance(balance);
+    await setBalance(balance);
     expect(await change(1)).toEqual({
       code: -10,
       msg: '充值余额不足，请先充值',
@@ -92,16 +92,16 @@ describe('duty', () => {
   });
 
   it('the minimum itself is enough, and going off duty is never refused for the balance', async () => {
-    setBalance('50');
+    await setBalance('50');
     expect((await change(1)).code).toBe(1);
-    setBalance('0');
+    await setBalance('0');
     expect((await change(0)).code).toBe(1);
   });
 
   it('uses the configured minimums', async () => {
     k = await kit({ minRechargeBalance: '100', minRechargeAmount: '30' });
     token = await k.login();
-    setBalance('80');
+    await setBalance('80');
     expect((await change(1)).data).toEqual({ recharge_amount: '20.00', min_recharge_amount: '30.00' });
   });
 
@@ -127,7 +127,7 @@ describe('promotion code', () => {
   });
 
   it('answers -10 with the amounts while the balance is too low', async () => {
-    setBalance('12.349');
+    await setBalance('12.349');
     expect(await k.call('/dj/driver/getDriverPromoCode', {}, token)).toMatchObject({
       code: -10,
       data: { recharge_amount: '37.66', min_recharge_amount: '50.00' },

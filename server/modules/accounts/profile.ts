@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { optNum } from '../../http/param';
 import { ok, params, Refusal } from '../../http/reply';
-import { driverById, driverProfile } from './drivers';
+import { driverById, driverProfile, isTakenError } from './drivers';
 import { requireRechargeBalance } from './duty';
 
 /** The listen range goes up to the app's slider end; the business range up to its largest preset. */
@@ -32,16 +32,20 @@ function newPromoCode(): string {
 }
 
 /** The driver's promotion code, made on first use. */
-export function promoCodeOf(ctx: ServerContext, driverId: number): string {
+export async function promoCodeOf(ctx: ServerContext, driverId: number): Promise<string> {
   for (let attempt = 0; attempt < 10; attempt++) {
-    const current = ctx.db.get<{ promo_code: string }>('SELECT promo_code FROM drivers WHERE id = ?', [driverId]);
+    const current = await ctx.db.get<{ promo_code: string }>('SELECT promo_code FROM drivers WHERE id = ?', [driverId]);
     if (!current) throw new Refusal('账号不存在或已注销');
     if (current.promo_code) return current.promo_code;
+    const code = newPromoCode();
     try {
-      ctx.db.run("UPDATE drivers SET promo_code = ? WHERE id = ? AND promo_code = ''", [newPromoCode(), driverId]);
+      // A savepoint of its own when called inside a transaction: a refused value must not spoil the caller's work.
+      await ctx.db.tx(() =>
+        ctx.db.run("UPDATE drivers SET promo_code = ? WHERE id = ? AND promo_code = ''", [code, driverId]),
+      );
     } catch (err) {
       // Taken by another driver: draw again.
-      if (!String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) throw err;
+      if (!isTakenError(err)) throw err;
     }
   }
   throw new Refusal('推广码生成失败，请稍后再试');
@@ -52,7 +56,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     app.route({
       method: ['GET', 'POST'],
       url,
-      handler: async (req) => ok(driverProfile(driverById(ctx, req.driverId)), '获取成功'),
+      handler: async (req) => ok(driverProfile(await driverById(ctx, req.driverId)), '获取成功'),
     });
   }
 
@@ -61,7 +65,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     url: '/dj/driver/setListenOrderRange',
     handler: async (req) => {
       const range = readRange(params(req), MAX_LISTEN_ORDER_RANGE_KM, '听单范围');
-      ctx.db.run('UPDATE drivers SET listen_order_range = ? WHERE id = ?', [range, req.driverId]);
+      await ctx.db.run('UPDATE drivers SET listen_order_range = ? WHERE id = ?', [range, req.driverId]);
       return ok({ listen_order_range: range }, '设置成功');
     },
   });
@@ -71,7 +75,7 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     url: '/dj/driver/setListenMaxRange',
     handler: async (req) => {
       const range = readRange(params(req), MAX_LISTEN_MAX_RANGE_KM, '业务范围');
-      ctx.db.run('UPDATE drivers SET listen_max_range = ? WHERE id = ?', [range, req.driverId]);
+      await ctx.db.run('UPDATE drivers SET listen_max_range = ? WHERE id = ?', [range, req.driverId]);
       return ok({ listen_max_range: range }, '设置成功');
     },
   });
@@ -81,8 +85,8 @@ export function registerProfile(app: FastifyInstance, ctx: ServerContext): void 
     url: '/dj/driver/getDriverPromoCode',
     handler: async (req) => {
       // Promotion is for drivers in good standing: a low recharge balance gets the recharge prompt instead.
-      requireRechargeBalance(ctx, req.driverId);
-      return ok({ promo_code: promoCodeOf(ctx, req.driverId) }, '获取成功');
+      await requireRechargeBalance(ctx, req.driverId);
+      return ok({ promo_code: await promoCodeOf(ctx, req.driverId) }, '获取成功');
     },
   });
 }

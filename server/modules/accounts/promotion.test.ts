@@ -5,12 +5,12 @@ import { kit, type Kit } from './testKit';
 const DAY = 86_400_000;
 
 /** A second driver with eight referrals of its own, alternately activated, one a day, the newest last. */
-function otherReferrer(k: Kit) {
+async function otherReferrer(k: Kit) {
   const ctx = k.app.ctx;
-  const id = addDriver(ctx, { mobile: '13700000001', password: 'secret123', realName: '周师傅' });
+  const id = await addDriver(ctx, { mobile: '13700000001', password: 'secret123', realName: '周师傅' });
   const now = ctx.clock.now();
   for (let i = 0; i < 8; i++)
-    ctx.db.run(
+    await ctx.db.run(
       'INSERT INTO referrals (referrer_id, recruit_mobile, real_name, is_activated, created_at) VALUES (?, ?, ?, ?, ?)',
       [id, `1360000000${i}`, `新人${i}`, i % 2, now - (8 - i) * DAY],
     );
@@ -24,7 +24,7 @@ async function page(k: Kit, token: string, status: number, pageNo: number, limit
 describe('promotion records', () => {
   it('pages the own referrals newest first, with masked numbers and China time', async () => {
     const k = await kit();
-    otherReferrer(k);
+    await otherReferrer(k);
     const token = await k.login('13700000001', 'secret123');
     const pages = await Promise.all([1, 2, 3, 4].map((n) => page(k, token, -1, n)));
     expect(pages.map((p) => p.data.total)).toEqual([8, 8, 8, 8]);
@@ -47,7 +47,7 @@ describe('promotion records', () => {
     [2, 4, [0, 0, 0]],
   ])('status %i filters to %i records', async (status, total, firstPage) => {
     const k = await kit();
-    otherReferrer(k);
+    await otherReferrer(k);
     const token = await k.login('13700000001', 'secret123');
     const reply = await page(k, token, status, 1);
     expect(reply.data.total).toBe(total);
@@ -56,11 +56,13 @@ describe('promotion records', () => {
 
   it("never shows another driver's referrals", async () => {
     const k = await kit();
-    otherReferrer(k);
+    await otherReferrer(k);
     const token = await k.login();
     const reply = await page(k, token, -1, 1, 50);
     expect(reply.data.total).toBe(3);
-    const mine = k.app.ctx.db.all<{ id: number }>('SELECT id FROM referrals WHERE referrer_id = ?', [DEMO_DRIVER_ID]);
+    const mine = await k.app.ctx.db.all<{ id: number }>('SELECT id FROM referrals WHERE referrer_id = ?', [
+      DEMO_DRIVER_ID,
+    ]);
     expect(reply.data.list.map((r: { id: number }) => r.id).sort()).toEqual(mine.map((r) => r.id).sort());
   });
 
@@ -97,8 +99,12 @@ describe('agreements and the contact number', () => {
     const k = await kit();
     const html = '<p>条款</p><script>alert(1)</script><img src="x" onerror="alert(2)">';
     const id = Number(
-      k.app.ctx.db.run('INSERT INTO agreements (title, content, sort) VALUES (?, ?, 9)', ['测试', html])
-        .lastInsertRowid,
+      (
+        await k.app.ctx.db.get<{ id: number }>(
+          'INSERT INTO agreements (title, content, sort) VALUES (?, ?, 9) RETURNING id',
+          ['测试', html],
+        )
+      )?.id,
     );
     const reply = await k.post('/dj/driver/publics/articleDetails', { article_id: id });
     expect(reply).toMatchObject({ code: 1, data: { id, title: '测试', content: html } });

@@ -33,11 +33,12 @@ function activationFilter(status: number): string {
 }
 
 /** One page of the driver's own referrals, newest first, and how many there are under the filter. */
-export function promoPage(ctx: ServerContext, driverId: number, status: number, page: number, limit: number) {
+export async function promoPage(ctx: ServerContext, driverId: number, status: number, page: number, limit: number) {
   const filter = activationFilter(status);
   const total =
-    ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM referrals WHERE referrer_id = ?${filter}`, [driverId])?.n ?? 0;
-  const rows = ctx.db.all<ReferralRow>(
+    (await ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM referrals WHERE referrer_id = ?${filter}`, [driverId]))
+      ?.n ?? 0;
+  const rows = await ctx.db.all<ReferralRow>(
     `SELECT id, created_at, is_activated, real_name, recruit_mobile FROM referrals
      WHERE referrer_id = ?${filter} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     [driverId, limit, (page - 1) * limit],
@@ -63,7 +64,7 @@ export function registerPromotion(app: FastifyInstance, ctx: ServerContext): voi
       const status = optInt(p, 'status', -1, 2) ?? -1;
       const page = optInt(p, 'page', 1, 100_000) ?? 1;
       const limit = optInt(p, 'limit', 1, PROMO_PAGE_MAX) ?? PROMO_PAGE_DEFAULT;
-      return ok(promoPage(ctx, req.driverId, status, page, limit), '获取成功');
+      return ok(await promoPage(ctx, req.driverId, status, page, limit), '获取成功');
     },
   });
 }

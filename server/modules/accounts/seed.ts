@@ -54,13 +54,15 @@ export interface NewDriver {
  * An approved driver in the demo city, off duty, without an emergency contact and with empty balances (money comes in
  * through the ledger); returns the driver's id.
  */
-export function addDriver(ctx: ServerContext, d: NewDriver): number {
-  const done = ctx.db.run(
-    `INSERT INTO drivers (id, mobile, password_hash, real_name, idcard, driving_license_begin_time, city_id, is_link_man,
-       listen_order_range, falcon_sid, falcon_tid, work_status, created_at)
-     VALUES (?, ?, ?, ?, ?, '2012-06-18', ?, 0, 5, ?, ?, 0, ?)`,
+export async function addDriver(ctx: ServerContext, d: NewDriver): Promise<number> {
+  // The id column only when chosen: a NULL id is not "the next one" on every engine.
+  const [idColumn, idValue] = d.id === undefined ? ['', ''] : ['id, ', '?, '];
+  const done = await ctx.db.get<{ id: number }>(
+    `INSERT INTO drivers (${idColumn}mobile, password_hash, real_name, idcard, driving_license_begin_time, city_id,
+       is_link_man, listen_order_range, falcon_sid, falcon_tid, work_status, created_at)
+     VALUES (${idValue}?, ?, ?, ?, '2012-06-18', ?, 0, 5, ?, ?, 0, ?) RETURNING id`,
     [
-      d.id ?? null,
+      ...(d.id === undefined ? [] : [d.id]),
       d.mobile,
       hashPasswordSync(d.password),
       d.realName,
@@ -71,23 +73,23 @@ export function addDriver(ctx: ServerContext, d: NewDriver): number {
       ctx.clock.now(),
     ],
   );
-  return Number(done.lastInsertRowid);
+  return Number(done?.id);
 }
 
 /** Demo city with its fee rules, the demo driver, agreements, the contact number and the published version. */
-export function seedAccounts(ctx: ServerContext): void {
+export async function seedAccounts(ctx: ServerContext): Promise<void> {
   const now = ctx.clock.now();
-  ctx.db.run(
+  await ctx.db.run(
     `INSERT INTO cities (id, city_name, city_code, adcode, center_lon, center_lat)
      VALUES (?, '成都市', '028', '510100', 104.065735, 30.659462)`,
     [DEMO_CITY_ID],
   );
-  ctx.db.run(
+  await ctx.db.run(
     `INSERT INTO fee_rules (city_id, start_km, start_price, _1_add_fee, free_wait_time, per_minute_fee)
      VALUES (?, '5', '30', '3', '10', '1.5')`,
     [DEMO_CITY_ID],
   );
-  addDriver(ctx, {
+  await addDriver(ctx, {
     id: DEMO_DRIVER_ID,
     mobile: DEMO_DRIVER_MOBILE,
     password: demoDriverPassword(),
@@ -97,22 +99,22 @@ export function seedAccounts(ctx: ServerContext): void {
     falconTid: '2001',
   });
   // Newcomers who registered with the demo driver's code and are still in review: no reward is due yet.
-  DEMO_RECRUITS.forEach((r, i) =>
-    ctx.db.run('INSERT INTO referrals (referrer_id, recruit_mobile, real_name, created_at) VALUES (?, ?, ?, ?)', [
+  for (const [i, r] of DEMO_RECRUITS.entries()) {
+    await ctx.db.run('INSERT INTO referrals (referrer_id, recruit_mobile, real_name, created_at) VALUES (?, ?, ?, ?)', [
       DEMO_DRIVER_ID,
       r.mobile,
       r.realName,
       now - (i + 1) * 86_400_000,
-    ]),
-  );
+    ]);
+  }
   // The demo balance is a recharge like any other, so the ledger holds it.
-  addFundMovement(ctx, { driverId: DEMO_DRIVER_ID, kind: 'recharge', amount: DEMO_RECHARGE, remark: '演示充值' });
-  AGREEMENTS.forEach((a, i) =>
-    ctx.db.run('INSERT INTO agreements (title, content, sort) VALUES (?, ?, ?)', [a.title, a.content, i + 1]),
-  );
-  writeSetting(ctx, SETTING_SERVICE_PHONE, DEFAULT_SERVICE_PHONE);
-  writeSetting(ctx, SETTING_ACCOUNT_CANCELLATION, '1');
-  setPublishedVersion(ctx, {
+  await addFundMovement(ctx, { driverId: DEMO_DRIVER_ID, kind: 'recharge', amount: DEMO_RECHARGE, remark: '演示充值' });
+  for (const [i, a] of AGREEMENTS.entries()) {
+    await ctx.db.run('INSERT INTO agreements (title, content, sort) VALUES (?, ?, ?)', [a.title, a.content, i + 1]);
+  }
+  await writeSetting(ctx, SETTING_SERVICE_PHONE, DEFAULT_SERVICE_PHONE);
+  await writeSetting(ctx, SETTING_ACCOUNT_CANCELLATION, '1');
+  await setPublishedVersion(ctx, {
     version_sn: '1.0.15',
     update_type: 0,
     download_url: '',

@@ -7,13 +7,13 @@ export const SETTING_ACCOUNT_CANCELLATION = 'account_cancellation';
 
 export const DEFAULT_SERVICE_PHONE = '400-800-6666';
 
-export function readSetting(ctx: ServerContext, key: string, fallback: string): string {
-  return ctx.db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key])?.value ?? fallback;
+export async function readSetting(ctx: ServerContext, key: string, fallback: string): Promise<string> {
+  return (await ctx.db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key]))?.value ?? fallback;
 }
 
-export function writeSetting(ctx: ServerContext, key: string, value: string): void {
-  ctx.db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [
-    key,
-    value,
-  ]);
+export async function writeSetting(ctx: ServerContext, key: string, value: string): Promise<void> {
+  await ctx.db.run(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
 }

@@ -25,7 +25,7 @@ describe('SMS codes', () => {
     expect(code).toMatch(/^\d{6}$/);
     expect(JSON.stringify(reply)).not.toContain(code);
     expect(info.mock.calls.some(([msg]) => String(msg).includes(code))).toBe(true);
-    const stored = k.app.ctx.db.all<{ code_hash: string }>('SELECT code_hash FROM sms_codes');
+    const stored = await k.app.ctx.db.all<{ code_hash: string }>('SELECT code_hash FROM sms_codes');
     expect(stored.every((r) => !r.code_hash.includes(code))).toBe(true);
   });
 
@@ -158,10 +158,10 @@ describe('SMS abuse limits', () => {
     const k = await kit(c.settings);
     await c.sent(k);
     const before = k.codes.size;
-    const rows = k.app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM sms_codes')!.n;
+    const rows = (await k.app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM sms_codes'))!.n;
     expect(await c.refused(k)).toMatchObject({ code: 0, msg: c.msg });
     expect(k.codes.size).toBe(before);
-    expect(k.app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM sms_codes')!.n).toBe(rows);
+    expect((await k.app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM sms_codes'))!.n).toBe(rows);
     if (c.stillOpen) expect((await c.stillOpen(k)).code).toBe(1);
     // A code sent within the limits is still accepted, and the limit lifts with time.
     expect((await codeLogin(k, k.codes.get(DEMO_MOBILE)!)).code).toBe(1);
@@ -177,9 +177,9 @@ describe('SMS abuse limits', () => {
       k.advance(61_000);
     }
     expect(sent).toEqual([1, 1, 1, 1, 0, 0, 0, 0]);
-    const before = dbSnapshot(k.app.ctx);
+    const before = await dbSnapshot(k.app.ctx);
     expect(await ask(k, DEMO_MOBILE, '10.9.9.9')).toMatchObject({ code: 0, msg: SMS_DAILY_LIMIT_MSG });
-    expect(dbSnapshot(k.app.ctx)).toEqual(before);
+    expect(await dbSnapshot(k.app.ctx)).toEqual(before);
     expect((await ask(k, DEMO_MOBILE, '10.1.1.1')).code).toBe(1);
     expect((await codeLogin(k, k.codes.get(DEMO_MOBILE)!)).code).toBe(1);
   });
@@ -196,7 +196,7 @@ describe('SMS abuse limits', () => {
   it('stored codes are keyed with the service secret, so number and code alone do not find them', async () => {
     const k = await kit();
     const code = await k.sendCode(DEMO_MOBILE);
-    const { code_hash } = k.app.ctx.db.get<{ code_hash: string }>('SELECT code_hash FROM sms_codes')!;
+    const { code_hash } = (await k.app.ctx.db.get<{ code_hash: string }>('SELECT code_hash FROM sms_codes'))!;
     const keyed = (key: Buffer) => createHmac('sha256', key).update(`${DEMO_MOBILE}:${code}`).digest('hex');
     expect(createHash('sha256').update(`${DEMO_MOBILE}:${code}`).digest('hex')).not.toBe(code_hash);
     expect(keyed(Buffer.from('a guessed key'))).not.toBe(code_hash);

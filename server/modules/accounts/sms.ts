@@ -25,13 +25,13 @@ function codeHash(ctx: ServerContext, mobile: string, code: string): string {
   return createHmac('sha256', ctx.secrets.smsCodeKey).update(`${mobile}:${code}`, 'utf8').digest('hex');
 }
 
-function countSince(ctx: ServerContext, where: string, params: unknown[]): number {
-  return ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM sms_codes WHERE ${where}`, params)?.n ?? 0;
+async function countSince(ctx: ServerContext, where: string, params: unknown[]): Promise<number> {
+  return (await ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM sms_codes WHERE ${where}`, params))?.n ?? 0;
 }
 
 /** Throws the Refusal of the first limit this code would break: per number, per client address, service-wide. */
-function checkSmsLimits(ctx: ServerContext, mobile: string, client: string, now: number): void {
-  const last = ctx.db.get<{ sent_at: number }>(
+async function checkSmsLimits(ctx: ServerContext, mobile: string, client: string, now: number): Promise<void> {
+  const last = await ctx.db.get<{ sent_at: number }>(
     'SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
     [mobile],
   );
@@ -40,18 +40,20 @@ function checkSmsLimits(ctx: ServerContext, mobile: string, client: string, now:
     throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
   }
   const { smsPerNumberPerDay, smsPerClientPerHour, smsPerMinute } = ctx.settings;
-  if (countSince(ctx, 'mobile = ? AND sent_at > ?', [mobile, now - DAY_MS]) >= smsPerNumberPerDay)
+  if ((await countSince(ctx, 'mobile = ? AND sent_at > ?', [mobile, now - DAY_MS])) >= smsPerNumberPerDay)
     throw new Refusal(SMS_DAILY_LIMIT_MSG);
   // One address gets only half of the number's day, so a stranger cannot use up the codes the owner needs to sign in.
   const share = Math.ceil(smsPerNumberPerDay / 2);
-  if (countSince(ctx, 'mobile = ? AND client = ? AND sent_at > ?', [mobile, client, now - DAY_MS]) >= share)
+  if ((await countSince(ctx, 'mobile = ? AND client = ? AND sent_at > ?', [mobile, client, now - DAY_MS])) >= share)
     throw new Refusal(SMS_DAILY_LIMIT_MSG);
-  if (countSince(ctx, 'client = ? AND sent_at > ?', [client, now - HOUR_MS]) >= smsPerClientPerHour)
+  if ((await countSince(ctx, 'client = ? AND sent_at > ?', [client, now - HOUR_MS])) >= smsPerClientPerHour)
     throw new Refusal(SMS_CLIENT_LIMIT_MSG);
   // One address gets only a share of the service's minute, so a few addresses cannot leave every other driver "busy".
-  if (countSince(ctx, 'client = ? AND sent_at > ?', [client, now - 60_000]) >= ctx.settings.smsPerClientPerMinute)
+  if (
+    (await countSince(ctx, 'client = ? AND sent_at > ?', [client, now - 60_000])) >= ctx.settings.smsPerClientPerMinute
+  )
     throw new Refusal(SMS_CLIENT_BUSY_MSG);
-  if (countSince(ctx, 'sent_at > ?', [now - 60_000]) >= smsPerMinute) throw new Refusal(SMS_BUSY_MSG);
+  if ((await countSince(ctx, 'sent_at > ?', [now - 60_000])) >= smsPerMinute) throw new Refusal(SMS_BUSY_MSG);
 }
 
 /**
@@ -59,19 +61,19 @@ function checkSmsLimits(ctx: ServerContext, mobile: string, client: string, now:
  * number, per client address and service-wide; a refused request sends nothing. A newer code makes the earlier ones of
  * the number useless, so only the last message the driver received works.
  */
-export function sendSmsCode(ctx: ServerContext, mobile: string, client = ''): void {
+export async function sendSmsCode(ctx: ServerContext, mobile: string, client = ''): Promise<void> {
   const now = ctx.clock.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // The limits are checked and the code counted in one transaction: requests at once, on any node, pass no limit.
-  ctx.db.tx(() => {
-    checkSmsLimits(ctx, mobile, client, now);
-    ctx.db.run('UPDATE sms_codes SET dead_at = ? WHERE mobile = ? AND used_at IS NULL AND dead_at IS NULL', [
+  await ctx.db.tx(async () => {
+    await checkSmsLimits(ctx, mobile, client, now);
+    await ctx.db.run('UPDATE sms_codes SET dead_at = ? WHERE mobile = ? AND used_at IS NULL AND dead_at IS NULL', [
       now,
       mobile,
     ]);
     // Old rows only serve the limits; a day is the longest of them.
-    ctx.db.run('DELETE FROM sms_codes WHERE sent_at <= ?', [now - DAY_MS]);
-    ctx.db.run('INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, client) VALUES (?, ?, ?, ?, ?)', [
+    await ctx.db.run('DELETE FROM sms_codes WHERE sent_at <= ?', [now - DAY_MS]);
+    await ctx.db.run('INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, client) VALUES (?, ?, ?, ?, ?)', [
       mobile,
       codeHash(ctx, mobile, code),
       now,
@@ -87,37 +89,46 @@ export function sendSmsCode(ctx: ServerContext, mobile: string, client = ''): vo
  * Accepts the code once for the number, or throws a Refusal saying why not. A wrong guess is counted at once (not in a
  * transaction the caller could roll back), so call this outside `db.tx` and before changing anything.
  */
-export function consumeSmsCode(ctx: ServerContext, mobile: string, code: unknown): void {
+export async function consumeSmsCode(ctx: ServerContext, mobile: string, code: unknown): Promise<void> {
   const typed = typeof code === 'number' ? String(code) : typeof code === 'string' ? code.trim() : '';
   if (!SMS_CODE_RE.test(typed)) throw new Refusal('验证码不能为空或错误');
   const now = ctx.clock.now();
-  const row = ctx.db.get<{
-    id: number;
-    code_hash: string;
-    expires_at: number;
-    wrong_tries: number;
-    used_at: number | null;
-    dead_at: number | null;
-  }>(
-    'SELECT id, code_hash, expires_at, wrong_tries, used_at, dead_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
-    [mobile],
-  );
-  if (!row) throw new Refusal('请先获取验证码');
-  if (row.used_at !== null) throw new Refusal('验证码已使用，请重新获取');
-  if (row.dead_at !== null) throw new Refusal('验证码已失效，请重新获取');
-  if (now >= row.expires_at) throw new Refusal('验证码已过期，请重新获取');
-  if (codeHash(ctx, mobile, typed) !== row.code_hash) {
-    const tries = row.wrong_tries + 1;
-    const dead = tries >= SMS_MAX_WRONG_TRIES;
-    ctx.db.run('UPDATE sms_codes SET wrong_tries = ?, dead_at = ? WHERE id = ?', [tries, dead ? now : null, row.id]);
-    throw new Refusal(dead ? '验证码错误次数过多，请重新获取' : '验证码错误');
-  }
-  // The WHERE guards a second request racing for the same code.
-  const taken = ctx.db.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND dead_at IS NULL', [
-    now,
-    row.id,
-  ]);
-  if (taken.changes !== 1) throw new Refusal('验证码已使用，请重新获取');
+  // Read, compared and counted in one transaction, so guesses at once (on any node) each see the tries before them.
+  // The refusal is thrown after it commits: a wrong guess stays counted.
+  const refused = await ctx.db.tx(async (): Promise<string | null> => {
+    const row = await ctx.db.get<{
+      id: number;
+      code_hash: string;
+      expires_at: number;
+      used_at: number | null;
+      dead_at: number | null;
+    }>(
+      'SELECT id, code_hash, expires_at, used_at, dead_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+      [mobile],
+    );
+    if (!row) return '请先获取验证码';
+    if (row.used_at !== null) return '验证码已使用，请重新获取';
+    if (row.dead_at !== null) return '验证码已失效，请重新获取';
+    if (now >= row.expires_at) return '验证码已过期，请重新获取';
+    if (codeHash(ctx, mobile, typed) !== row.code_hash) {
+      const tries =
+        (
+          await ctx.db.get<{ wrong_tries: number }>(
+            `UPDATE sms_codes SET wrong_tries = wrong_tries + 1,
+               dead_at = CASE WHEN wrong_tries + 1 >= ? THEN ? ELSE dead_at END
+             WHERE id = ? RETURNING wrong_tries`,
+            [SMS_MAX_WRONG_TRIES, now, row.id],
+          )
+        )?.wrong_tries ?? SMS_MAX_WRONG_TRIES;
+      return tries >= SMS_MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
+    }
+    const taken = await ctx.db.run(
+      'UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND dead_at IS NULL',
+      [now, row.id],
+    );
+    return taken.changes === 1 ? null : '验证码已使用，请重新获取';
+  });
+  if (refused !== null) throw new Refusal(refused);
 }
 
 export function registerSms(app: FastifyInstance, ctx: ServerContext): void {
@@ -129,7 +140,7 @@ export function registerSms(app: FastifyInstance, ctx: ServerContext): void {
       const mobile = readMobile(p);
       oneOf(p, 'tpl_tag', ['get_captcha'] as const);
       oneOf(p, 'send_role', ['dj'] as const);
-      sendSmsCode(ctx, mobile, req.ip);
+      await sendSmsCode(ctx, mobile, req.ip);
       return ok([], '验证码已发送');
     },
   });

@@ -30,8 +30,8 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-export function getPublishedVersion(ctx: ServerContext): PublishedVersion | undefined {
-  const row = ctx.db.get<PublishedVersion>(
+export async function getPublishedVersion(ctx: ServerContext): Promise<PublishedVersion | undefined> {
+  const row = await ctx.db.get<PublishedVersion>(
     'SELECT version_sn, update_type, download_url, change_log, device FROM published_version WHERE id = 1',
   );
   return row ? { ...row, update_type: row.update_type as UpdateType } : undefined;
@@ -41,7 +41,7 @@ export function getPublishedVersion(ctx: ServerContext): PublishedVersion | unde
  * Publishes a version (replacing the one before). The address must be http(s): the app hands it to the system to open
  * or installs what it downloads from there.
  */
-export function setPublishedVersion(ctx: ServerContext, v: PublishedVersion): PublishedVersion {
+export async function setPublishedVersion(ctx: ServerContext, v: PublishedVersion): Promise<PublishedVersion> {
   const version_sn = String(v.version_sn ?? '').trim();
   if (!VERSION_RE.test(version_sn)) throw new Refusal('版本号格式不正确');
   const update_type = Number(v.update_type);
@@ -61,20 +61,20 @@ export function setPublishedVersion(ctx: ServerContext, v: PublishedVersion): Pu
   const change_log = String(v.change_log ?? '');
   if (change_log.length > 2000) throw new Refusal('更新说明过长');
   const published: PublishedVersion = { version_sn, update_type, download_url, change_log, device };
-  ctx.db.run(
+  await ctx.db.run(
     `INSERT INTO published_version (id, version_sn, update_type, download_url, change_log, device, updated_at)
-     VALUES (1, @version_sn, @update_type, @download_url, @change_log, @device, @now)
+     VALUES (1, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET version_sn = excluded.version_sn, update_type = excluded.update_type,
        download_url = excluded.download_url, change_log = excluded.change_log, device = excluded.device,
        updated_at = excluded.updated_at`,
-    { ...published, now: ctx.clock.now() },
+    [version_sn, update_type, download_url, change_log, device, ctx.clock.now()],
   );
   return published;
 }
 
 /** What the version check answers an installed version on a device. */
-export function updateFor(ctx: ServerContext, installed: string, device: string) {
-  const v = getPublishedVersion(ctx);
+export async function updateFor(ctx: ServerContext, installed: string, device: string) {
+  const v = await getPublishedVersion(ctx);
   // An Android package is of no use to another system, so only Android is offered it.
   const fits = v !== undefined && (v.device !== 'android' || device === 'android');
   if (!v || !fits || v.update_type === 0 || compareVersions(v.version_sn, installed) <= 0) {
@@ -108,7 +108,7 @@ export function registerVersion(app: FastifyInstance, ctx: ServerContext): void 
       const device = oneOf(p, 'device', ['android', 'ios'] as const);
       oneOf(p, 'trip_type_id', [3] as const);
       oneOf(p, 'role', [2] as const);
-      return ok(updateFor(ctx, installed, device));
+      return ok(await updateFor(ctx, installed, device));
     },
   });
 }

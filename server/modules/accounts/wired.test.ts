@@ -27,8 +27,10 @@ describe('accounts within the whole service', () => {
   it('shows the order in progress and keeps the account while it runs', async () => {
     const k = await kit();
     const token = await k.login();
-    const { orderId } = placeCustomerOrder(k.app.ctx, { pickup: { lon: 104.07, lat: 30.66, address: '天府广场' } });
-    expect(assignOrder(k.app.ctx, orderId, 1)).toBe(true);
+    const { orderId } = await placeCustomerOrder(k.app.ctx, {
+      pickup: { lon: 104.07, lat: 30.66, address: '天府广场' },
+    });
+    expect(await assignOrder(k.app.ctx, orderId, 1)).toBe(true);
     expect((await k.post('/dj/driver/index/getHomeInfo', {}, token)).data.order_id).toBe(orderId);
     const res = await k.app.inject({ method: 'POST', url: '/dj/driver/index/offsave', headers: { token } });
     expect(res.json()).toMatchObject({ code: 0, msg: '您有进行中的订单，请完成后再注销' });

@@ -56,12 +56,12 @@ describe('registration', () => {
   });
 
   it('records the referral of a valid promotion code and refuses an unknown one', async () => {
-    const promo = promoCodeOf(k.app.ctx, 1);
+    const promo = await promoCodeOf(k.app.ctx, 1);
     expect(await k.register('13911110002', 'ZZZZZZ')).toMatchObject({ code: 0, msg: '邀请码不存在' });
     await k.join(NEWCOMER, promo.toLowerCase());
     // The demo seed holds referrals of its own; only the newcomers' matter here.
     expect(
-      k.app.ctx.db.all(
+      await k.app.ctx.db.all(
         "SELECT referrer_id, recruit_mobile, is_activated FROM referrals WHERE recruit_mobile LIKE '139111%'",
       ),
     ).toEqual([{ referrer_id: 1, recruit_mobile: NEWCOMER, is_activated: 0 }]);
@@ -93,7 +93,7 @@ describe('registration', () => {
 describe('token kinds are kept apart', () => {
   it('each kind is refused where the other belongs', async () => {
     const join = await k.join(NEWCOMER);
-    const login = issueToken(k.app.ctx, 1);
+    const login = await issueToken(k.app.ctx, 1);
     expect(await k.progress(login)).toMatchObject({ code: -100 });
     expect(await k.post('/dj/driver/uploadIdcard', { real_name: 'x' }, login)).toMatchObject({ code: -100 });
     expect(await k.call('/dj/driver/getInfo', {}, join)).toMatchObject({ code: -100 });
@@ -159,7 +159,7 @@ describe('review', () => {
     const token = await k.join(NEWCOMER, promo);
     await k.submitIdentity(token);
     await k.submitLicense(token);
-    return { token, id: k.applicationId(NEWCOMER) };
+    return { token, id: await k.applicationId(NEWCOMER) };
   }
 
   it('requires a reason to reject, and refuses to review a document twice or one not sent', async () => {
@@ -192,8 +192,10 @@ describe('review', () => {
   });
 
   it('both accepted: the driver is created, signs in by code, the token ends and the referrer is paid once', async () => {
-    const promo = promoCodeOf(k.app.ctx, 1);
-    const before = k.app.ctx.db.get<{ income_balance: string }>('SELECT income_balance FROM drivers WHERE id = 1');
+    const promo = await promoCodeOf(k.app.ctx, 1);
+    const before = await k.app.ctx.db.get<{ income_balance: string }>(
+      'SELECT income_balance FROM drivers WHERE id = 1',
+    );
     const { token, id } = await submitted(promo);
     await k.review(id, 'idcard', 'accept');
     const done = await k.review(id, 'license', 'accept');
@@ -201,14 +203,14 @@ describe('review', () => {
     expect(await k.progress(token)).toMatchObject({ code: -100 });
     expect(await k.review(id, 'license', 'accept')).toMatchObject({ code: 0 });
 
-    const referral = k.app.ctx.db.get(
+    const referral = await k.app.ctx.db.get(
       'SELECT is_activated, recruit_driver_id, real_name FROM referrals WHERE recruit_mobile = ?',
       [NEWCOMER],
     );
     expect(referral).toEqual({ is_activated: 1, recruit_driver_id: done.data.driverId, real_name: '李新人' });
-    const after = k.app.ctx.db.get<{ income_balance: string }>('SELECT income_balance FROM drivers WHERE id = 1');
+    const after = await k.app.ctx.db.get<{ income_balance: string }>('SELECT income_balance FROM drivers WHERE id = 1');
     expect(Number(after?.income_balance) - Number(before?.income_balance)).toBe(88);
-    expect(k.app.ctx.db.all('SELECT amount FROM fund_ledger WHERE driver_id = 1 AND fund_type = 7')).toEqual([
+    expect(await k.app.ctx.db.all('SELECT amount FROM fund_ledger WHERE driver_id = 1 AND fund_type = 7')).toEqual([
       { amount: '88.00' },
     ]);
 

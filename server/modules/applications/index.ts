@@ -36,10 +36,9 @@ export const applications: ServiceModule = {
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
   },
-  seed(ctx) {
-    LICENSE_TYPES.forEach(([type, name], i) =>
-      ctx.db.run('INSERT INTO license_types (type, name, sort) VALUES (?, ?, ?)', [type, name, i + 1]),
-    );
-    writeSetting(ctx, SETTING_APPLY_CONDITION, APPLY_CONDITION);
+  async seed(ctx) {
+    for (const [i, [type, name]] of LICENSE_TYPES.entries())
+      await ctx.db.run('INSERT INTO license_types (type, name, sort) VALUES (?, ?, ?)', [type, name, i + 1]);
+    await writeSetting(ctx, SETTING_APPLY_CONDITION, APPLY_CONDITION);
   },
 };

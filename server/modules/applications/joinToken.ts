@@ -10,32 +10,30 @@ const PREFIX = 'rj';
 const TOKEN_RE = /^rj[0-9a-f]{64}$/;
 
 /** Starts a new recruitment token for the application; the application's earlier tokens end. */
-export function issueJoinToken(ctx: ServerContext, applicationId: number): string {
+export async function issueJoinToken(ctx: ServerContext, applicationId: number): Promise<string> {
   const token = PREFIX + randomBytes(32).toString('hex');
   const now = ctx.clock.now();
-  ctx.db.tx(() => {
-    endJoinTokens(ctx, applicationId);
-    ctx.db.run('INSERT INTO join_tokens (token_hash, application_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-      hashToken(token),
-      applicationId,
-      now,
-      now + JOIN_TOKEN_TTL_MS,
-    ]);
+  await ctx.db.tx(async () => {
+    await endJoinTokens(ctx, applicationId);
+    await ctx.db.run(
+      'INSERT INTO join_tokens (token_hash, application_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [hashToken(token), applicationId, now, now + JOIN_TOKEN_TTL_MS],
+    );
   });
   return token;
 }
 
-export function endJoinTokens(ctx: ServerContext, applicationId: number): void {
-  ctx.db.run('UPDATE join_tokens SET ended_at = ? WHERE application_id = ? AND ended_at IS NULL', [
+export async function endJoinTokens(ctx: ServerContext, applicationId: number): Promise<void> {
+  await ctx.db.run('UPDATE join_tokens SET ended_at = ? WHERE application_id = ? AND ended_at IS NULL', [
     ctx.clock.now(),
     applicationId,
   ]);
 }
 
 /** The application a live recruitment token belongs to, or null (missing, malformed, unknown, ended, expired). */
-export function applicationForJoinToken(ctx: ServerContext, token: unknown): number | null {
+export async function applicationForJoinToken(ctx: ServerContext, token: unknown): Promise<number | null> {
   if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null;
-  const row = ctx.db.get<{ application_id: number }>(
+  const row = await ctx.db.get<{ application_id: number }>(
     'SELECT application_id FROM join_tokens WHERE token_hash = ? AND ended_at IS NULL AND expires_at > ?',
     [hashToken(token), ctx.clock.now()],
   );

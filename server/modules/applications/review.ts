@@ -22,35 +22,34 @@ const COLUMNS = {
 const WAITING_SQL = '(real_name_status = 1 OR driving_license_status = 1)';
 
 /** A page of applications, those waiting first (no number of newer ones pushes one off the first page). */
-export function listApplications(
+export async function listApplications(
   ctx: ServerContext,
   page: { limit: number; offset: number } = { limit: 200, offset: 0 },
   state: 'waiting' | 'all' = 'all',
 ) {
   const where = state === 'waiting' ? `WHERE ${WAITING_SQL}` : '';
-  return ctx.db
-    .all<ApplicationRow>(
-      `SELECT * FROM applications ${where} ORDER BY ${WAITING_SQL} DESC, updated_at DESC, id DESC LIMIT ? OFFSET ?`,
-      [page.limit, page.offset],
-    )
-    .map((row) => ({
-      id: row.id,
-      mobile: row.mobile,
-      realName: row.real_name,
-      idcard: maskIdcard(row.idcard),
-      cityName: row.city_name,
-      realNameStatus: row.real_name_status,
-      drivingLicenseStatus: row.driving_license_status,
-      driverId: row.driver_id,
-      updatedAt: row.updated_at,
-    }));
+  const rows = await ctx.db.all<ApplicationRow>(
+    `SELECT * FROM applications ${where} ORDER BY ${WAITING_SQL} DESC, updated_at DESC, id DESC LIMIT ? OFFSET ?`,
+    [page.limit, page.offset],
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    mobile: row.mobile,
+    realName: row.real_name,
+    idcard: maskIdcard(row.idcard),
+    cityName: row.city_name,
+    realNameStatus: row.real_name_status,
+    drivingLicenseStatus: row.driving_license_status,
+    driverId: row.driver_id,
+    updatedAt: row.updated_at,
+  }));
 }
 
 /** One application for review, with its photos at signed addresses. */
-export function applicationForReview(ctx: ServerContext, addresses: UploadAddresses, id: number) {
-  const row = applicationRow(ctx, id);
+export async function applicationForReview(ctx: ServerContext, addresses: UploadAddresses, id: number) {
+  const row = await applicationRow(ctx, id);
   if (!row) throw new Refusal('申请不存在');
-  const classes = chosenClasses(ctx, row.driver_license_ids);
+  const classes = await chosenClasses(ctx, row.driver_license_ids);
   return {
     id: row.id,
     mobile: row.mobile,
@@ -79,27 +78,27 @@ export function applicationForReview(ctx: ServerContext, addresses: UploadAddres
  * The newcomer becomes a driver (who signs in by SMS code); the recruitment token ends, and a referral is activated
  * with the recruiter's reward, once. Runs inside the review's transaction.
  */
-function createDriver(ctx: ServerContext, row: ApplicationRow): number {
+async function createDriver(ctx: ServerContext, row: ApplicationRow): Promise<number> {
   const now = ctx.clock.now();
-  const created = ctx.db.run(
+  const created = await ctx.db.get<{ id: number }>(
     `INSERT INTO drivers (mobile, real_name, idcard, driving_license_begin_time, city_id, falcon_sid, created_at)
-     VALUES (?, ?, ?, ?, ?, '1001', ?)`,
+     VALUES (?, ?, ?, ?, ?, '1001', ?) RETURNING id`,
     [row.mobile, row.real_name, row.idcard, row.driving_license_begin_time, row.city_id, now],
   );
-  const driverId = Number(created.lastInsertRowid);
-  ctx.db.run('UPDATE drivers SET falcon_tid = ? WHERE id = ?', [String(2000 + driverId), driverId]);
-  ctx.db.run('UPDATE applications SET driver_id = ?, updated_at = ? WHERE id = ?', [driverId, now, row.id]);
-  endJoinTokens(ctx, row.id);
-  const referral = ctx.db.get<{ id: number; referrer_id: number }>(
+  const driverId = Number(created!.id);
+  await ctx.db.run('UPDATE drivers SET falcon_tid = ? WHERE id = ?', [String(2000 + driverId), driverId]);
+  await ctx.db.run('UPDATE applications SET driver_id = ?, updated_at = ? WHERE id = ?', [driverId, now, row.id]);
+  await endJoinTokens(ctx, row.id);
+  const referral = await ctx.db.get<{ id: number; referrer_id: number }>(
     'SELECT id, referrer_id FROM referrals WHERE recruit_mobile = ? AND is_activated = 0',
     [row.mobile],
   );
   if (referral) {
-    ctx.db.run(
+    await ctx.db.run(
       'UPDATE referrals SET is_activated = 1, recruit_driver_id = ?, real_name = ?, activated_at = ? WHERE id = ?',
       [driverId, row.real_name, now, referral.id],
     );
-    addFundMovement(ctx, {
+    await addFundMovement(ctx, {
       driverId: referral.referrer_id,
       kind: 'promoReward',
       amount: PROMO_REWARD,
@@ -116,28 +115,28 @@ export interface ReviewDecision {
 }
 
 /** Accepts or rejects one document under review; the driver is created when both are accepted. */
-export function reviewApplication(ctx: ServerContext, id: number, decision: ReviewDecision) {
+export async function reviewApplication(ctx: ServerContext, id: number, decision: ReviewDecision) {
   const reason = decision.reason?.trim() ?? '';
   if (!decision.accept && reason === '') throw new Refusal('驳回时必须填写原因');
   if (reason.length > 200) throw new Refusal('原因不能超过200字');
-  return ctx.db.tx(() => {
-    const row = applicationRow(ctx, id);
+  return ctx.db.tx(async () => {
+    const row = await applicationRow(ctx, id);
     if (!row) throw new Refusal('申请不存在');
     const column = COLUMNS[decision.document];
     const status = row[column.status];
     if (status === ACCEPTED) throw new Refusal('该资料已审核通过，不能再次审核');
     if (status !== UNDER_REVIEW) throw new Refusal('该资料不在审核中');
     const next = decision.accept ? ACCEPTED : FAILED;
-    ctx.db.run(`UPDATE applications SET ${column.status} = ?, ${column.reason} = ?, updated_at = ? WHERE id = ?`, [
-      next,
-      decision.accept ? '' : reason,
-      ctx.clock.now(),
-      id,
-    ]);
-    const after = applicationRow(ctx, id) as ApplicationRow;
+    // The decision is taken only from "under review", so of two decisions at once only one is recorded.
+    const decided = await ctx.db.run(
+      `UPDATE applications SET ${column.status} = ?, ${column.reason} = ?, updated_at = ? WHERE id = ? AND ${column.status} = ?`,
+      [next, decision.accept ? '' : reason, ctx.clock.now(), id, UNDER_REVIEW],
+    );
+    if (decided.changes === 0) throw new Refusal('该资料不在审核中');
+    const after = (await applicationRow(ctx, id)) as ApplicationRow;
     const driverId =
       after.real_name_status === ACCEPTED && after.driving_license_status === ACCEPTED && after.driver_id === null
-        ? createDriver(ctx, after)
+        ? await createDriver(ctx, after)
         : after.driver_id;
     return { id, realNameStatus: after.real_name_status, drivingLicenseStatus: after.driving_license_status, driverId };
   });

@@ -24,16 +24,16 @@ const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 type P = Record<string, unknown>;
 
 /** The application of the request's recruitment token, or a refusal (-100: register again). */
-function applicationOf(ctx: ServerContext, req: FastifyRequest): ApplicationRow {
-  const id = applicationForJoinToken(ctx, req.headers.token);
-  const row = id === null ? undefined : applicationRow(ctx, id);
+async function applicationOf(ctx: ServerContext, req: FastifyRequest): Promise<ApplicationRow> {
+  const id = await applicationForJoinToken(ctx, req.headers.token);
+  const row = id === null ? undefined : await applicationRow(ctx, id);
   if (!row) throw new Refusal(JOIN_TOKEN_REFUSED, CODE_NOT_SIGNED_IN);
   return row;
 }
 
 /** The review state as the app reads it, with the photos at addresses that work for a while. */
-export function joinProgress(row: ApplicationRow, ctx: ServerContext, addresses: UploadAddresses) {
-  const classes = chosenClasses(ctx, row.driver_license_ids);
+export async function joinProgress(row: ApplicationRow, ctx: ServerContext, addresses: UploadAddresses) {
+  const classes = await chosenClasses(ctx, row.driver_license_ids);
   const realNameFailed = row.real_name_status === 8 ? row.real_name_reason : '';
   const licenseFailed = row.driving_license_status === 8 ? row.driving_license_reason : '';
   return {
@@ -59,10 +59,11 @@ export function joinProgress(row: ApplicationRow, ctx: ServerContext, addresses:
   };
 }
 
-function photo(ctx: ServerContext, p: P, name: string, kind: UploadKind, applicationId: number, missing: string) {
+async function photo(ctx: ServerContext, p: P, name: string, kind: UploadKind, applicationId: number, missing: string) {
   const value = optText(p, name, 100);
   if (value === undefined) throw new Refusal(missing);
-  if (!ownedUpload(ctx, value, kind, { applicationId })) throw new Refusal(`${missing}（照片无效，请重新上传）`);
+  if (!(await ownedUpload(ctx, value, kind, { applicationId })))
+    throw new Refusal(`${missing}（照片无效，请重新上传）`);
   return value;
 }
 
@@ -76,7 +77,7 @@ function dateOf(p: P, name: string, label: string): string {
 }
 
 /** The chosen classes: ids as a list, a JSON list or text separated by commas; each must be an offered class. */
-function classIds(ctx: ServerContext, raw: unknown): number[] {
+async function classIds(ctx: ServerContext, raw: unknown): Promise<number[]> {
   let items: unknown[] = [];
   if (Array.isArray(raw)) items = raw;
   else if (typeof raw === 'number') items = [raw];
@@ -94,35 +95,36 @@ function classIds(ctx: ServerContext, raw: unknown): number[] {
   const ids = items.map((v) => String(v).trim()).filter((v) => v !== '');
   if (ids.length === 0) throw new Refusal('请选择驾照类型');
   if (ids.length > 20 || ids.some((v) => !/^\d{1,6}$/.test(v))) throw new Refusal('驾照类型格式不正确');
-  const offered = new Set(licenseTypes(ctx).map((t) => t.id));
+  const offered = new Set((await licenseTypes(ctx)).map((t) => t.id));
   const unique = [...new Set(ids.map(Number))];
   if (unique.some((id) => !offered.has(id))) throw new Refusal('驾照类型不存在');
   return unique.sort((a, b) => a - b);
 }
 
-function register(ctx: ServerContext, p: P): string {
+async function register(ctx: ServerContext, p: P): Promise<string> {
   const mobile = readMobile(p);
-  const existing = ctx.db.get<{ status: number }>('SELECT status FROM drivers WHERE mobile = ?', [mobile]);
+  const existing = await ctx.db.get<{ status: number }>('SELECT status FROM drivers WHERE mobile = ?', [mobile]);
   if (existing) throw new Refusal(existing.status === 1 ? '该手机号已是司机，请直接登录' : '该手机号的账号已注销');
   const promo = optText(p, 'promo_code', 8)?.toUpperCase();
   const referrer = promo
-    ? ctx.db.get<{ id: number }>("SELECT id FROM drivers WHERE promo_code = ? AND promo_code <> '' AND status = 1", [
-        promo,
-      ])
+    ? await ctx.db.get<{ id: number }>(
+        "SELECT id FROM drivers WHERE promo_code = ? AND promo_code <> '' AND status = 1",
+        [promo],
+      )
     : undefined;
   if (promo && !referrer) throw new Refusal('邀请码不存在');
   // The code is spent last, once nothing else can refuse the registration.
-  consumeSmsCode(ctx, mobile, p.sms_code);
+  await consumeSmsCode(ctx, mobile, p.sms_code);
   const now = ctx.clock.now();
-  return ctx.db.tx(() => {
-    ctx.db.run(
+  return ctx.db.tx(async () => {
+    await ctx.db.run(
       'INSERT INTO applications (mobile, created_at, updated_at) VALUES (?, ?, ?) ON CONFLICT(mobile) DO NOTHING',
       [mobile, now, now],
     );
-    const application = ctx.db.get<{ id: number }>('SELECT id FROM applications WHERE mobile = ?', [mobile]);
+    const application = await ctx.db.get<{ id: number }>('SELECT id FROM applications WHERE mobile = ?', [mobile]);
     if (!application) throw new Error('application row missing');
     if (referrer)
-      ctx.db.run(
+      await ctx.db.run(
         'INSERT INTO referrals (referrer_id, recruit_mobile, created_at) VALUES (?, ?, ?) ON CONFLICT(recruit_mobile) DO NOTHING',
         [referrer.id, mobile, now],
       );
@@ -130,10 +132,14 @@ function register(ctx: ServerContext, p: P): string {
   });
 }
 
-function submitIdentity(ctx: ServerContext, row: ApplicationRow, p: P): void {
+/**
+ * Runs in one transaction with the read of the application, so that a review decided meanwhile is not overwritten
+ * and the photos cannot be swept between their check and the write.
+ */
+async function submitIdentity(ctx: ServerContext, row: ApplicationRow, p: P): Promise<void> {
   if (row.real_name_status === ACCEPTED) throw new Refusal('身份信息已审核通过，无需重复提交');
-  const front = photo(ctx, p, 'idcard_front_img', KIND_IDCARD, row.id, '请上传身份证正面照片');
-  const back = photo(ctx, p, 'idcard_back_img', KIND_IDCARD, row.id, '请上传身份证反面照片');
+  const front = await photo(ctx, p, 'idcard_front_img', KIND_IDCARD, row.id, '请上传身份证正面照片');
+  const back = await photo(ctx, p, 'idcard_back_img', KIND_IDCARD, row.id, '请上传身份证反面照片');
   const realName = optText(p, 'real_name', 30);
   if (realName === undefined) throw new Refusal('请输入真实姓名');
   if (!/^[\p{L}·.\s]{2,30}$/u.test(realName)) throw new Refusal('真实姓名格式不正确');
@@ -141,27 +147,28 @@ function submitIdentity(ctx: ServerContext, row: ApplicationRow, p: P): void {
   if (idcard === '') throw new Refusal('请输入身份证号');
   if (!isIdentityNumber(idcard, new Date(ctx.clock.now()))) throw new Refusal('身份证输入有误');
   const taken =
-    ctx.db.get('SELECT id FROM applications WHERE idcard = ? AND id <> ?', [idcard, row.id]) ??
-    ctx.db.get('SELECT id FROM drivers WHERE idcard = ? AND mobile <> ?', [idcard, row.mobile]);
+    (await ctx.db.get('SELECT id FROM applications WHERE idcard = ? AND id <> ?', [idcard, row.id])) ??
+    (await ctx.db.get('SELECT id FROM drivers WHERE idcard = ? AND mobile <> ?', [idcard, row.mobile]));
   if (taken) throw new Refusal('该身份证号已被使用');
   const cityId = optInt(p, 'city_id', 1);
   const city =
     cityId === undefined
       ? undefined
-      : ctx.db.get<{ id: number; city_name: string }>('SELECT id, city_name FROM cities WHERE id = ?', [cityId]);
+      : await ctx.db.get<{ id: number; city_name: string }>('SELECT id, city_name FROM cities WHERE id = ?', [cityId]);
   if (!city) throw new Refusal('请选择注册城市');
   const now = ctx.clock.now();
-  ctx.db.run(
+  await ctx.db.run(
     `UPDATE applications SET real_name = ?, idcard = ?, idcard_front_img = ?, idcard_back_img = ?, city_id = ?,
        city_name = ?, real_name_status = ?, real_name_reason = '', real_name_sent_at = ?, updated_at = ? WHERE id = ?`,
     [realName, idcard, front, back, city.id, city.city_name, UNDER_REVIEW, now, now, row.id],
   );
 }
 
-function submitLicense(ctx: ServerContext, row: ApplicationRow, p: P): void {
+/** Runs in one transaction with the read of the application, as `submitIdentity` does. */
+async function submitLicense(ctx: ServerContext, row: ApplicationRow, p: P): Promise<void> {
   if (row.driving_license_status === ACCEPTED) throw new Refusal('驾驶证已审核通过，无需重复提交');
-  const front = photo(ctx, p, 'driving_license_front_img', KIND_LICENSE, row.id, '请上传驾驶证正面照片');
-  const ids = classIds(ctx, p.driver_license_id);
+  const front = await photo(ctx, p, 'driving_license_front_img', KIND_LICENSE, row.id, '请上传驾驶证正面照片');
+  const ids = await classIds(ctx, p.driver_license_id);
   const begin = dateOf(p, 'driving_license_begin_time', '生效日期');
   const end = dateOf(p, 'driving_license_end_time', '失效日期');
   const today = todayText(ctx);
@@ -169,7 +176,7 @@ function submitLicense(ctx: ServerContext, row: ApplicationRow, p: P): void {
   if (end <= begin) throw new Refusal('失效日期应晚于生效日期');
   if (end < today) throw new Refusal('驾驶证已过期');
   const now = ctx.clock.now();
-  ctx.db.run(
+  await ctx.db.run(
     `UPDATE applications SET driving_license_front_img = ?, driver_license_ids = ?, driving_license_begin_time = ?,
        driving_license_end_time = ?, driving_license_status = ?, driving_license_reason = '',
        driving_license_sent_at = ?, updated_at = ? WHERE id = ?`,
@@ -184,32 +191,35 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServerConte
     method: any,
     url: '/api/parts/driver/applyCondition',
     handler: async () => {
-      const row = ctx.db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [SETTING_APPLY_CONDITION]);
+      const row = await ctx.db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [
+        SETTING_APPLY_CONDITION,
+      ]);
       return ok({ content: row?.value ?? '' }, '获取成功');
     },
   });
 
-  app.route({ method: any, url: '/api/license/getlist', handler: async () => ok(licenseTypes(ctx), '获取成功') });
+  app.route({ method: any, url: '/api/license/getlist', handler: async () => ok(await licenseTypes(ctx), '获取成功') });
 
   // The app sends the number, the code and the documents in a POST body; the GET form reads its query (access logs
   // keep no query). A POST reads its body only.
   app.route({
     method: any,
     url: '/dj/driver/publics/join',
-    handler: async (req) => ok({ token: register(ctx, formParams(req)) }, '注册成功'),
+    handler: async (req) => ok({ token: await register(ctx, formParams(req)) }, '注册成功'),
   });
 
   app.route({
     method: any,
     url: '/dj/driver/getJoinProgress',
-    handler: async (req) => ok(joinProgress(applicationOf(ctx, req), ctx, addresses), '获取成功'),
+    handler: async (req) => ok(await joinProgress(await applicationOf(ctx, req), ctx, addresses), '获取成功'),
   });
 
   app.route({
     method: any,
     url: '/dj/driver/uploadIdcard',
     handler: async (req) => {
-      submitIdentity(ctx, applicationOf(ctx, req), formParams(req));
+      const p = formParams(req);
+      await ctx.db.tx(async () => submitIdentity(ctx, await applicationOf(ctx, req), p));
       return ok([], '提交成功，请等待审核');
     },
   });
@@ -218,7 +228,8 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServerConte
     method: any,
     url: '/dj/driver/uploadDrivingLicense',
     handler: async (req) => {
-      submitLicense(ctx, applicationOf(ctx, req), params(req));
+      const p = params(req);
+      await ctx.db.tx(async () => submitLicense(ctx, await applicationOf(ctx, req), p));
       return ok([], '提交成功，请等待审核');
     },
   });
@@ -227,7 +238,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServerConte
     method: any,
     url: '/dj/driver/getAuthInfo',
     handler: async (req) => {
-      const driver = driverById(ctx, req.driverId);
+      const driver = await driverById(ctx, req.driverId);
       return ok({ real_name: driver.real_name, idcard: driver.idcard }, '获取成功');
     },
   });
@@ -239,9 +250,12 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServerConte
       const given = optText(params(req), 'avatar', 200);
       const name = given?.replace(/^.*\//, '') ?? '';
       const path = addresses.avatar(name);
-      if (given !== path || !ownedUpload(ctx, name, KIND_AVATAR, { driverId: req.driverId }))
-        throw new Refusal('请先上传头像图片');
-      ctx.db.run('UPDATE drivers SET avatar = ? WHERE id = ?', [path, req.driverId]);
+      // Checked and set together, so that the picture cannot be swept in between.
+      await ctx.db.tx(async () => {
+        if (given !== path || !(await ownedUpload(ctx, name, KIND_AVATAR, { driverId: req.driverId })))
+          throw new Refusal('请先上传头像图片');
+        await ctx.db.run('UPDATE drivers SET avatar = ? WHERE id = ?', [path, req.driverId]);
+      });
       return ok({ path }, '头像已更新');
     },
   });

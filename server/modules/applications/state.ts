@@ -9,8 +9,8 @@ export const ACCEPTED = 9;
  * What a sign-in with a number that is no driver's yet should say, from the number's application; null when the
  * number never applied.
  */
-export function applicationStateText(ctx: ServerContext, mobile: string): string | null {
-  const row = ctx.db.get<{
+export async function applicationStateText(ctx: ServerContext, mobile: string): Promise<string | null> {
+  const row = await ctx.db.get<{
     real_name_status: number;
     driving_license_status: number;
     real_name_reason: string;

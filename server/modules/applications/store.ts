@@ -30,18 +30,18 @@ export interface LicenseType {
   name: string;
 }
 
-export function applicationRow(ctx: ServerContext, id: number): ApplicationRow | undefined {
+export function applicationRow(ctx: ServerContext, id: number): Promise<ApplicationRow | undefined> {
   return ctx.db.get<ApplicationRow>('SELECT * FROM applications WHERE id = ?', [id]);
 }
 
-export function licenseTypes(ctx: ServerContext): LicenseType[] {
+export function licenseTypes(ctx: ServerContext): Promise<LicenseType[]> {
   return ctx.db.all<LicenseType>('SELECT id, type, name FROM license_types ORDER BY sort, id');
 }
 
 /** The ids of the chosen classes as stored (ascending), and their class codes in the list's order. */
-export function chosenClasses(ctx: ServerContext, ids: string): { ids: number[]; types: string[] } {
+export async function chosenClasses(ctx: ServerContext, ids: string): Promise<{ ids: number[]; types: string[] }> {
   const wanted = new Set(ids.split(',').filter(Boolean).map(Number));
-  const chosen = licenseTypes(ctx).filter((t) => wanted.has(t.id));
+  const chosen = (await licenseTypes(ctx)).filter((t) => wanted.has(t.id));
   return { ids: chosen.map((t) => t.id), types: chosen.map((t) => t.type) };
 }
 

@@ -43,7 +43,7 @@ export interface ApplicationsKit extends Kit {
   progress(token: string): Promise<Reply>;
   console(method: 'GET' | 'POST', url: string, body?: Record<string, unknown>): Promise<Reply>;
   review(id: number, document: 'idcard' | 'license', decision: 'accept' | 'reject', reason?: string): Promise<Reply>;
-  applicationId(mobile: string): number;
+  applicationId(mobile: string): Promise<number>;
 }
 
 export async function applicationsKit(): Promise<ApplicationsKit> {
@@ -113,9 +113,12 @@ export async function applicationsKit(): Promise<ApplicationsKit> {
       ).json(),
     review: (id, document, decision, reason) =>
       k.console('POST', `/applications/${id}/review`, { document, decision, ...(reason ? { reason } : {}) }),
-    applicationId: (mobile) =>
-      (base.app.ctx.db.get<{ id: number }>('SELECT id FROM applications WHERE mobile = ?', [mobile]) as { id: number })
-        .id,
+    applicationId: async (mobile) =>
+      (
+        (await base.app.ctx.db.get<{ id: number }>('SELECT id FROM applications WHERE mobile = ?', [mobile])) as {
+          id: number;
+        }
+      ).id,
   };
   return k;
 }

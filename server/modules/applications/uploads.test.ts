@@ -1,4 +1,4 @@
-import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../http/auth';
 import { dbSnapshot } from '../../testKit';
@@ -13,7 +13,7 @@ let login: string;
 beforeEach(async () => {
   k = await applicationsKit();
   join = await k.join(NEWCOMER);
-  login = issueToken(k.app.ctx, 1);
+  login = await issueToken(k.app.ctx, 1);
 });
 afterEach(async () => {
   await k.app.close();
@@ -59,7 +59,7 @@ describe('upload refusals', () => {
     const token = who === 'join' ? join : who === 'login' ? login : undefined;
     expect(await k.upload(token, code, file)).toMatchObject({ code: replyCode, msg });
     expect(files()).toEqual([]);
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   it('a refused upload closes its connection, so the next request on it does not wait behind the unread body', async () => {
@@ -129,7 +129,7 @@ describe('stored and served pictures', () => {
   });
 
   it('refuses an avatar that is not the driver’s own upload', async () => {
-    const other = issueToken(k.app.ctx, 1);
+    const other = await issueToken(k.app.ctx, 1);
     const doc = await k.photo(join, '200');
     expect(await k.call('/dj/driver/uploadAvatar', { avatar: `/uploads/${doc}` }, other)).toMatchObject({ code: 0 });
     expect(await k.call('/dj/driver/uploadAvatar', { avatar: 'https://evil.test/a.jpg' }, other)).toMatchObject({
@@ -144,7 +144,10 @@ describe('stored and served pictures', () => {
     const get = (url: string) => k.app.inject({ method: 'GET', url });
     expect((await get(signed)).statusCode).toBe(200);
     expect((await get(`/uploads/${data.idcard_front_img}`)).statusCode).toBe(403);
-    expect((await get(signed.replace(/sig=./, 'sig=A'))).statusCode).toBe(403);
+    // One character of the signature changed (to another one: a signature may begin with any of them).
+    const tampered = signed.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`);
+    expect(tampered).not.toBe(signed);
+    expect((await get(tampered)).statusCode).toBe(403);
     expect((await get('/uploads/..%2F..%2Fservice.db')).statusCode).toBe(404);
     k.advance(SIGNED_URL_TTL_MS);
     expect((await get(signed)).json()).toMatchObject({ code: 0, msg: '链接已失效' });
@@ -233,10 +236,10 @@ describe('upload limits per owner and per form', () => {
     },
   ])('$limit: refused with its own message, keeping nothing', async (c) => {
     await c.before();
-    const before = dbSnapshot(k.app.ctx);
+    const before = await dbSnapshot(k.app.ctx);
     const kept = files();
     expect(await send(login, c.request())).toMatchObject({ code: 0, msg: c.msg });
-    expect(dbSnapshot(k.app.ctx)).toEqual(before);
+    expect(await dbSnapshot(k.app.ctx)).toEqual(before);
     expect(files()).toEqual(kept);
     if (c.later) {
       k.advance(c.later);
@@ -244,19 +247,24 @@ describe('upload limits per owner and per form', () => {
     }
   });
 
-  it('sweeps unreferenced uploads a day old and partial files at start, keeping what is referred to', async () => {
+  it('sweeps unreferenced uploads a day old and dead partial files at start, keeping what is referred to', async () => {
     const used = (await send(login, avatar())) as unknown as { data: { path: string } };
     const path = used.data.path;
     expect((await k.post('/dj/driver/uploadAvatar', { avatar: path }, login)).code).toBe(1);
     const unused = await send(login, avatar());
     expect(unused.code).toBe(1);
-    writeFileSync(`${k.app.ctx.uploadDir}/${'a'.repeat(32)}.part`, 'half');
+    // One left by a node that died an hour ago; one another node on the shared folder is receiving now.
+    const dead = `${k.app.ctx.uploadDir}/${'a'.repeat(32)}.part`;
+    writeFileSync(dead, 'half');
+    utimesSync(dead, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    const live = `${'b'.repeat(32)}.part`;
+    writeFileSync(`${k.app.ctx.uploadDir}/${live}`, 'half');
     k.advance(86_400_000 - 1);
     expect(await sweepUploads(k.app.ctx, false)).toEqual({ parts: 0, unreferenced: 0 });
     k.advance(1);
     expect(await sweepUploads(k.app.ctx, true)).toEqual({ parts: 1, unreferenced: 1 });
-    expect(files()).toEqual([path.split('/').pop()]);
-    expect(rows()).toEqual([{ name: path.split('/').pop() }]);
+    expect(files().sort()).toEqual([path.split('/').pop(), live].sort());
+    expect(await rows()).toEqual([{ name: path.split('/').pop() }]);
   });
 });
 
@@ -271,7 +279,7 @@ it('a folder that cannot take the file is logged with its system cause and told 
       msg: '图片保存失败，请稍后再试',
     });
     expect(warn).toHaveBeenCalledWith('upload storage failed', expect.objectContaining({ code: 'ENOTDIR' }));
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   } finally {
     rmSync(dir);
     renameSync(`${dir}.away`, dir);

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -48,13 +48,13 @@ export function detectPicture(head: Buffer): Detected | null {
 /** Who may own an upload of the kind: an applicant for document photos, a signed-in driver for an avatar. */
 type Owner = { applicationId: number } | { driverId: number };
 
-function ownerOf(ctx: ServerContext, kind: UploadKind, token: unknown): Owner {
+async function ownerOf(ctx: ServerContext, kind: UploadKind, token: unknown): Promise<Owner> {
   if (kind === KIND_AVATAR) {
-    const driverId = driverForToken(ctx, token);
+    const driverId = await driverForToken(ctx, token);
     if (driverId === null) throw new Refusal('请先登录', CODE_NOT_SIGNED_IN);
     return { driverId };
   }
-  const applicationId = applicationForJoinToken(ctx, token);
+  const applicationId = await applicationForJoinToken(ctx, token);
   if (applicationId === null) throw new Refusal(JOIN_TOKEN_REFUSED, CODE_NOT_SIGNED_IN);
   return { applicationId };
 }
@@ -78,7 +78,7 @@ export interface UploadRow {
 export class UploadAddresses {
   constructor(
     private readonly ctx: ServerContext,
-    private readonly key: Buffer = randomBytes(32),
+    private readonly key: Buffer = ctx.secrets.uploadUrlKey,
   ) {}
 
   private signature(name: string, expires: number): string {
@@ -108,7 +108,10 @@ export class UploadAddresses {
 
 const ADDRESSES = new WeakMap<ServerContext, UploadAddresses>();
 
-/** The one signer of a running service (its key lives as long as the process: addresses end with a restart). */
+/**
+ * The one signer of a running service. Its key comes from the operator key, so an address signed by one node is good
+ * on every node of the service, and across a restart, until it expires.
+ */
 export function addressesFor(ctx: ServerContext): UploadAddresses {
   let addresses = ADDRESSES.get(ctx);
   if (!addresses) {
@@ -119,9 +122,14 @@ export function addressesFor(ctx: ServerContext): UploadAddresses {
 }
 
 /** The upload of that name if it is of the kind and belongs to the owner; else undefined. */
-export function ownedUpload(ctx: ServerContext, name: string, kind: UploadKind, owner: Owner): UploadRow | undefined {
+export async function ownedUpload(
+  ctx: ServerContext,
+  name: string,
+  kind: UploadKind,
+  owner: Owner,
+): Promise<UploadRow | undefined> {
   if (!STORED_NAME_RE.test(name)) return undefined;
-  const row = ctx.db.get<UploadRow>('SELECT * FROM uploads WHERE name = ? AND kind = ?', [name, kind]);
+  const row = await ctx.db.get<UploadRow>('SELECT * FROM uploads WHERE name = ? AND kind = ?', [name, kind]);
   if (!row) return undefined;
   if ('driverId' in owner) return row.driver_id === owner.driverId ? row : undefined;
   return row.application_id === owner.applicationId ? row : undefined;
@@ -176,36 +184,36 @@ interface Reservation {
  * the file may have: the picture limit, what is left of the day, or the size of the request when it says one,
  * whichever is smallest.
  */
-function reserveQuota(ctx: ServerContext, owner: Owner, declared: number | null): Reservation {
+async function reserveQuota(ctx: ServerContext, owner: Owner, declared: number | null): Promise<Reservation> {
   const now = ctx.clock.now();
   const [where, id] = ownerWhere(owner);
   const { uploadsPerOwnerPerHour, uploadBytesPerOwnerPerDay } = ctx.settings;
-  return ctx.db.tx(() => {
+  return ctx.db.tx(async () => {
     const live = now - RESERVATION_STALE_MS;
-    const hour = ctx.db.get<{ n: number }>(
+    const hour = await ctx.db.get<{ n: number | string }>(
       `SELECT (SELECT count(*) FROM uploads WHERE ${where} AND created_at > ?)
             + (SELECT count(*) FROM upload_reservations WHERE ${where} AND created_at > ?) AS n`,
       [id, now - 3_600_000, id, live],
     );
-    if ((hour?.n ?? 0) >= uploadsPerOwnerPerHour) throw new Refusal(QUOTA_COUNT_MSG);
-    const day = ctx.db.get<{ b: number }>(
+    if (Number(hour?.n ?? 0) >= uploadsPerOwnerPerHour) throw new Refusal(QUOTA_COUNT_MSG);
+    const day = await ctx.db.get<{ b: number | string }>(
       `SELECT (SELECT coalesce(sum(bytes), 0) FROM uploads WHERE ${where} AND created_at > ?)
             + (SELECT coalesce(sum(bytes), 0) FROM upload_reservations WHERE ${where} AND created_at > ?) AS b`,
       [id, now - 86_400_000, id, live],
     );
-    const left = uploadBytesPerOwnerPerDay - (day?.b ?? 0);
+    const left = uploadBytesPerOwnerPerDay - Number(day?.b ?? 0);
     if (left <= 0) throw new Refusal(QUOTA_BYTES_MSG);
     const bytes = Math.min(MAX_UPLOAD_BYTES, left, declared ?? Infinity);
-    const reserved = ctx.db.run(
-      'INSERT INTO upload_reservations (application_id, driver_id, bytes, created_at) VALUES (?, ?, ?, ?)',
+    const reserved = await ctx.db.get<{ id: number }>(
+      'INSERT INTO upload_reservations (application_id, driver_id, bytes, created_at) VALUES (?, ?, ?, ?) RETURNING id',
       ['applicationId' in owner ? owner.applicationId : null, 'driverId' in owner ? owner.driverId : null, bytes, now],
     );
-    return { id: Number(reserved.lastInsertRowid), bytes };
+    return { id: Number(reserved!.id), bytes };
   });
 }
 
-function release(ctx: ServerContext, reservation: Reservation): void {
-  ctx.db.run('DELETE FROM upload_reservations WHERE id = ?', [reservation.id]);
+async function release(ctx: ServerContext, reservation: Reservation): Promise<void> {
+  await ctx.db.run('DELETE FROM upload_reservations WHERE id = ?', [reservation.id]);
 }
 
 /** Errors of the disk itself, as opposed to a client that went away or broke the form. */
@@ -241,11 +249,11 @@ async function storePicture(
   owner: Owner,
   declared: number | null,
 ): Promise<UploadRow> {
-  const reservation = reserveQuota(ctx, owner, declared);
+  const reservation = await reserveQuota(ctx, owner, declared);
   try {
     return await keepPicture(ctx, file, kind, owner, reservation);
   } finally {
-    release(ctx, reservation);
+    await release(ctx, reservation);
   }
 }
 
@@ -290,8 +298,8 @@ async function keepPicture(
   try {
     await rename(partial, final);
     // The upload takes the reservation's place in one step, so it never counts twice or not at all.
-    ctx.db.tx(() => {
-      ctx.db.run(
+    await ctx.db.tx(async () => {
+      await ctx.db.run(
         'INSERT INTO uploads (name, kind, application_id, driver_id, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [
           name,
@@ -303,14 +311,14 @@ async function keepPicture(
           ctx.clock.now(),
         ],
       );
-      release(ctx, reservation);
+      await release(ctx, reservation);
     });
   } catch (err) {
     await removeQuietly(partial);
     await removeQuietly(final);
     throw storageOrAbort(ctx, err, 'keep');
   }
-  return ctx.db.get<UploadRow>('SELECT * FROM uploads WHERE name = ?', [name]) as UploadRow;
+  return (await ctx.db.get<UploadRow>('SELECT * FROM uploads WHERE name = ?', [name])) as UploadRow;
 }
 
 /** What the client is told when the form itself breaks a limit, by the limit it broke. */
@@ -332,13 +340,28 @@ function formRefusal(err: unknown): unknown {
 
 /** Removes a stored upload, row and file. */
 async function forgetUpload(ctx: ServerContext, name: string): Promise<void> {
-  ctx.db.run('DELETE FROM uploads WHERE name = ?', [name]);
+  await ctx.db.run('DELETE FROM uploads WHERE name = ?', [name]);
   await removeQuietly(join(ctx.uploadDir, name));
 }
 
+/** An upload nobody refers to, old enough to be removed (as the sweep's condition on the table's alias `u`). */
+const UNREFERENCED_SQL = `u.created_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM drivers d WHERE d.avatar = ? || u.name)
+       AND NOT EXISTS (SELECT 1 FROM applications a WHERE u.name IN
+         (a.idcard_front_img, a.idcard_back_img, a.driving_license_front_img))`;
+
 /**
- * Removes what no one will ask for: `.part` files left by a process that died mid-upload (at start-up only, when
- * no upload runs) and uploads older than `unreferencedUploadMs` that no driver or application refers to.
+ * A `.part` file untouched this long has no upload behind it: a live one is written to at least once per
+ * `uploadRateWindowMs` (or cut off) and ends within `bodyTimeoutMs` of its last bytes.
+ */
+function deadPartMs(ctx: ServerContext): number {
+  return 3 * Math.max(ctx.settings.uploadRateWindowMs, ctx.settings.bodyTimeoutMs);
+}
+
+/**
+ * Removes what no one will ask for: `.part` files left by a process that died mid-upload (at start-up, those no
+ * upload has written to lately: the folder may be shared with nodes receiving uploads now) and uploads older than
+ * `unreferencedUploadMs` that no driver or application refers to.
  */
 export async function sweepUploads(
   ctx: ServerContext,
@@ -348,20 +371,34 @@ export async function sweepUploads(
   if (atStart) {
     for (const name of await readdir(ctx.uploadDir).catch(() => [] as string[])) {
       if (!/^[0-9a-f]{32}\.part$/.test(name)) continue;
-      await removeQuietly(join(ctx.uploadDir, name));
+      const path = join(ctx.uploadDir, name);
+      // File times are the machine's, not the service clock's.
+      const written = await stat(path)
+        .then((s) => s.mtimeMs)
+        .catch(() => null);
+      if (written === null || Date.now() - written < deadPartMs(ctx)) continue;
+      await removeQuietly(path);
       parts++;
     }
   }
-  const stale = ctx.db.all<{ name: string }>(
-    `SELECT u.name FROM uploads u WHERE u.created_at <= ?
-       AND NOT EXISTS (SELECT 1 FROM drivers d WHERE d.avatar = ? || u.name)
-       AND NOT EXISTS (SELECT 1 FROM applications a WHERE u.name IN
-         (a.idcard_front_img, a.idcard_back_img, a.driving_license_front_img))`,
-    [ctx.clock.now() - ctx.settings.unreferencedUploadMs, SERVE_PREFIX],
+  const unreferenced = [ctx.clock.now() - ctx.settings.unreferencedUploadMs, SERVE_PREFIX];
+  const stale = await ctx.db.all<{ name: string }>(
+    `SELECT u.name FROM uploads u WHERE ${UNREFERENCED_SQL}`,
+    unreferenced,
   );
-  for (const { name } of stale) await forgetUpload(ctx, name);
-  if (parts + stale.length > 0) ctx.log.info(`uploads swept: ${parts} partial, ${stale.length} unreferenced`);
-  return { parts, unreferenced: stale.length };
+  let removed = 0;
+  for (const { name } of stale) {
+    // Checked again as it is deleted: a driver or an application may have taken the picture up since the list.
+    const gone = await ctx.db.run(
+      `DELETE FROM uploads WHERE name = ? AND id IN (SELECT u.id FROM uploads u WHERE ${UNREFERENCED_SQL})`,
+      [name, ...unreferenced],
+    );
+    if (gone.changes === 0) continue;
+    await removeQuietly(join(ctx.uploadDir, name));
+    removed++;
+  }
+  if (parts + removed > 0) ctx.log.info(`uploads swept: ${parts} partial, ${removed} unreferenced`);
+  return { parts, unreferenced: removed };
 }
 
 async function receive(ctx: ServerContext, addresses: UploadAddresses, req: FastifyRequest) {
@@ -386,7 +423,7 @@ async function receive(ctx: ServerContext, addresses: UploadAddresses, req: Fast
       try {
         // The kind and the token are checked before a byte of the file is kept.
         kind = kindOf(code);
-        owner = ownerOf(ctx, kind, token);
+        owner = await ownerOf(ctx, kind, token);
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
         // The rest of the form is read and dropped, so that the client gets the reply and not a cut connection.
@@ -419,7 +456,7 @@ async function serve(ctx: ServerContext, addresses: UploadAddresses, req: Fastif
   const query = req.query as Record<string, unknown>;
   reply.header('cache-control', 'private, no-store');
   const row = STORED_NAME_RE.test(name)
-    ? ctx.db.get<UploadRow>('SELECT * FROM uploads WHERE name = ?', [name])
+    ? await ctx.db.get<UploadRow>('SELECT * FROM uploads WHERE name = ?', [name])
     : undefined;
   if (!row) return reply.code(404).send(fail('文件不存在'));
   if (row.kind !== KIND_AVATAR && !addresses.verify(name, query.expires, query.sig))

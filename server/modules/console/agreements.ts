@@ -26,30 +26,32 @@ function readAgreement(p: Record<string, unknown>): AgreementInput {
 /** The agreement editor's calls: list with text, add one, change one. */
 export function registerAgreementEditor(api: FastifyInstance, ctx: ServerContext): void {
   api.get('/agreements', async () =>
-    ok(ctx.db.all('SELECT id, title, content, sort FROM agreements ORDER BY sort, id')),
+    ok(await ctx.db.all('SELECT id, title, content, sort FROM agreements ORDER BY sort, id')),
   );
 
   api.post('/agreements', async (req) => {
     const a = readAgreement(params(req));
-    const sort = a.sort ?? ctx.db.get<{ n: number }>('SELECT coalesce(max(sort), 0) + 1 AS n FROM agreements')?.n ?? 1;
-    const done = ctx.db.run('INSERT INTO agreements (title, content, sort) VALUES (?, ?, ?)', [
-      a.title,
-      a.content,
-      sort,
-    ]);
-    return ok(agreementById(ctx, Number(done.lastInsertRowid)), '协议已添加');
+    // The next place at the end and the row that takes it in one transaction: two added at once get two places.
+    const id = await ctx.db.tx(async () => {
+      const sort =
+        a.sort ?? (await ctx.db.get<{ n: number }>('SELECT coalesce(max(sort), 0) + 1 AS n FROM agreements'))?.n ?? 1;
+      const row = await ctx.db.get<{ id: number }>(
+        'INSERT INTO agreements (title, content, sort) VALUES (?, ?, ?) RETURNING id',
+        [a.title, a.content, sort],
+      );
+      return Number(row!.id);
+    });
+    return ok(await agreementById(ctx, id), '协议已添加');
   });
 
   api.post<{ Params: { id: string } }>('/agreements/:id', async (req) => {
     const id = pathId(req.params.id, '协议');
     const a = readAgreement(params(req));
-    const done = ctx.db.run('UPDATE agreements SET title = ?, content = ?, sort = coalesce(?, sort) WHERE id = ?', [
-      a.title,
-      a.content,
-      a.sort ?? null,
-      id,
-    ]);
+    const done = await ctx.db.run(
+      'UPDATE agreements SET title = ?, content = ?, sort = coalesce(?, sort) WHERE id = ?',
+      [a.title, a.content, a.sort ?? null, id],
+    );
     if (done.changes !== 1) throw bad('协议不存在');
-    return ok(agreementById(ctx, id), '协议已保存');
+    return ok(await agreementById(ctx, id), '协议已保存');
   });
 }

@@ -40,14 +40,15 @@ interface ConsoleDriver {
 }
 
 /** The drivers' board: duty, dispatch connection, last position and the order each is on. */
-function driversBoard(ctx: ServerContext, state: ConsoleState) {
-  const drivers = ctx.db.all<ConsoleDriver>(
+async function driversBoard(ctx: ServerContext, state: ConsoleState) {
+  const drivers = await ctx.db.all<ConsoleDriver>(
     'SELECT id, mobile, real_name, work_status, listen_order_range FROM drivers WHERE status = 1 ORDER BY id',
   );
-  const status = new Map(dispatchStatus(ctx).map((s) => [s.driverId, s]));
-  const current = new Map<number, ReturnType<typeof listOrdersForConsole>[number]>();
-  // Every open order (SQLite's LIMIT -1: no limit), however many finished ones are newer.
-  for (const o of listOrdersForConsole(ctx, { state: 'open', limit: -1 })) {
+  const status = new Map((await dispatchStatus(ctx)).map((s) => [s.driverId, s]));
+  const current = new Map<number, Awaited<ReturnType<typeof listOrdersForConsole>>[number]>();
+  const routes = new Map((await state.routes.summaries()).map((r) => [r.driverId, r]));
+  // Every open order, however many finished ones are newer (a bound no list reaches: both engines take it).
+  for (const o of await listOrdersForConsole(ctx, { state: 'open', limit: Number.MAX_SAFE_INTEGER })) {
     if (o.driver_id === null || o.driver_id === undefined || !ON_ORDER_STATUSES.has(Number(o.status))) continue;
     const driverId = Number(o.driver_id);
     if (!current.has(driverId)) current.set(driverId, o);
@@ -56,7 +57,7 @@ function driversBoard(ctx: ServerContext, state: ConsoleState) {
     const s = status.get(d.id);
     const pos = s?.lastPosition ?? null;
     const order = current.get(d.id);
-    const route = state.routes.get(d.id);
+    const route = routes.get(d.id);
     return {
       id: d.id,
       mobile: d.mobile,
@@ -71,8 +72,8 @@ function driversBoard(ctx: ServerContext, state: ConsoleState) {
   });
 }
 
-function driverExists(ctx: ServerContext, id: number): boolean {
-  return ctx.db.get('SELECT id FROM drivers WHERE id = ? AND status = 1', [id]) !== undefined;
+async function driverExists(ctx: ServerContext, id: number): Promise<boolean> {
+  return (await ctx.db.get('SELECT id FROM drivers WHERE id = ? AND status = 1', [id])) !== undefined;
 }
 
 function readVersion(p: Record<string, unknown>) {
@@ -99,28 +100,28 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
 
   api.get('/overview', async () =>
     ok({
-      drivers: driversBoard(ctx, state),
-      orders: listOrdersForConsole(ctx),
-      sms: state.sms.list(),
-      version: getPublishedVersion(ctx) ?? null,
-      simulation: state.simulation.state(),
-      simRoutes: state.routes.summaries(),
-      tripFlags: listTripFlags(ctx),
-      tripReviews: listTripReviews(ctx),
+      drivers: await driversBoard(ctx, state),
+      orders: await listOrdersForConsole(ctx),
+      sms: await state.sms.list(),
+      version: (await getPublishedVersion(ctx)) ?? null,
+      simulation: await state.simulation.state(),
+      simRoutes: await state.routes.summaries(),
+      tripFlags: await listTripFlags(ctx),
+      tripReviews: await listTripReviews(ctx),
     }),
   );
 
-  api.get('/drivers', async () => ok(driversBoard(ctx, state)));
+  api.get('/drivers', async () => ok(await driversBoard(ctx, state)));
   registerApplicationReview(api, ctx);
   /** Orders a page at a time (`page`, `page_size`), open ones first; `state=open` lists only those. */
   api.get('/orders', async (req) => {
     const p = params(req);
     const state = optText(p, 'state', 10) === undefined ? 'all' : oneOf(p, 'state', ['open', 'all'] as const);
-    return ok(listOrdersForConsole(ctx, { state, ...consolePage(p) }));
+    return ok(await listOrdersForConsole(ctx, { state, ...consolePage(p) }));
   });
-  api.get('/sms', async () => ok(state.sms.list()));
+  api.get('/sms', async () => ok(await state.sms.list()));
   /** Finished trips whose tracked distance is far below the planned route, newest first. */
-  api.get('/trip-flags', async (req) => ok(listTripFlags(ctx, consolePage(params(req)))));
+  api.get('/trip-flags', async (req) => ok(await listTripFlags(ctx, consolePage(params(req)))));
   /**
    * Suspicious trips: prepaid credits held for the operator, and trips only listed (an arrival without a position, a
    * doubtful track), a page at a time, held ones first; `state` held, open, decided or all (default).
@@ -129,13 +130,13 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     const p = params(req);
     const state =
       optText(p, 'state', 10) === undefined ? 'all' : oneOf(p, 'state', ['held', 'open', 'decided', 'all'] as const);
-    return ok(listTripReviews(ctx, { state, ...consolePage(p) }));
+    return ok(await listTripReviews(ctx, { state, ...consolePage(p) }));
   });
   api.post<{ Params: { id: string } }>('/trip-reviews/:id/review', async (req) => {
     const id = pathId(req.params.id, '可疑行程');
     const p = params(req);
     const action = oneOf(p, 'action', ['pass', 'refuse'] as const);
-    const review = decideTripReview(ctx, id, action === 'pass', optText(p, 'remark', 200) ?? '');
+    const review = await decideTripReview(ctx, id, action === 'pass', optText(p, 'remark', 200) ?? '');
     return ok({ id, status: review.status }, action === 'pass' ? '已通过' : '已拒绝');
   });
 
@@ -146,7 +147,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     const customerMobile = optMobile(p, 'customerMobile');
     const customerName = optText(p, 'customerName', 40);
     const feeRules = optFeeRules(p, 'feeRules');
-    const { orderId } = placeCustomerOrder(ctx, {
+    const { orderId } = await placeCustomerOrder(ctx, {
       pickup: { lon: start.lon, lat: start.lat, address: start.name },
       destination: end ? { lon: end.lon, lat: end.lat, address: end.name } : null,
       ...(customerMobile ? { customerMobile } : {}),
@@ -160,10 +161,10 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   api.post('/long-distance', async (req) => {
     const p = params(req);
     const start = gazetteerPlace(p, 'start');
-    const end = longDistanceEnd(ctx, p, 'end');
+    const end = await longDistanceEnd(ctx, p, 'end');
     const km = optText(p, 'km', 10) ?? '';
     if (!/^\d{1,5}(\.\d{1,3})?$/.test(km) || Number(km) <= 0) throw bad('参数km应为正数，最多三位小数');
-    const { orderId } = placeLongDistanceOrder(ctx, {
+    const { orderId } = await placeLongDistanceOrder(ctx, {
       pickup: { lon: start.lon, lat: start.lat, address: start.name },
       destination: end,
       amount: money(p, 'amount'),
@@ -177,7 +178,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   /** One order's figures: the service's own (fixed when the trip ends) beside what the app last reported. */
   api.get<{ Params: { id: string } }>('/orders/:id', async (req) => {
     const id = pathId(req.params.id, '订单');
-    const order = ctx.db.get(
+    const order = await ctx.db.get(
       `SELECT id, order_sn, status, pay_status, driver_id, start_location, end_location, created_at, assigned_at,
          arrived_at, picked_up_at, finished_at, cancelled_at, falcon_trid, distance_m, wait_seconds, drive_seconds,
          order_amount, pay_amount, app_fare, app_distance, app_reported_at
@@ -191,7 +192,7 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
   api.post<{ Params: { id: string } }>('/orders/:id/cancel', async (req) => {
     const id = pathId(req.params.id, '订单');
     const reason = optText(params(req), 'reason', 100) ?? '运营取消';
-    if (!cancelOrder(ctx, id, reason)) throw bad('订单不存在或已结束，不能取消');
+    if (!(await cancelOrder(ctx, id, reason))) throw bad('订单不存在或已结束，不能取消');
     return ok({ orderId: id }, '订单已取消');
   });
 
@@ -201,29 +202,29 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     return ok(dispatchLog(ctx, driverId));
   });
 
-  api.get('/version', async () => ok(getPublishedVersion(ctx) ?? null));
+  api.get('/version', async () => ok((await getPublishedVersion(ctx)) ?? null));
   api.post('/version', async (req) => {
-    return ok(setPublishedVersion(ctx, readVersion(params(req))), '版本已发布');
+    return ok(await setPublishedVersion(ctx, readVersion(params(req))), '版本已发布');
   });
 
-  api.get('/simulation', async () => ok(state.simulation.state()));
+  api.get('/simulation', async () => ok(await state.simulation.state()));
   api.post('/simulation', async (req) => {
     const p = params(req);
     const enabled = bool(p, 'enabled');
-    const everySeconds = optInt(p, 'everySeconds', 5, 3600) ?? state.simulation.everySeconds;
-    state.simulation.configure(enabled, everySeconds);
-    return ok(state.simulation.state(), enabled ? '模拟乘客已开启' : '模拟乘客已关闭');
+    const everySeconds = optInt(p, 'everySeconds', 5, 3600) ?? (await state.simulation.everySeconds());
+    await state.simulation.configure(enabled, everySeconds);
+    return ok(await state.simulation.state(), enabled ? '模拟乘客已开启' : '模拟乘客已关闭');
   });
   /** One round of simulated customers now, whatever the switch says (for tests and impatient operators). */
   api.post('/simulation/tick', async () => {
-    const placed = state.simulation.runOnce();
-    return ok({ placed, state: state.simulation.state() });
+    const placed = await state.simulation.runOnce();
+    return ok({ placed, state: await state.simulation.state() });
   });
 
-  api.get('/sim-routes', async () => ok(state.routes.summaries()));
+  api.get('/sim-routes', async () => ok(await state.routes.summaries()));
   api.get<{ Params: { id: string } }>('/drivers/:id/sim-route', async (req) => {
     const id = pathId(req.params.id, '司机');
-    return ok(state.routes.get(id));
+    return ok(await state.routes.get(id));
   });
   api.post<{ Params: { id: string } }>('/drivers/:id/sim-route', async (req) => {
     const id = pathId(req.params.id, '司机');
@@ -231,15 +232,15 @@ export function registerConsoleApi(api: FastifyInstance, ctx: ServerContext, sta
     const from = routeEnd(p, 'from');
     const to = routeEnd(p, 'to');
     const speedKmh = int(p, 'speedKmh', MIN_SPEED_KMH, MAX_SPEED_KMH);
-    if (!driverExists(ctx, id)) throw bad('司机不存在');
+    if (!(await driverExists(ctx, id))) throw bad('司机不存在');
     // The planner walks a street grid point by point; ends a continent apart would make a route of millions.
     if (distanceMetres(from, to) > MAX_ROUTE_METRES) throw bad('起点和终点相距太远');
-    const route = state.routes.set(id, from, to, speedKmh, ctx.clock.now());
+    const route = await state.routes.set(id, from, to, speedKmh, ctx.clock.now());
     return ok(route, '模拟路线已设置');
   });
   api.delete<{ Params: { id: string } }>('/drivers/:id/sim-route', async (req) => {
     const id = pathId(req.params.id, '司机');
-    if (!state.routes.clear(id)) throw bad('该司机没有模拟路线');
+    if (!(await state.routes.clear(id))) throw bad('该司机没有模拟路线');
     return ok({ driverId: id }, '模拟路线已清除');
   });
 }

@@ -11,11 +11,11 @@ export function registerApplicationReview(api: FastifyInstance, ctx: ServerConte
   api.get('/applications', async (req) => {
     const p = params(req);
     const state = optText(p, 'state', 10) === undefined ? 'all' : oneOf(p, 'state', ['waiting', 'all'] as const);
-    return ok(listApplications(ctx, consolePage(p), state));
+    return ok(await listApplications(ctx, consolePage(p), state));
   });
 
   api.get<{ Params: { id: string } }>('/applications/:id', async (req) =>
-    ok(applicationForReview(ctx, addressesFor(ctx), pathId(req.params.id, '申请'))),
+    ok(await applicationForReview(ctx, addressesFor(ctx), pathId(req.params.id, '申请'))),
   );
 
   api.post<{ Params: { id: string } }>('/applications/:id/review', async (req) => {
@@ -26,7 +26,7 @@ export function registerApplicationReview(api: FastifyInstance, ctx: ServerConte
     const decision = optText(p, 'decision', 10);
     if (decision !== 'accept' && decision !== 'reject') throw bad('参数decision应为 accept 或 reject');
     const reason = optText(p, 'reason', 400);
-    const result = reviewApplication(ctx, id, {
+    const result = await reviewApplication(ctx, id, {
       document,
       accept: decision === 'accept',
       ...(reason ? { reason } : {}),

@@ -30,7 +30,7 @@ async function op(method: 'GET' | 'POST' | 'DELETE', url: string, payload?: obje
   return { status: res.statusCode, reply: res.json() as Reply };
 }
 
-const orderCount = () => app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders')!.n;
+const orderCount = async () => (await app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders'))!.n;
 const [A, B] = PLACES as [(typeof PLACES)[number], (typeof PLACES)[number]];
 
 describe('operator key', () => {
@@ -41,13 +41,13 @@ describe('operator key', () => {
     ['one character off', KEY.slice(0, -1) + 'x'],
     ['with a suffix', KEY + 'x'],
   ])('refuses a %s key on reads and writes, and writes nothing', async (_what, key) => {
-    const orders = orderCount();
+    const orders = await orderCount();
     const read = await op('GET', '/overview', undefined, key);
     expect(read.status).toBe(401);
     expect(read.reply.code).toBe(0);
     const write = await op('POST', '/orders', { start: A.name, end: B.name }, key);
     expect(write.status).toBe(401);
-    expect(orderCount()).toBe(orders);
+    expect(await orderCount()).toBe(orders);
   });
 
   it('takes the key only from the header, not from the query', async () => {
@@ -74,7 +74,7 @@ describe('orders from the console', () => {
     });
     expect(placed.reply).toMatchObject({ code: 1 });
     const orderId = placed.reply.data.orderId as number;
-    const rules = app.ctx.db.get('SELECT free_wait_time, per_minute_fee, start_price FROM orders WHERE id = ?', [
+    const rules = await app.ctx.db.get('SELECT free_wait_time, per_minute_fee, start_price FROM orders WHERE id = ?', [
       orderId,
     ]);
     // The two given rules are the order's own; the rest are the city's.
@@ -102,11 +102,11 @@ describe('orders from the console', () => {
     ['a negative fee', { start: A.name, feeRules: { per_minute_fee: '-1' } }],
     ['fee rules that are not an object', { start: A.name, feeRules: '1' }],
   ])('refuses an order with %s and places nothing', async (_what, body) => {
-    const orders = orderCount();
+    const orders = await orderCount();
     const r = await op('POST', '/orders', body);
     expect(r.reply.code).toBe(0);
     expect(r.reply.msg).not.toBe('');
-    expect(orderCount()).toBe(orders);
+    expect(await orderCount()).toBe(orders);
   });
 
   it.each(['0', 'abc', '99999', '1.5'])('refuses to cancel order %s', async (id) => {
@@ -167,7 +167,7 @@ describe('SMS log', () => {
 
 describe('simulated drive', () => {
   it('sets a timed route the driver reads with a login, and clears it', async () => {
-    const token = issueToken(app.ctx, 1);
+    const token = await issueToken(app.ctx, 1);
     const set = await op('POST', '/drivers/1/sim-route', { from: A.name, to: B.name, speedKmh: 36 });
     expect(set.reply.code).toBe(1);
     const route = set.reply.data as {

@@ -7,5 +7,5 @@ import type { SimRoutes } from './sim-route';
  * `data` is the route, or null when none is set. The login check is the service-wide one for /dj/driver/ paths.
  */
 export function registerDriverSimRoute(app: FastifyInstance, routes: SimRoutes): void {
-  app.get('/dj/driver/sim/route', async (req) => ok(routes.get(req.driverId)));
+  app.get('/dj/driver/sim/route', async (req) => ok(await routes.get(req.driverId)));
 }

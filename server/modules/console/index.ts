@@ -11,11 +11,18 @@ import { SimRoutes } from './sim-route';
 import { CustomerSimulation } from './simulation';
 import { SmsLog } from './sms-log';
 
-/** What one running service keeps for its console: nothing here outlives the process. */
+/** The console's shared state, read and written through the store so that every node shows and serves the same. */
 export interface ConsoleState {
   sms: SmsLog;
   simulation: CustomerSimulation;
   routes: SimRoutes;
+}
+
+const states = new WeakMap<ServerContext, ConsoleState>();
+
+/** The console's state of a running service (for tests that drive one node's part directly). */
+export function consoleStateOf(ctx: ServerContext): ConsoleState | undefined {
+  return states.get(ctx);
 }
 
 export const operatorConsole: ServiceModule = {
@@ -25,11 +32,16 @@ export const operatorConsole: ServiceModule = {
     const state: ConsoleState = {
       sms: new SmsLog(ctx),
       simulation: new CustomerSimulation(ctx),
-      routes: new SimRoutes(drivingRoute),
+      routes: new SimRoutes(() => ctx.db, drivingRoute),
     };
+    states.set(ctx, state);
+    state.simulation.start();
     app.addHook('onClose', async () => {
-      state.simulation.close();
-      state.sms.close();
+      // The store closes after this hook: the lease is handed back and the last codes written first.
+      await state.simulation
+        .close()
+        .catch((err: unknown) => ctx.log.warn('simulated customers: lease not released', { error: String(err) }));
+      await state.sms.close();
     });
 
     await app.register(
@@ -38,9 +50,9 @@ export const operatorConsole: ServiceModule = {
         api.addHook('onRequest', async (req, reply) => {
           reply.header('cache-control', 'no-store');
           // Past the ceiling nothing is compared, so it is answered at once.
-          if (!takeKeyCheck(ctx, req.ip)) return reply.code(429).send(fail(KEY_LOCKED_MSG));
+          if (!(await takeKeyCheck(ctx, req.ip))) return reply.code(429).send(fail(KEY_LOCKED_MSG));
           if (hasOperatorKey(req, ctx.operatorKey)) {
-            keyAccepted(ctx, req.ip);
+            await keyAccepted(ctx, req.ip);
             return guard.accepted(req.ip);
           }
           await guard.refused(req.ip, req.url.split('?')[0] ?? '');

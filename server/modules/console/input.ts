@@ -99,14 +99,18 @@ export function optFeeRules(p: P, name: string): Partial<FeeRuleSet> | undefined
 }
 
 /** A long-distance destination: a gazetteer name, or the name of a listed city (its centre). */
-export function longDistanceEnd(ctx: ServerContext, p: P, name: string): { lon: number; lat: number; address: string } {
+export async function longDistanceEnd(
+  ctx: ServerContext,
+  p: P,
+  name: string,
+): Promise<{ lon: number; lat: number; address: string }> {
   const v = optText(p, name, 100);
   if (v === undefined) throw bad('请填写终点');
   const place = placeNamed(v);
   if (place) return { lon: place.lon, lat: place.lat, address: place.name };
   for (const cityName of [v, `${v}市`]) {
     try {
-      const city = cityBy(ctx, 'city_name', cityName);
+      const city = await cityBy(ctx, 'city_name', cityName);
       return { lon: city.lon, lat: city.lat, address: city.city_name };
     } catch {
       // Not this spelling.

@@ -69,28 +69,33 @@ export const WRONG_KEY_WINDOW_MS = 15 * 60_000;
 export const KEY_LOCKED_MSG = '运营密钥错误次数过多，请15分钟后再试';
 
 /**
- * Takes one key check of the address from its count before the key is compared, in one transaction: checks sent at
+ * Takes one key check of the address from its count before the key is compared, in one statement: checks sent at
  * once, on any node, get no more than the ceiling between them. False when the address is past it (no check is made,
  * not even of a right key, until the window ends). A right key gives its count back with `keyAccepted`.
  */
-export function takeKeyCheck(ctx: ServerContext, client: string): boolean {
+export async function takeKeyCheck(ctx: ServerContext, client: string): Promise<boolean> {
   const now = ctx.clock.now();
-  return ctx.db.tx(() => {
-    ctx.db.run('DELETE FROM console_key_failures WHERE window_start + ? <= ?', [WRONG_KEY_WINDOW_MS, now]);
-    const row = ctx.db.get<{ failures: number }>('SELECT failures FROM console_key_failures WHERE client = ?', [
-      client,
-    ]);
-    if (row && row.failures >= WRONG_KEYS_PER_CLIENT) return false;
-    ctx.db.run(
-      `INSERT INTO console_key_failures (client, failures, window_start) VALUES (?, 1, ?)
-       ON CONFLICT(client) DO UPDATE SET failures = failures + 1`,
-      [client, now],
-    );
-    return true;
-  });
+  const ended = now - WRONG_KEY_WINDOW_MS;
+  // Other addresses' ended windows go on the way; the address's own is started afresh by the upsert below.
+  await ctx.db.run('DELETE FROM console_key_failures WHERE window_start <= ?', [ended]);
+  // The upsert counts the check unless the address's live window is at the ceiling: one row, decided by the engine,
+  // without a transaction that every console call would contend for.
+  const { changes } = await ctx.db.run(
+    `INSERT INTO console_key_failures (client, failures, window_start) VALUES (?, 1, ?)
+     ON CONFLICT (client) DO UPDATE SET
+       failures = CASE WHEN console_key_failures.window_start <= ? THEN 1 ELSE console_key_failures.failures + 1 END,
+       window_start = CASE WHEN console_key_failures.window_start <= ? THEN excluded.window_start
+         ELSE console_key_failures.window_start END
+     WHERE console_key_failures.window_start <= ? OR console_key_failures.failures < ?`,
+    [client, now, ended, ended, ended, WRONG_KEYS_PER_CLIENT],
+  );
+  return changes === 1;
 }
 
 /** A right key: the address's check was no failure. */
-export function keyAccepted(ctx: ServerContext, client: string): void {
-  ctx.db.run('UPDATE console_key_failures SET failures = max(0, failures - 1) WHERE client = ?', [client]);
+export async function keyAccepted(ctx: ServerContext, client: string): Promise<void> {
+  await ctx.db.run(
+    'UPDATE console_key_failures SET failures = CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END WHERE client = ?',
+    [client],
+  );
 }

@@ -66,10 +66,10 @@ describe('the replay of a recorded trip', () => {
   it('rebuilds the settled fare step by step, and an honest app agrees at every sync', async () => {
     const trip = await driveFixtureTrip(service);
     const r = await replayOf(trip.orderId);
-    const order = kit.ctx.db.get<{ order_amount: string; distance_m: number }>(
+    const order = (await kit.ctx.db.get<{ order_amount: string; distance_m: number }>(
       'SELECT order_amount, distance_m FROM orders WHERE id = ?',
       [trip.orderId],
-    )!;
+    ))!;
     expect(r.fare.settled).toBe(order.order_amount);
     expect(r.fare.rebuilt).toBe(order.order_amount);
     const last = r.fare.steps.at(-1)!;
@@ -94,11 +94,11 @@ describe('the replay of a recorded trip', () => {
 
   it('marks the fixes the filter drops, and still measures the trip as settlement did', async () => {
     const trip = await driveFixtureTrip(service);
-    const { trid } = kit.ctx.db.get<{ trid: number }>('SELECT falcon_trid AS trid FROM orders WHERE id = ?', [
+    const { trid } = (await kit.ctx.db.get<{ trid: number }>('SELECT falcon_trid AS trid FROM orders WHERE id = ?', [
       trip.orderId,
-    ])!;
+    ]))!;
     // Two fixes that arrived late, into the finished trip's window: one 5 km away, one with a poor accuracy.
-    kit.ctx.db.run(
+    await kit.ctx.db.run(
       `INSERT INTO outside_track_points (trid, locatetime, lon, lat, accuracy, received_at) VALUES
          (?, ?, 104.11, 30.65, 5, 0), (?, ?, 104.061, 30.65, 500, 0)`,
       [trid, trip.pickedUpAt + 52_500, trid, trip.pickedUpAt + 57_500],
@@ -114,17 +114,19 @@ describe('the replay of a recorded trip', () => {
     const { assignOrder, cancelOrder, placeCustomerOrder } = await import('../orders/service');
     const { addPoints, createTrack } = await import('../outside/track');
     const { driverId } = await driveFixtureTrip(service);
-    const tid = kit.ctx.db.get<{ tid: string }>('SELECT falcon_tid AS tid FROM drivers WHERE id = ?', [driverId])!.tid;
-    const { orderId } = placeCustomerOrder(kit.ctx, { pickup: FIXTURE.pickup });
-    assignOrder(kit.ctx, orderId, driverId);
+    const tid = (await kit.ctx.db.get<{ tid: string }>('SELECT falcon_tid AS tid FROM drivers WHERE id = ?', [
+      driverId,
+    ]))!.tid;
+    const { orderId } = await placeCustomerOrder(kit.ctx, { pickup: FIXTURE.pickup });
+    await assignOrder(kit.ctx, orderId, driverId);
     const pickedUp = kit.clock.t;
-    const trid = createTrack(kit.ctx, '1001', tid);
-    kit.ctx.db.run(
+    const trid = await createTrack(kit.ctx, '1001', tid);
+    await kit.ctx.db.run(
       'UPDATE orders SET status = 303, picked_up_at = ?, receive_passenger_time = ?, falcon_trid = ? WHERE id = ?',
       [pickedUp, pickedUp, trid, orderId],
     );
     kit.clock.advance(60_000);
-    expect(cancelOrder(kit.ctx, orderId, '运营取消')).toBe(true);
+    expect(await cancelOrder(kit.ctx, orderId, '运营取消')).toBe(true);
     // The phone goes on recording for a minute after it.
     const points = Array.from({ length: 24 }, (_, i) => ({
       ...fixtureAt((i + 1) * 5000),
@@ -134,7 +136,7 @@ describe('the replay of a recorded trip', () => {
       direction: null,
       height: null,
     }));
-    addPoints(kit.ctx, { sid: '1001', tid, trid, points });
+    await addPoints(kit.ctx, { sid: '1001', tid, trid, points });
     const r = await replayOf(orderId);
     expect(r.fixes.map((f) => f.at - pickedUp)).toEqual(points.slice(0, 12).map((p) => p.time - pickedUp));
     expect([r.order.statusText, r.fare.settled, r.fare.steps, r.notices.at(-1)!.text]).toEqual([
@@ -147,7 +149,7 @@ describe('the replay of a recorded trip', () => {
 
   it('answers an order that never started with its pickup and nothing tracked, and refuses a missing one', async () => {
     const { placeCustomerOrder } = await import('../orders/service');
-    const { orderId } = placeCustomerOrder(kit.ctx, { pickup: FIXTURE.pickup });
+    const { orderId } = await placeCustomerOrder(kit.ctx, { pickup: FIXTURE.pickup });
     const r = await replayOf(orderId);
     expect([r.fixes, r.gaps, r.stops, r.plannedRoute, r.destination, r.fare.settled]).toEqual([
       [],

@@ -34,12 +34,12 @@ export const REASON_TEXT: Record<string, string> = {
 const REVIEW_STATUS = ['open', 'passed', 'refused'] as const;
 
 /** The fixes of the trip's own track from the pickup to the end (or now), and that track. */
-function tripFixes(ctx: ServerContext, order: OrderRow, now: number): Fix[] {
+async function tripFixes(ctx: ServerContext, order: OrderRow, now: number): Promise<Fix[]> {
   const start = order.receive_passenger_time ?? order.picked_up_at;
   if (start === null) return [];
   const end = order.finished_at ?? order.cancelled_at ?? (order.status === DRIVING ? now : start);
   let trid = order.falcon_trid;
-  if (trid === null && order.status === DRIVING) trid = tripTrack(ctx, order, null, now).trid;
+  if (trid === null && order.status === DRIVING) trid = (await tripTrack(ctx, order, null, now)).trid;
   return trid === null ? [] : storedFixes(ctx, trid, start, end);
 }
 
@@ -165,38 +165,38 @@ function plannedRoute(pickup: LonLat, destination: LonLat | null): LonLat[] {
 
 /** One order's trip rebuilt from the service's own records, for the operator's replay. */
 export async function buildReplay(ctx: ServerContext, orderId: number): Promise<TripReplay> {
-  const { replay, order, fixes, syncs, now } = replayRecords(ctx, orderId);
+  const { replay, order, fixes, syncs, now } = await replayRecords(ctx, orderId);
   return { ...replay, fare: await fareSteps(order, fixes, syncs, now) };
 }
 
 /** The replay but for its fare table, the part whose cost grows with the syncs times the fixes (for the exports). */
-export function buildTrackReplay(ctx: ServerContext, orderId: number): Omit<TripReplay, 'fare'> {
-  return replayRecords(ctx, orderId).replay;
+export async function buildTrackReplay(ctx: ServerContext, orderId: number): Promise<Omit<TripReplay, 'fare'>> {
+  return (await replayRecords(ctx, orderId)).replay;
 }
 
-function replayRecords(ctx: ServerContext, orderId: number) {
-  const order = orderById(ctx, orderId);
+async function replayRecords(ctx: ServerContext, orderId: number) {
+  const order = await orderById(ctx, orderId);
   if (!order) throw bad('订单不存在');
   const now = ctx.clock.now();
-  const fixes = tripFixes(ctx, order, now);
+  const fixes = await tripFixes(ctx, order, now);
   const { all, kept } = markFixes(fixes);
-  const log = ctx.db.all<LogRow>(
+  const log = await ctx.db.all<LogRow>(
     'SELECT to_status, lon, lat, note, at FROM order_status_log WHERE order_id = ? ORDER BY at, id',
     [order.id],
   );
-  const syncs = ctx.db.all<KeptSync>(
+  const syncs = await ctx.db.all<KeptSync>(
     'SELECT at, fare, distance FROM order_fee_syncs WHERE order_id = ? ORDER BY at, id',
     [order.id],
   );
-  const lost = ctx.db.all<{ at: number }>(
+  const lost = await ctx.db.all<{ at: number }>(
     "SELECT at FROM order_trip_notices WHERE order_id = ? AND kind = 'tracking_lost' ORDER BY at, id",
     [order.id],
   );
-  const review = ctx.db.get<ReviewRow>(
+  const review = await ctx.db.get<ReviewRow>(
     'SELECT id, reasons, held, status, created_at, reviewed_at FROM trip_reviews WHERE order_id = ?',
     [order.id],
   );
-  const flag = ctx.db.get<{ tracked_m: number; planned_m: number; created_at: number }>(
+  const flag = await ctx.db.get<{ tracked_m: number; planned_m: number; created_at: number }>(
     'SELECT tracked_m, planned_m, created_at FROM trip_flags WHERE order_id = ?',
     [order.id],
   );

@@ -26,7 +26,8 @@ async function download(ext: string) {
   return res;
 }
 
-const sn = () => kit.ctx.db.get<{ sn: string }>('SELECT order_sn AS sn FROM orders WHERE id = ?', [trip.orderId])!.sn;
+const sn = async () =>
+  (await kit.ctx.db.get<{ sn: string }>('SELECT order_sn AS sn FROM orders WHERE id = ?', [trip.orderId]))!.sn;
 
 describe('exports of a trip', () => {
   beforeEach(async () => {
@@ -39,10 +40,10 @@ describe('exports of a trip', () => {
   afterEach(() => kit.app.close());
 
   it('GPX 1.1 parses, carries a hostile address as text, and cuts the track at the gap', async () => {
-    kit.ctx.db.run('UPDATE orders SET start_location = ? WHERE id = ?', [HOSTILE, trip.orderId]);
+    await kit.ctx.db.run('UPDATE orders SET start_location = ? WHERE id = ?', [HOSTILE, trip.orderId]);
     const res = await download('gpx');
     expect(res.headers['content-type']).toBe('application/gpx+xml; charset=utf-8');
-    expect(res.headers['content-disposition']).toBe(`attachment; filename="${sn()}-track.gpx"`);
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="${await sn()}-track.gpx"`);
     const doc = xml(res.body);
     expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
     const gpx = doc.documentElement;
@@ -90,7 +91,7 @@ describe('exports of a trip', () => {
   it('the fare table as CSV: a header, a row a step with the divergence marked, the totals', async () => {
     const res = await download('csv');
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(res.headers['content-disposition']).toBe(`attachment; filename="${sn()}-fare.csv"`);
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="${await sn()}-fare.csv"`);
     const rows = res.body
       .replace(/^\ufeff/, '')
       .trimEnd()

@@ -83,20 +83,19 @@ let fixtureDrivers = 0;
 export async function driveFixtureTrip(s: FixtureService, opt: { alterSync?: number } = {}): Promise<FixtureTrip> {
   const { ctx } = s;
   const mobile = `1660${String(process.pid % 1000).padStart(3, '0')}${String(++fixtureDrivers).padStart(4, '0')}`;
-  const driverId = Number(
-    ctx.db.run(
-      `INSERT INTO drivers (mobile, real_name, city_id, recharge_balance, income_balance, falcon_sid, falcon_tid,
-         created_at) VALUES (?, '回放司机', 1, '200', '0', '1001', ?, ?)`,
-      [mobile, `t${mobile}`, ctx.clock.now()],
-    ).lastInsertRowid,
+  const row = await ctx.db.get<{ id: number }>(
+    `INSERT INTO drivers (mobile, real_name, city_id, recharge_balance, income_balance, falcon_sid, falcon_tid,
+       created_at) VALUES (?, '回放司机', 1, '200', '0', '1001', ?, ?) RETURNING id`,
+    [mobile, `t${mobile}`, ctx.clock.now()],
   );
-  const token = issueToken(ctx, driverId);
-  const { orderId } = placeCustomerOrder(ctx, {
+  const driverId = Number(row!.id);
+  const token = await issueToken(ctx, driverId);
+  const { orderId } = await placeCustomerOrder(ctx, {
     pickup: FIXTURE.pickup,
     destination: FIXTURE.destination,
     feeRules: FIXTURE.feeRules,
   });
-  assignOrder(ctx, orderId, driverId);
+  await assignOrder(ctx, orderId, driverId);
   const send = async (status: number, extra: Record<string, unknown> = {}) => {
     const r = await s.call(token, '/dj/driver/order/updateStatus', { order_id: orderId, status, ...extra });
     if (r.code !== 1) throw new Error(`status ${status} refused: ${r.msg}`);
@@ -105,10 +104,10 @@ export async function driveFixtureTrip(s: FixtureService, opt: { alterSync?: num
   await send(302);
   s.advance(FIXTURE.waitMs);
   await send(303);
-  const trid = createTrack(ctx, '1001', `t${mobile}`);
+  const trid = await createTrack(ctx, '1001', `t${mobile}`);
   await send(303, { falcon_trid: trid });
   const pickedUpAt = ctx.clock.now();
-  const waitFee = orderById(ctx, orderId)!.wait_amount ?? '0.00';
+  const waitFee = (await orderById(ctx, orderId))!.wait_amount ?? '0.00';
 
   let mileage = 0;
   let sync = 0;
@@ -117,7 +116,7 @@ export async function driveFixtureTrip(s: FixtureService, opt: { alterSync?: num
     const inGap = t > FIXTURE.gap.from && t < FIXTURE.gap.to;
     if (!inGap) {
       const at = fixtureAt(t);
-      addPoints(ctx, {
+      await addPoints(ctx, {
         sid: '1001',
         tid: `t${mobile}`,
         trid,
@@ -134,7 +133,7 @@ export async function driveFixtureTrip(s: FixtureService, opt: { alterSync?: num
         order_amount: fare,
         order_distance: mileage,
       });
-      mileage = Math.max(mileage, liveMetres(ctx, orderById(ctx, orderId)!));
+      mileage = Math.max(mileage, await liveMetres(ctx, (await orderById(ctx, orderId))!));
       sync++;
     }
   }

@@ -11,8 +11,8 @@ export function registerReplayRoutes(api: FastifyInstance, ctx: ServerContext): 
     ok(await buildReplay(ctx, pathId(req.params.id, '订单'))),
   );
 
-  const track = (id: number, write: (r: ReturnType<typeof buildTrackReplay>) => string) => {
-    const replay = buildTrackReplay(ctx, id);
+  const track = async (id: number, write: (r: Awaited<ReturnType<typeof buildTrackReplay>>) => string) => {
+    const replay = await buildTrackReplay(ctx, id);
     return { orderSn: replay.order.orderSn, body: write(replay) };
   };
   // The track's exports leave the fare table out, whose rebuild costs the most.

@@ -22,23 +22,23 @@ async function op(method: 'GET' | 'POST', url: string, payload?: object) {
 }
 
 async function onDutyAt(lon: number, lat: number, rangeKm: number) {
-  const d = makeDriver(h.ctx, { workStatus: 1, rangeKm });
+  const d = await makeDriver(h.ctx, { workStatus: 1, rangeKm });
   const c = await Client.open(h.port, d.id, d.token);
   clients.push(c);
   await report(h, c, lon, lat);
   return { ...d, client: c };
 }
 
-const pickupOf = (orderId: number) =>
-  h.ctx.db.get<{ lon: number; lat: number; driver_id: number | null }>(
+const pickupOf = async (orderId: number) =>
+  (await h.ctx.db.get<{ lon: number; lat: number; driver_id: number | null }>(
     'SELECT start_lon AS lon, start_lat AS lat, driver_id FROM orders WHERE id = ?',
     [orderId],
-  )!;
+  ))!;
 
 describe('simulated customers', () => {
   it('place one order inside the range of each free on-duty driver, and none for off-duty drivers', async () => {
     const a = await onDutyAt(CENTRE.lon, CENTRE.lat, 2);
-    const off = makeDriver(h.ctx, { workStatus: 0 });
+    const off = await makeDriver(h.ctx, { workStatus: 0 });
     const offClient = await Client.open(h.port, off.id, off.token);
     clients.push(offClient);
     await report(h, offClient, CENTRE.lon + 0.05, CENTRE.lat);
@@ -46,7 +46,7 @@ describe('simulated customers', () => {
     const tick = await op('POST', '/simulation/tick');
     expect(tick.code).toBe(1);
     expect(tick.data.placed).toHaveLength(1);
-    const pickup = pickupOf(tick.data.placed[0]);
+    const pickup = await pickupOf(tick.data.placed[0]);
     expect(distanceMetres(pickup, CENTRE)).toBeLessThanOrEqual(2000);
 
     // The driver now has that order (or it still waits for them): the next round places nothing more.

@@ -26,13 +26,12 @@ async function op(url: string, payload: object = {}, key = KEY): Promise<Reply> 
 async function asDriver(token: string, url: string, payload: object = {}): Promise<Reply> {
   return (await app.inject({ method: 'POST', url, headers: { token }, payload })).json();
 }
-function newDriver(): string {
-  const id = Number(
-    app.ctx.db.run(
-      `INSERT INTO drivers (mobile, real_name, city_id, recharge_balance, created_at) VALUES ('13711112222', '李师傅', 1, '200', 0)`,
-    ).lastInsertRowid,
+async function newDriver(): Promise<string> {
+  const row = await app.ctx.db.get<{ id: number }>(
+    `INSERT INTO drivers (mobile, real_name, city_id, recharge_balance, created_at) VALUES ('13711112222', '李师傅', 1, '200', 0)
+     RETURNING id`,
   );
-  return issueToken(app.ctx, id);
+  return issueToken(app.ctx, Number(row!.id));
 }
 
 describe('long-distance offers from the console', () => {
@@ -45,7 +44,7 @@ describe('long-distance offers from the console', () => {
       goTime: '2026-12-24 08:00',
     });
     expect(placed).toMatchObject({ code: 1, data: { orderId: expect.any(Number) } });
-    const token = newDriver();
+    const token = await newDriver();
     const list = await asDriver(token, '/dj/driver/Order/getLangDistanceOrderList', {
       page: 1,
       limit: 6,
@@ -72,28 +71,28 @@ describe('long-distance offers from the console', () => {
     [{ start: '天府广场', end: '火星', amount: '800', km: '300' }, '火星'],
     [{ start: '没有这里', end: '重庆', amount: '800', km: '300' }, '没有这里'],
   ])('refuses %j and places nothing', async (body, said) => {
-    const before = app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders')!.n;
+    const before = (await app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders'))!.n;
     const reply = await op('/long-distance', body);
     expect(reply.code).toBe(0);
     expect(reply.msg).toContain(said);
-    expect(app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders')!.n).toBe(before);
+    expect((await app.ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders'))!.n).toBe(before);
   });
 });
 
 describe('marking a walk-in order paid', () => {
   it('finishes an order waiting for its payment once, and refuses one that is not waiting', async () => {
-    const token = newDriver();
+    const token = await newDriver();
     const created = await asDriver(token, '/dj/driver/order/submit', WALK_IN);
     const orderId = created.data.order_id;
     expect((await op(`/orders/${orderId}/paid`)).code).toBe(0);
     for (const status of [302, 303, 999])
       await asDriver(token, '/dj/driver/order/updateStatus', { order_id: orderId, status });
-    expect(app.ctx.db.get('SELECT status, pay_status FROM orders WHERE id = ?', [orderId])).toEqual({
+    expect(await app.ctx.db.get('SELECT status, pay_status FROM orders WHERE id = ?', [orderId])).toEqual({
       status: 304,
       pay_status: 0,
     });
     expect(await op(`/orders/${orderId}/paid`)).toMatchObject({ code: 1, data: { orderId } });
-    expect(app.ctx.db.get('SELECT status, pay_status FROM orders WHERE id = ?', [orderId])).toEqual({
+    expect(await app.ctx.db.get('SELECT status, pay_status FROM orders WHERE id = ?', [orderId])).toEqual({
       status: 999,
       pay_status: 2,
     });

@@ -27,6 +27,13 @@ export function openChannel(app: FastifyInstance, ctx: ServerContext, hub: Dispa
     // Node drops its own error handling before 'upgrade'; a reset during the checks must not throw.
     const onError = () => socket.destroy();
     socket.on('error', onError);
+    upgrade(req, socket, head, onError).catch((err: unknown) => {
+      ctx.log.warn('dispatch upgrade failed', { err: String(err) });
+      socket.destroy();
+    });
+  };
+
+  const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer, onError: () => void) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -40,16 +47,20 @@ export function openChannel(app: FastifyInstance, ctx: ServerContext, hub: Dispa
     }
     // A page of another site must not open a driver's channel with a token it holds (browsers always send Origin).
     if (!originAllowed(req, shellOrigins)) return refuse(socket, 403, 'Forbidden');
+    // A node going down takes no new sockets: the balancer's next pick is another node.
+    if (!hub.accepting) return refuse(socket, 503, 'Service Unavailable');
     if (url.searchParams.get('type') !== DRIVER_TYPE) return refuse(socket, 400, 'Bad Request');
     const token = url.searchParams.get('token') ?? '';
     let driverId: number | null;
     try {
-      driverId = driverForToken(ctx, token);
+      driverId = await driverForToken(ctx, token);
     } catch (err) {
       ctx.log.warn('dispatch login check failed', { err: String(err) });
       return refuse(socket, 503, 'Service Unavailable');
     }
     if (driverId === null) return refuse(socket, 401, 'Unauthorized');
+    if (socket.destroyed) return;
+    if (!hub.accepting) return refuse(socket, 503, 'Service Unavailable');
     const id = driverId;
     wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('error', onError);

@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 async function driverAt(metresNorth: number, spec: Parameters<typeof makeDriver>[1] = {}): Promise<Client> {
-  const d = makeDriver(h.ctx, spec);
+  const d = await makeDriver(h.ctx, spec);
   const c = await Client.open(h.port, d.id, d.token);
   clients.push(c);
   const [lon, lat] = north(...CENTRE, metresNorth);
@@ -41,8 +41,8 @@ async function driverAt(metresNorth: number, spec: Parameters<typeof makeDriver>
   return c;
 }
 
-function place(): number {
-  return placeCustomerOrder(h.ctx, { pickup: { lon: CENTRE[0], lat: CENTRE[1], address: '天府广场' } }).orderId;
+async function place(): Promise<number> {
+  return (await placeCustomerOrder(h.ctx, { pickup: { lon: CENTRE[0], lat: CENTRE[1], address: '天府广场' } })).orderId;
 }
 
 const assigned = (id: number) => (f: { event?: string; data?: { data?: Record<string, unknown> } }) =>
@@ -55,15 +55,15 @@ describe('connecting', () => {
     ['malformed token', (_t: string) => "type=2&token=' OR 1=1 --", 401],
     ['wrong client type', (t: string) => `type=1&token=${t}`, 400],
   ])('refuses the upgrade with %s', async (_name, query, status) => {
-    const d = makeDriver(h.ctx);
+    const d = await makeDriver(h.ctx);
     await expect(Client.open(h.port, d.id, d.token, query(d.token))).rejects.toThrow(`refused ${status}`);
   });
 
   it('refuses an ended login, and a path other than the channel', async () => {
-    const d = makeDriver(h.ctx);
-    endTokens(h.ctx, d.id);
+    const d = await makeDriver(h.ctx);
+    await endTokens(h.ctx, d.id);
     await expect(Client.open(h.port, d.id, d.token)).rejects.toThrow('refused 401');
-    const other = makeDriver(h.ctx);
+    const other = await makeDriver(h.ctx);
     const ws = new WebSocket(`ws://127.0.0.1:${h.port}/elsewhere?type=2&token=${other.token}`);
     const status = await new Promise<number | undefined>((resolve) => {
       ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
@@ -74,7 +74,7 @@ describe('connecting', () => {
   });
 
   it('greets with connectCallback carrying the keep-alive period in data.data', async () => {
-    const d = makeDriver(h.ctx);
+    const d = await makeDriver(h.ctx);
     const c = await Client.open(h.port, d.id, d.token);
     clients.push(c);
     const hello = await c.next((f) => f.event === 'connectCallback');
@@ -82,25 +82,25 @@ describe('connecting', () => {
   });
 
   it('closes the socket once its login ends', async () => {
-    const d = makeDriver(h.ctx);
+    const d = await makeDriver(h.ctx);
     const c = await Client.open(h.port, d.id, d.token);
     clients.push(c);
-    hubOf(h.ctx)!.sweepLogins();
+    await hubOf(h.ctx)!.sweepLogins();
     expect(c.closeCode).toBeNull();
     h.clock.t += 1000;
-    endTokens(h.ctx, d.id);
-    hubOf(h.ctx)!.sweepLogins();
+    await endTokens(h.ctx, d.id);
+    await hubOf(h.ctx)!.sweepLogins();
     expect(await c.waitClosed()).toBe(4001);
   });
 
   it('replaces the older socket when the same driver connects again', async () => {
-    const d = makeDriver(h.ctx);
+    const d = await makeDriver(h.ctx);
     const first = await Client.open(h.port, d.id, d.token);
     const second = await Client.open(h.port, d.id, d.token);
     clients.push(first, second);
     expect(await first.waitClosed()).toBe(4000);
     await report(h, second, ...CENTRE);
-    const id = place();
+    const id = await place();
     await second.next(assigned(id));
     expect(first.orderEvents()).toEqual([]);
   });
@@ -109,7 +109,7 @@ describe('connecting', () => {
 describe('frames from the driver', () => {
   it('ignores frames that do not parse or lack their members, and keeps the socket open', async () => {
     const c = await driverAt(0);
-    const before = dispatchStatus(h.ctx).find((s) => s.driverId === c.driverId)?.lastPosition;
+    const before = (await dispatchStatus(h.ctx)).find((s) => s.driverId === c.driverId)?.lastPosition;
     for (const junk of [
       'not json',
       '[]',
@@ -130,7 +130,7 @@ describe('frames from the driver', () => {
     const near = { lon: before!.lon + 0.001, lat: before!.lat };
     await report(h, c, near.lon, near.lat);
     expect(c.closeCode).toBeNull();
-    expect(dispatchStatus(h.ctx).find((s) => s.driverId === c.driverId)?.lastPosition).toEqual({
+    expect((await dispatchStatus(h.ctx)).find((s) => s.driverId === c.driverId)?.lastPosition).toEqual({
       ...near,
       at: h.clock.t,
     });
@@ -138,14 +138,14 @@ describe('frames from the driver', () => {
 
   it('takes a 20 km jump within a second as no fresh position until reports agree with it', async () => {
     const c = await driverAt(0);
-    const before = dispatchStatus(h.ctx).find((s) => s.driverId === c.driverId)!.lastPosition!;
+    const before = (await dispatchStatus(h.ctx)).find((s) => s.driverId === c.driverId)!.lastPosition!;
     const far = { lon: before.lon + 0.21, lat: before.lat };
     const seen = [];
     for (let i = 0; i < 2; i++) {
       h.clock.t += 1000;
       c.send({ event: 'driverReportLocation', data: { lon: String(far.lon), lat: String(far.lat) } });
       await new Promise((resolve) => setTimeout(resolve, 100));
-      seen.push(dispatchStatus(h.ctx).find((s) => s.driverId === c.driverId)!.lastPosition!.lon);
+      seen.push((await dispatchStatus(h.ctx)).find((s) => s.driverId === c.driverId)!.lastPosition!.lon);
     }
     h.clock.t += 1000;
     await report(h, c, far.lon, far.lat);
@@ -156,11 +156,11 @@ describe('frames from the driver', () => {
   it('writes the last positions to driver_positions in batches', async () => {
     const c = await driverAt(100);
     await until(
-      () => !!h.ctx.db.get('SELECT 1 FROM driver_positions WHERE driver_id = ?', [c.driverId]),
+      async () => !!(await h.ctx.db.get('SELECT 1 FROM driver_positions WHERE driver_id = ?', [c.driverId])),
       3000,
       'position row',
     );
-    const row = h.ctx.db.get<{ lon: number; lat: number; reported_at: number }>(
+    const row = await h.ctx.db.get<{ lon: number; lat: number; reported_at: number }>(
       'SELECT lon, lat, reported_at FROM driver_positions WHERE driver_id = ?',
       [c.driverId],
     );
@@ -173,21 +173,22 @@ describe('dispatching an order', () => {
     const far = await driverAt(3000);
     const near = await driverAt(800);
     const middle = await driverAt(1500);
-    const id = place();
+    const id = await place();
     await near.next(assigned(id));
-    expect(waitingOrder(h.ctx, id)).toBeNull();
+    expect(await waitingOrder(h.ctx, id)).toBeNull();
     expect([far.orderEvents(), middle.orderEvents()]).toEqual([[], []]);
   });
 
   // In each case the nearer driver is ruled out, so the order goes to the farther one.
-  it.each<[string, (near: Client) => void | Promise<void>, { workStatus?: number; rangeKm?: number }?]>([
+  it.each<[string, (near: Client) => unknown, { workStatus?: number; rangeKm?: number }?]>([
     ['off duty', () => {}, { workStatus: 0 }],
     ['out of range', () => {}, { rangeKm: 0.2 }],
     [
       'busy with an order',
-      (near) => {
-        const busy = placeCustomerOrder(h.ctx, { pickup: { lon: 100, lat: 20, address: '别处' }, cityId: 1 }).orderId;
-        expect(assignOrder(h.ctx, busy, near.driverId)).toBe(true);
+      async (near) => {
+        const busy = (await placeCustomerOrder(h.ctx, { pickup: { lon: 100, lat: 20, address: '别处' }, cityId: 1 }))
+          .orderId;
+        expect(await assignOrder(h.ctx, busy, near.driverId)).toBe(true);
       },
     ],
     [
@@ -201,7 +202,7 @@ describe('dispatching an order', () => {
       'disconnected',
       async (near) => {
         near.ws.close();
-        await until(() => !dispatchStatus(h.ctx).find((s) => s.driverId === near.driverId)?.connected);
+        await until(async () => !(await dispatchStatus(h.ctx)).find((s) => s.driverId === near.driverId)?.connected);
       },
     ],
     ['signed in elsewhere since', (near) => endTokens(h.ctx, near.driverId)],
@@ -213,7 +214,7 @@ describe('dispatching an order', () => {
     const near = await driverAt(300, spec);
     farther = await driverAt(2000);
     await ruleOut(near);
-    const id = place();
+    const id = await place();
     await farther.next(assigned(id));
     expect(near.orderEvents()).toEqual([]);
   });
@@ -233,29 +234,32 @@ describe('dispatching an order', () => {
         const made: Client[] = [];
         for (const d of drivers) {
           const c = await driverAt(d.metres);
-          h.ctx.db.run('UPDATE drivers SET recharge_balance = ? WHERE id = ?', [d.balance, c.driverId]);
+          await h.ctx.db.run('UPDATE drivers SET recharge_balance = ? WHERE id = ?', [d.balance, c.driverId]);
           made.push(c);
         }
-        const ids = Array.from({ length: orders }, () => place());
+        const ids: number[] = [];
+        for (let i = 0; i < orders; i++) ids.push(await place());
         await new Promise((r) => setImmediate(r));
-        runDispatchRound(h.ctx);
+        await runDispatchRound(h.ctx);
         const funded = drivers.filter((d) => new Decimal(d.balance).gte(minimum)).length;
         let given = 0;
         for (const id of ids) {
-          const row = h.ctx.db.get<{ driver_id: number | null }>('SELECT driver_id FROM orders WHERE id = ?', [id])!;
+          const row = (await h.ctx.db.get<{ driver_id: number | null }>('SELECT driver_id FROM orders WHERE id = ?', [
+            id,
+          ]))!;
           if (row.driver_id === null) continue;
           given++;
-          const { recharge_balance } = h.ctx.db.get<{ recharge_balance: string }>(
+          const { recharge_balance } = (await h.ctx.db.get<{ recharge_balance: string }>(
             'SELECT recharge_balance FROM drivers WHERE id = ?',
             [row.driver_id],
-          )!;
+          ))!;
           expect(new Decimal(recharge_balance).gte(minimum)).toBe(true);
         }
         // Every funded driver in range got one while orders lasted.
         expect(given).toBe(Math.min(funded, orders));
         // Done with this scene: its drivers and orders leave the next one alone.
-        for (const id of ids) cancelOrder(h.ctx, id);
-        for (const c of made) h.ctx.db.run('UPDATE drivers SET work_status = 0 WHERE id = ?', [c.driverId]);
+        for (const id of ids) await cancelOrder(h.ctx, id);
+        for (const c of made) await h.ctx.db.run('UPDATE drivers SET work_status = 0 WHERE id = ?', [c.driverId]);
       }),
       { numRuns: 15 },
     );
@@ -263,12 +267,12 @@ describe('dispatching an order', () => {
 
   it('keeps an order nobody can take waiting, and retries it until a driver comes on duty', async () => {
     const c = await driverAt(500, { workStatus: 0 });
-    const id = place();
+    const id = await place();
     await new Promise((r) => setImmediate(r));
-    runDispatchRound(h.ctx);
-    expect(waitingOrder(h.ctx, id)).not.toBeNull();
+    await runDispatchRound(h.ctx);
+    expect(await waitingOrder(h.ctx, id)).not.toBeNull();
     expect(c.orderEvents()).toEqual([]);
-    h.ctx.db.run('UPDATE drivers SET work_status = 1 WHERE id = ?', [c.driverId]);
+    await h.ctx.db.run('UPDATE drivers SET work_status = 1 WHERE id = ?', [c.driverId]);
     // The retry timer picks it up without another event.
     await c.next(assigned(id), 6000);
   });
@@ -276,8 +280,8 @@ describe('dispatching an order', () => {
   it('gives each of two simultaneous orders to a different driver', async () => {
     const a = await driverAt(200);
     const b = await driverAt(400);
-    const first = place();
-    const second = place();
+    const first = await place();
+    const second = await place();
     await a.next(assigned(first));
     await b.next(assigned(second));
     expect([a.orderEvents().length, b.orderEvents().length]).toEqual([1, 1]);
@@ -285,19 +289,38 @@ describe('dispatching an order', () => {
 
   it('tells the driver with status 998 when the order is cancelled', async () => {
     const c = await driverAt(100);
-    const id = place();
+    const id = await place();
     await c.next(assigned(id));
-    expect(cancelOrder(h.ctx, id, '乘客取消')).toBe(true);
+    expect(await cancelOrder(h.ctx, id, '乘客取消')).toBe(true);
     const frame = await c.next((f) => f.event === 'listenOrderCallback' && f.data?.data?.status === 998);
     expect(frame.data?.data?.id).toBe(id);
   });
 
+  it('hands a cancellation made while the driver was away to its next connection, once', async () => {
+    const c = await driverAt(100);
+    const id = await place();
+    await c.next(assigned(id));
+    const d = { id: c.driverId, token: new URL(c.ws.url).searchParams.get('token')! };
+    c.ws.close();
+    await until(async () => !(await dispatchStatus(h.ctx)).find((s) => s.driverId === d.id)?.connected);
+    expect(await cancelOrder(h.ctx, id, '乘客取消')).toBe(true);
+    const again = await Client.open(h.port, d.id, d.token);
+    clients.push(again);
+    await again.next((f) => f.event === 'listenOrderCallback' && f.data?.data?.status === 998);
+    expect(again.orderEvents()).toEqual([{ id, status: 998 }]);
+    const later = await Client.open(h.port, d.id, d.token);
+    clients.push(later);
+    await later.next((f) => f.event === 'connectCallback');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(later.orderEvents()).toEqual([]);
+  });
+
   it('drops a waiting order that is cancelled before anyone takes it', async () => {
     const c = await driverAt(100, { workStatus: 0 });
-    const id = place();
-    expect(cancelOrder(h.ctx, id)).toBe(true);
-    h.ctx.db.run('UPDATE drivers SET work_status = 1 WHERE id = ?', [c.driverId]);
-    runDispatchRound(h.ctx);
+    const id = await place();
+    expect(await cancelOrder(h.ctx, id)).toBe(true);
+    await h.ctx.db.run('UPDATE drivers SET work_status = 1 WHERE id = ?', [c.driverId]);
+    await runDispatchRound(h.ctx);
     await new Promise((r) => setTimeout(r, 100));
     expect(c.orderEvents()).toEqual([]);
   });
@@ -309,20 +332,20 @@ describe('what other areas read', () => {
     const off = await driverAt(200, { workStatus: 0 });
     const gone = await driverAt(300);
     gone.ws.close();
-    await until(() => !dispatchStatus(h.ctx).find((s) => s.driverId === gone.driverId)?.connected);
-    const status = dispatchStatus(h.ctx);
+    await until(async () => !(await dispatchStatus(h.ctx)).find((s) => s.driverId === gone.driverId)?.connected);
+    const status = await dispatchStatus(h.ctx);
     expect(status.map((s) => [s.driverId, s.connected, s.lastPosition?.at])).toEqual([
       [on.driverId, true, h.clock.t],
       [off.driverId, true, h.clock.t],
       [gone.driverId, false, h.clock.t],
     ]);
-    expect(onDutyDriversWithPosition(h.ctx).map((d) => d.driverId)).toEqual([on.driverId, gone.driverId]);
+    expect((await onDutyDriversWithPosition(h.ctx)).map((d) => d.driverId)).toEqual([on.driverId, gone.driverId]);
     h.clock.t += h.ctx.settings.positionFreshMs + 1;
-    expect(onDutyDriversWithPosition(h.ctx)).toEqual([]);
+    expect(await onDutyDriversWithPosition(h.ctx)).toEqual([]);
 
-    expect(sendToDriver(h.ctx, on.driverId, { event: 'notice', data: { text: 'hi' } })).toBe(true);
+    expect(await sendToDriver(h.ctx, on.driverId, { event: 'notice', data: { text: 'hi' } })).toBe(true);
     await on.next((f) => f.event === 'notice');
-    expect(sendToDriver(h.ctx, gone.driverId, { event: 'notice', data: {} })).toBe(false);
+    expect(await sendToDriver(h.ctx, gone.driverId, { event: 'notice', data: {} })).toBe(false);
   });
 });
 
@@ -340,10 +363,10 @@ describe('the channel log', () => {
     h.clock.t += 5000;
     c.send({ event: 'driverPing' });
     await until(() => dispatchLog(h.ctx, c.driverId).pings.length === 2, 2000, "the driver's second ping");
-    const id = place();
+    const id = await place();
     await c.next(assigned(id));
     h.clock.t += 1000;
-    cancelOrder(h.ctx, id, '乘客取消');
+    await cancelOrder(h.ctx, id, '乘客取消');
     await c.next((f) => f.event === 'listenOrderCallback' && f.data?.data?.status === 998);
 
     const log = dispatchLog(h.ctx, c.driverId);
@@ -381,17 +404,17 @@ describe('restart', () => {
     const dir = mkdtempSync(join(tmpdir(), 'dispatch-restart-'));
     try {
       const first = await startService({}, join(dir, 'service.db'));
-      const orderId = placeCustomerOrder(first.ctx, {
+      const { orderId } = await placeCustomerOrder(first.ctx, {
         pickup: { lon: CENTRE[0], lat: CENTRE[1], address: '天府广场' },
-      }).orderId;
-      const d = makeDriver(first.ctx);
+      });
+      const d = await makeDriver(first.ctx);
       await first.close();
 
       const again = await startService({}, join(dir, 'service.db'));
       try {
         const c = await Client.open(again.port, d.id, d.token);
         await report(again, c, ...north(...CENTRE, 300));
-        runDispatchRound(again.ctx);
+        await runDispatchRound(again.ctx);
         await c.next(assigned(orderId));
         c.ws.terminate();
       } finally {

@@ -52,3 +52,12 @@ export function listenOrderCallback(orderId: number, status: number): OutboundFr
   const msg = status === STATUS_CANCELLED ? '订单已取消' : '您有新的订单';
   return { event: 'listenOrderCallback', data: { code: 1, msg, data: { id: orderId, status } } };
 }
+
+/** The order id and status of a "listenOrderCallback" frame; null for any other frame. */
+export function isOrderFrame(frame: OutboundFrame): { id: number; status: number } | null {
+  if (frame.event !== 'listenOrderCallback') return null;
+  const inner = (frame.data as { data?: { id?: unknown; status?: unknown } } | null)?.data;
+  return typeof inner?.id === 'number' && typeof inner.status === 'number'
+    ? { id: inner.id, status: inner.status }
+    : null;
+}

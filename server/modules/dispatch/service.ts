@@ -4,14 +4,26 @@ import type { DispatchHub } from './hub';
 
 /** One hub per running service; several services may share a process (tests, the bench). */
 const hubs = new WeakMap<ServerContext, DispatchHub>();
+/** The same hubs, for draining every service of the process when it is told to stop. */
+const running = new Set<DispatchHub>();
 
 export function setHub(ctx: ServerContext, hub: DispatchHub | null): void {
-  if (hub) hubs.set(ctx, hub);
-  else hubs.delete(ctx);
+  const old = hubs.get(ctx);
+  if (old) running.delete(old);
+  if (hub) {
+    hubs.set(ctx, hub);
+    running.add(hub);
+  } else hubs.delete(ctx);
 }
 
 export function hubOf(ctx: ServerContext): DispatchHub | undefined {
   return hubs.get(ctx);
+}
+
+/** Stops taking sockets and sends the drivers of this service (or of every service of the process) elsewhere. */
+export async function drainDispatch(ctx?: ServerContext): Promise<void> {
+  const which = ctx ? [hubs.get(ctx)].filter((h) => h !== undefined) : [...running];
+  for (const hub of which) await hub.drain();
 }
 
 export interface DriverDispatchStatus {
@@ -20,59 +32,57 @@ export interface DriverDispatchStatus {
   lastPosition: { lon: number; lat: number; at: number } | null;
 }
 
-/** Every driver the channel knows (connected now or with a position on record), by id. */
-export function dispatchStatus(ctx: ServerContext): DriverDispatchStatus[] {
-  const hub = hubs.get(ctx);
-  if (!hub) return [];
-  return hub.knownDrivers().map((driverId) => {
-    const p = hub.lastPosition(driverId);
-    return { driverId, connected: hub.isConnected(driverId), lastPosition: p ? { ...p } : null };
-  });
+/** Every driver the channel knows (connected now on any node, or with a position on record), by id. */
+export async function dispatchStatus(ctx: ServerContext): Promise<DriverDispatchStatus[]> {
+  return (await hubs.get(ctx)?.status()) ?? [];
 }
 
 /** Drivers, on duty or not, whose position arrived within `positionFreshMs` and lies within `maxMetres`. */
-export function driversWithFreshPositionNear(
+export async function driversWithFreshPositionNear(
   ctx: ServerContext,
   at: { lon: number; lat: number },
   maxMetres: number,
-): Array<{ driverId: number; lon: number; lat: number; at: number }> {
-  return hubs.get(ctx)?.freshPositionsNear(at, maxMetres) ?? [];
+): Promise<Array<{ driverId: number; lon: number; lat: number; at: number }>> {
+  return (await hubs.get(ctx)?.freshPositionsNear(at, maxMetres)) ?? [];
 }
 
-/** The driver's last position over the channel when it arrived within `positionFreshMs`; null otherwise. */
-export function freshPosition(ctx: ServerContext, driverId: number): { lon: number; lat: number; at: number } | null {
+/** The driver's last position (heard by any node) when it arrived within `positionFreshMs`; null otherwise. */
+export async function freshPosition(
+  ctx: ServerContext,
+  driverId: number,
+): Promise<{ lon: number; lat: number; at: number } | null> {
   const hub = hubs.get(ctx);
-  const p = hub?.lastPosition(driverId);
+  const p = await hub?.positionOf(driverId);
   return hub && p && hub.isFresh(p) ? { ...p } : null;
 }
 
 /** On-duty drivers whose position arrived within `positionFreshMs`, by id. */
-export function onDutyDriversWithPosition(
+export async function onDutyDriversWithPosition(
   ctx: ServerContext,
-): Array<{ driverId: number; lon: number; lat: number; at: number }> {
+): Promise<Array<{ driverId: number; lon: number; lat: number; at: number }>> {
   const hub = hubs.get(ctx);
   if (!hub) return [];
-  const now = ctx.clock.now();
-  const onDuty = ctx.db.all<{ id: number }>('SELECT id FROM drivers WHERE work_status = 1 AND status = 1 ORDER BY id');
-  const out: Array<{ driverId: number; lon: number; lat: number; at: number }> = [];
-  for (const { id } of onDuty) {
-    const p = hub.lastPosition(id);
-    if (p && hub.isFresh(p, now)) out.push({ driverId: id, lon: p.lon, lat: p.lat, at: p.at });
-  }
-  return out;
+  const onDuty = await ctx.db.all<{ id: number }>(
+    'SELECT id FROM drivers WHERE work_status = 1 AND status = 1 ORDER BY id',
+  );
+  const fresh = await hub.freshPositionsOf(onDuty.map((r) => r.id));
+  return onDuty.flatMap(({ id }) => {
+    const p = fresh.get(id);
+    return p ? [{ driverId: id, lon: p.lon, lat: p.lat, at: p.at }] : [];
+  });
 }
 
-/** Pushes a frame to the driver's open socket; false when the driver is not connected (nothing is queued). */
-export function sendToDriver(ctx: ServerContext, driverId: number, frame: OutboundFrame): boolean {
-  return hubs.get(ctx)?.sendTo(driverId, frame) ?? false;
+/** Pushes a frame to the driver's open socket on whichever node holds it; false when none does (nothing is queued). */
+export async function sendToDriver(ctx: ServerContext, driverId: number, frame: OutboundFrame): Promise<boolean> {
+  return (await hubs.get(ctx)?.sendTo(driverId, frame)) ?? false;
 }
 
 /** Offers the waiting orders to drivers now instead of at the next retry. */
-export function runDispatchRound(ctx: ServerContext): void {
-  hubs.get(ctx)?.runRound(true);
+export async function runDispatchRound(ctx: ServerContext): Promise<void> {
+  await hubs.get(ctx)?.runRound(true);
 }
 
-/** Running totals for measurement. */
+/** Running totals of this node, for measurement. */
 export function dispatchCounters(ctx: ServerContext): {
   framesHandled: number;
   ordersAssigned: number;
@@ -87,8 +97,8 @@ export function dispatchCounters(ctx: ServerContext): {
 }
 
 /**
- * The channel's recent connections, keep-alive pings and order frames (oldest first, a bounded number of each),
- * with the keep-alive period the service hands out; only one driver's when `driverId` is given.
+ * The channel's recent connections, keep-alive pings and order frames on this node (oldest first, a bounded number
+ * of each), with the keep-alive period the service hands out; only one driver's when `driverId` is given.
  */
 export function dispatchLog(ctx: ServerContext, driverId?: number) {
   const hub = hubs.get(ctx);

@@ -16,9 +16,14 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startService(settings: Partial<ServerSettings> = {}, dbPath = ':memory:'): Promise<Harness> {
-  const clock = fakeClock(1_767_000_000_000);
-  const app = await testService({ clock, settings, dbPath });
+/** A service with its own clock; nodes of one cluster share theirs (`clock`), and a store (`dbPath`, an address). */
+export async function startService(
+  settings: Partial<ServerSettings> = {},
+  dbPath = ':memory:',
+  node: { clock?: FakeClock; uploadDir?: string } = {},
+): Promise<Harness> {
+  const clock = node.clock ?? fakeClock(1_767_000_000_000);
+  const app = await testService({ clock, settings, dbPath, uploadDir: node.uploadDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   return { app, ctx: app.ctx, port, clock, close: () => app.close() };
@@ -32,14 +37,14 @@ export interface DriverSpec {
 }
 
 /** Makes an active driver and a login for it. */
-export function makeDriver(ctx: ServerContext, spec: DriverSpec = {}): { id: number; token: string } {
-  const info = ctx.db.run(
+export async function makeDriver(ctx: ServerContext, spec: DriverSpec = {}): Promise<{ id: number; token: string }> {
+  const row = await ctx.db.get<{ id: number }>(
     `INSERT INTO drivers (mobile, real_name, city_id, listen_order_range, work_status, recharge_balance, created_at)
-     VALUES (?, '测试司机', NULL, ?, ?, '200', ?)`,
+     VALUES (?, '测试司机', NULL, ?, ?, '200', ?) RETURNING id`,
     [String(nextMobile++), spec.rangeKm ?? 5, spec.workStatus ?? 1, ctx.clock.now()],
   );
-  const id = Number(info.lastInsertRowid);
-  return { id, token: issueToken(ctx, id) };
+  const id = Number(row!.id);
+  return { id, token: await issueToken(ctx, id) };
 }
 
 export interface Frame {
@@ -123,9 +128,13 @@ export class Client {
 }
 
 /** Waits until `check` holds, polling. */
-export async function until(check: () => boolean, timeoutMs = 2000, what = 'condition'): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 2000,
+  what = 'condition',
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -41,7 +41,7 @@ describe('seeded cities', () => {
   ])('prices a walk-in order in %s only where the service runs', async (name, price) => {
     const { id } = (await kit.call(null, '/api/parts/city/getInfo', { search_key: 'city_name', search_val: name }))
       .data;
-    const reply = await kit.call(kit.driver().token, '/dj/driver/order/estimatesPrice', { start_city_id: id });
+    const reply = await kit.call((await kit.driver()).token, '/dj/driver/order/estimatesPrice', { start_city_id: id });
     if (price) expect(reply).toMatchObject({ code: 1, data: { order_amount: price } });
     else expect(reply).toMatchObject({ code: 0, msg: '该城市暂未开通' });
   });

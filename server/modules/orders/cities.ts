@@ -70,20 +70,21 @@ export function firstLetter(name: string): string {
 }
 
 /** Gives every city without an index entry its letter (cities are added by other areas and the console). */
-export function indexCities(ctx: ServerContext): void {
-  const missing = ctx.db.all<{ id: number; city_name: string }>(
+export async function indexCities(ctx: ServerContext): Promise<void> {
+  const missing = await ctx.db.all<{ id: number; city_name: string }>(
     'SELECT id, city_name FROM cities WHERE id NOT IN (SELECT city_id FROM city_index)',
   );
   for (const c of missing) {
-    ctx.db.run('INSERT INTO city_index (city_id, first_letter, is_hot) VALUES (?, ?, 0)', [
-      c.id,
-      firstLetter(c.city_name),
-    ]);
+    // Two lists read at once may both find the city missing: the second entry is let go.
+    await ctx.db.run(
+      'INSERT INTO city_index (city_id, first_letter, is_hot) VALUES (?, ?, 0) ON CONFLICT (city_id) DO NOTHING',
+      [c.id, firstLetter(c.city_name)],
+    );
   }
 }
 
-function allCities(ctx: ServerContext): Array<CityView & { is_hot: number }> {
-  indexCities(ctx);
+async function allCities(ctx: ServerContext): Promise<Array<CityView & { is_hot: number }>> {
+  await indexCities(ctx);
   return ctx.db.all(
     `SELECT c.id, c.city_name, c.city_code, c.adcode, i.first_letter, c.center_lon AS lon, c.center_lat AS lat, i.is_hot
      FROM cities c JOIN city_index i ON i.city_id = c.id
@@ -94,8 +95,8 @@ function allCities(ctx: ServerContext): Array<CityView & { is_hot: number }> {
 const strip = ({ is_hot: _hot, ...c }: CityView & { is_hot: number }): CityView => c;
 
 /** The place search's index: hot cities, and letter groups. */
-export function cityIndex(ctx: ServerContext) {
-  const cities = allCities(ctx);
+export async function cityIndex(ctx: ServerContext) {
+  const cities = await allCities(ctx);
   const groups = new Map<string, CityView[]>();
   for (const c of cities) {
     const g = groups.get(c.first_letter) ?? [];
@@ -109,8 +110,8 @@ export function cityIndex(ctx: ServerContext) {
 }
 
 /** The city picker's lists: hot cities and every city. */
-export function cityPickerLists(ctx: ServerContext) {
-  const cities = allCities(ctx);
+export async function cityPickerLists(ctx: ServerContext) {
+  const cities = await allCities(ctx);
   return { hotCity: cities.filter((c) => c.is_hot).map(strip), list: cities.map(strip) };
 }
 
@@ -122,12 +123,14 @@ const SEARCH_COLUMNS: Record<string, string> = {
   city_name: 'c.city_name',
 };
 
-export function cityBy(ctx: ServerContext, key: string, value: string): CityView {
+export async function cityBy(ctx: ServerContext, key: string, value: string): Promise<CityView> {
   // Own names only: `constructor` or `toString` must not pick a column.
   const column = Object.hasOwn(SEARCH_COLUMNS, key) ? SEARCH_COLUMNS[key] : undefined;
   if (!column) throw new Refusal('查询条件不正确');
-  indexCities(ctx);
-  const row = ctx.db.get<CityView>(
+  // An id that is no number names no city (PostgreSQL would refuse to compare it with the column at all).
+  if (key === 'id' && !/^\d{1,9}$/.test(value)) throw new Refusal('该城市暂未开通');
+  await indexCities(ctx);
+  const row = await ctx.db.get<CityView>(
     `SELECT c.id, c.city_name, c.city_code, c.adcode, i.first_letter, c.center_lon AS lon, c.center_lat AS lat
      FROM cities c JOIN city_index i ON i.city_id = c.id WHERE ${column} = ?`,
     [value],

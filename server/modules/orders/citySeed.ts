@@ -73,24 +73,24 @@ export const SEED_CITIES: readonly SeedCity[] = [
 ];
 
 /** Writes the seed cities, their index entries and, where the service runs, their fee rules. */
-export function seedCities(ctx: ServerContext): void {
+export async function seedCities(ctx: ServerContext): Promise<void> {
   // The demo city is hot, and its letter is given here rather than guessed from its first character.
-  ctx.db.run('UPDATE city_index SET is_hot = 1, first_letter = ? WHERE city_id = ?', ['C', DEMO_CITY_ID]);
+  await ctx.db.run('UPDATE city_index SET is_hot = 1, first_letter = ? WHERE city_id = ?', ['C', DEMO_CITY_ID]);
   for (const c of SEED_CITIES) {
     // Seeding again (a reseeded demo) keeps the cities already there.
-    if (ctx.db.get('SELECT 1 FROM cities WHERE city_code = ?', [c.code])) continue;
-    const { lastInsertRowid } = ctx.db.run(
-      'INSERT INTO cities (city_name, city_code, adcode, center_lon, center_lat) VALUES (?, ?, ?, ?, ?)',
+    if (await ctx.db.get('SELECT 1 FROM cities WHERE city_code = ?', [c.code])) continue;
+    const inserted = await ctx.db.get<{ id: number }>(
+      'INSERT INTO cities (city_name, city_code, adcode, center_lon, center_lat) VALUES (?, ?, ?, ?, ?) RETURNING id',
       [c.name, c.code, c.adcode, c.lon, c.lat],
     );
-    const id = Number(lastInsertRowid);
-    ctx.db.run('INSERT INTO city_index (city_id, first_letter, is_hot) VALUES (?, ?, ?)', [
+    const id = Number(inserted!.id);
+    await ctx.db.run('INSERT INTO city_index (city_id, first_letter, is_hot) VALUES (?, ?, ?)', [
       id,
       c.letter,
       c.hot ? 1 : 0,
     ]);
     if (c.fees) {
-      ctx.db.run(
+      await ctx.db.run(
         `INSERT INTO fee_rules (city_id, start_km, start_price, _1_add_fee, free_wait_time, per_minute_fee)
          VALUES (?, ?, ?, ?, ?, ?)`,
         [id, ...c.fees],

@@ -28,39 +28,41 @@ function drive(from: number, n: number, gapAfter = Infinity): UploadPoint[] {
   }));
 }
 
-type Driver = ReturnType<Kit['driver']>;
+type Driver = Awaited<ReturnType<Kit['driver']>>;
 
 /** Drives the driver's order from pickup to its end through the app's paths, the fixes recorded in its own track. */
 async function driveToEnd(d: Driver, orderId: number, fixes: (from: number) => UploadPoint[]) {
   const send = (status: number, extra = {}) =>
     kit.call(d.token, '/dj/driver/order/updateStatus', { order_id: orderId, status, ...extra });
-  const { sid, tid } = kit.ctx.db.get<{ sid: string; tid: string }>(
+  const { sid, tid } = (await kit.ctx.db.get<{ sid: string; tid: string }>(
     'SELECT falcon_sid AS sid, falcon_tid AS tid FROM drivers WHERE id = ?',
     [d.id],
-  )!;
-  const at = kit.ctx.db.get<{ start_lon: number; start_lat: number }>(
+  ))!;
+  const at = (await kit.ctx.db.get<{ start_lon: number; start_lat: number }>(
     'SELECT start_lon, start_lat FROM orders WHERE id = ?',
     [orderId],
-  )!;
+  ))!;
   hubOf(kit.ctx)!.recordPosition(d.id, at.start_lon, at.start_lat);
   expect((await send(302)).code).toBe(1);
   expect((await send(303)).code).toBe(1);
-  const trid = createTrack(kit.ctx, sid, tid);
+  const trid = await createTrack(kit.ctx, sid, tid);
   const points = fixes(kit.clock.t);
   for (let i = 0; i < points.length; i += MAX_POINTS_PER_UPLOAD)
-    addPoints(kit.ctx, { sid, tid, trid, points: points.slice(i, i + MAX_POINTS_PER_UPLOAD) });
+    await addPoints(kit.ctx, { sid, tid, trid, points: points.slice(i, i + MAX_POINTS_PER_UPLOAD) });
   kit.clock.t = points[points.length - 1]!.time + 5000;
   expect((await send(999, { falcon_trid: trid })).code).toBe(1);
-  const order = kit.ctx.db.get<{ distance_m: number; drive_seconds: number; status: number; trip_traces: string }>(
-    'SELECT distance_m, drive_seconds, status, trip_traces FROM orders WHERE id = ?',
-    [orderId],
-  )!;
+  const order = (await kit.ctx.db.get<{
+    distance_m: number;
+    drive_seconds: number;
+    status: number;
+    trip_traces: string;
+  }>('SELECT distance_m, drive_seconds, status, trip_traces FROM orders WHERE id = ?', [orderId]))!;
   return { ...order, points };
 }
 
-function customerOrder(d: Driver): number {
-  const { orderId } = placeCustomerOrder(kit.ctx, { pickup: { ...START, address: '起点' } });
-  assignOrder(kit.ctx, orderId, d.id);
+async function customerOrder(d: Driver): Promise<number> {
+  const { orderId } = await placeCustomerOrder(kit.ctx, { pickup: { ...START, address: '起点' } });
+  await assignOrder(kit.ctx, orderId, d.id);
   return orderId;
 }
 
@@ -76,8 +78,8 @@ const ask = (token: string, orderId: unknown, language?: string) =>
 
 describe('the finished trip’s track', () => {
   it('answers the own finished order with its kept fixes in time order and the figures the fare was made from', async () => {
-    const d = kit.driver();
-    const orderId = customerOrder(d);
+    const d = await kit.driver();
+    const orderId = await customerOrder(d);
     const order = await driveToEnd(d, orderId, (from) => drive(from, 120));
     const r = await ask(d.token, orderId);
     expect(r.code).toBe(1);
@@ -96,7 +98,7 @@ describe('the finished trip’s track', () => {
   });
 
   it('answers a prepaid long-distance order that ended, however it was opened', async () => {
-    const d = kit.driver();
+    const d = await kit.driver();
     const orderId = await grabbedPrepaidOffer(kit, d.token);
     const order = await driveToEnd(d, orderId, (from) => drive(from, 50).map((p) => ({ ...p, lat: OFFER_PICKUP.lat })));
     expect(order.status).toBe(999);
@@ -106,17 +108,17 @@ describe('the finished trip’s track', () => {
   });
 
   it('refuses another driver’s order, a cancelled one and a running one, in the driver’s language', async () => {
-    const owner = kit.driver();
-    const finished = customerOrder(owner);
+    const owner = await kit.driver();
+    const finished = await customerOrder(owner);
     await driveToEnd(owner, finished, (from) => drive(from, 10));
-    const cancelled = customerOrder(owner);
-    cancelOrder(kit.ctx, cancelled);
-    const running = customerOrder(owner);
+    const cancelled = await customerOrder(owner);
+    await cancelOrder(kit.ctx, cancelled);
+    const running = await customerOrder(owner);
     hubOf(kit.ctx)!.recordPosition(owner.id, START.lon, START.lat);
     expect(
       (await kit.call(owner.token, '/dj/driver/order/updateStatus', { order_id: running, status: 302 })).code,
     ).toBe(1);
-    const stranger = kit.driver();
+    const stranger = await kit.driver();
     const cases: Array<[Driver, number, string, string, string]> = [
       [stranger, finished, '订单不存在', 'No such order', 'ບໍ່ພົບອໍເດີນີ້'],
       [owner, cancelled, '订单已取消', 'The order was cancelled', 'ອໍເດີຖືກຍົກເລີກແລ້ວ'],
@@ -138,8 +140,8 @@ describe('the finished trip’s track', () => {
   });
 
   it('keeps a long trip whole within the budget, the fixes either side of a gap among them', async () => {
-    const d = kit.driver();
-    const orderId = customerOrder(d);
+    const d = await kit.driver();
+    const orderId = await customerOrder(d);
     // More fixes than the track service gives in one query.
     const order = await driveToEnd(d, orderId, (from) => drive(from, 6000, 700));
     const fixes = order.points;

@@ -83,16 +83,16 @@ export function thinTrack(fixes: readonly Fix[], max = MAX_SHOWN_POINTS): Fix[] 
  * The kept fixes of the order's own track over the trip's window, filtered whole as the settlement's measure filters
  * them; none when the track is not the driver's own or cannot be read.
  */
-function tripFixes(ctx: ServerContext, order: OrderRow): Fix[] {
-  const terminal = driverTerminal(ctx, order.driver_id);
+async function tripFixes(ctx: ServerContext, order: OrderRow): Promise<Fix[]> {
+  const terminal = await driverTerminal(ctx, order.driver_id);
   const trid = order.falcon_trid;
   if (trid === null || !terminal) return [];
   const end = toTrackTime(order.finished_at ?? ctx.clock.now());
   // The window the trip was measured over when it ended.
   const from = order.receive_passenger_time ?? toTrackTime(order.picked_up_at ?? end);
   try {
-    if (!isTrackOf(ctx, terminal.sid, terminal.tid, trid)) return [];
-    return dropOutliers(storedFixes(ctx, trid, from, end), DEFAULT_FILTER);
+    if (!(await isTrackOf(ctx, terminal.sid, terminal.tid, trid))) return [];
+    return dropOutliers(await storedFixes(ctx, trid, from, end), DEFAULT_FILTER);
   } catch (err) {
     ctx.log.warn('finished track query failed', { orderId: order.id, err: String(err) });
     return [];
@@ -103,11 +103,11 @@ function tripFixes(ctx: ServerContext, order: OrderRow): Fix[] {
  * A finished trip of the driver's own as the service measured it: the kept fixes of its track in time order,
  * thinned for the phone, with the distance and the driving time the fare was made from.
  */
-export function finishedTrackView(ctx: ServerContext, driverId: number, orderId: number) {
-  const order = ownOrder(ctx, driverId, orderId);
+export async function finishedTrackView(ctx: ServerContext, driverId: number, orderId: number) {
+  const order = await ownOrder(ctx, driverId, orderId);
   if (order.status === CANCELLED) throw new Refusal('订单已取消');
   if (order.status !== FINISHED && order.status !== TO_BE_PAID) throw new Refusal('行程结束后才能查看轨迹');
-  const fixes = tripFixes(ctx, order);
+  const fixes = await tripFixes(ctx, order);
   return {
     order_id: order.id,
     distance_m: order.distance_m ?? 0,
@@ -121,6 +121,6 @@ export function registerFinishedTrackRoute(app: FastifyInstance, ctx: ServerCont
   app.route({
     method: ['GET', 'POST'],
     url: FINISHED_TRACK_PATH,
-    handler: async (req) => ok(finishedTrackView(ctx, req.driverId, int(params(req), 'order_id', 1)), '获取成功'),
+    handler: async (req) => ok(await finishedTrackView(ctx, req.driverId, int(params(req), 'order_id', 1)), '获取成功'),
   });
 }

@@ -4,6 +4,7 @@ import { distanceMetres } from '../../geo';
 import { makeDriver, startService, type Harness } from '../dispatch/testing';
 import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
 import { RUNNING_SQL } from './store';
+import { interleaved } from '../../testNodes';
 import { makeKit, WALK_IN as walkIn, type Kit } from './testSupport';
 
 vi.mock('../outside/track', () => ({
@@ -16,19 +17,20 @@ vi.mock('../outside/track', () => ({
 const CENTRE = { lon: 104.065735, lat: 30.659462 };
 const CHONGQING = { lon: 106.55, lat: 29.56, address: '重庆解放碑' };
 
-function offer(ctx: Harness['ctx'], pickup = { ...CENTRE, address: '天府广场' }): number {
-  return placeLongDistanceOrder(ctx, {
+async function offer(ctx: Harness['ctx'], pickup = { ...CENTRE, address: '天府广场' }): Promise<number> {
+  const placed = await placeLongDistanceOrder(ctx, {
     pickup,
     destination: CHONGQING,
     amount: '800',
     km: '310',
     goTime: '2026-12-24 09:00',
-  }).orderId;
+  });
+  return placed.orderId;
 }
 
 /** The seeded offers are set aside so that a test sees only its own. */
-function withoutSeededOffers(ctx: Harness['ctx']): void {
-  ctx.db.run('UPDATE orders SET status = 998 WHERE status = 300 AND is_long_distance = 1');
+async function withoutSeededOffers(ctx: Harness['ctx']): Promise<void> {
+  await ctx.db.run('UPDATE orders SET status = 998 WHERE status = 300 AND is_long_distance = 1');
 }
 
 describe('grabbing one offer', () => {
@@ -37,9 +39,12 @@ describe('grabbing one offer', () => {
 
   it('lets exactly one of 50 drivers grabbing at once over loopback win; the others are told it is gone', async () => {
     h = await startService();
-    withoutSeededOffers(h.ctx);
-    const id = offer(h.ctx);
-    const drivers = Array.from({ length: 50 }, () => makeDriver(h.ctx));
+    // The requests interleave between their statements, as they would on a database server.
+    interleaved(h.ctx);
+    await withoutSeededOffers(h.ctx);
+    const id = await offer(h.ctx);
+    const drivers: Array<{ id: number; token: string }> = [];
+    for (let i = 0; i < 50; i++) drivers.push(await makeDriver(h.ctx));
     const post = (token: string, path: string, body: Record<string, unknown>) =>
       fetch(`http://127.0.0.1:${h.port}${path}`, {
         method: 'POST',
@@ -69,33 +74,42 @@ describe('one driver, one running order', () => {
   let kit: Kit;
   afterEach(() => kit.app.close());
 
-  const running = (driverId: number) =>
-    kit.ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM orders WHERE driver_id = ? AND status IN ${RUNNING_SQL}`, [
-      driverId,
-    ])?.n ?? 0;
+  const running = async (driverId: number) =>
+    Number(
+      (
+        await kit.ctx.db.get<{ n: number }>(
+          `SELECT count(*) AS n FROM orders WHERE driver_id = ? AND status IN ${RUNNING_SQL}`,
+          [driverId],
+        )
+      )?.n ?? 0,
+    );
 
   it('holds at most one running order whatever order grabs, walk-in submits and assignments come in', async () => {
     kit = await makeKit();
+    interleaved(kit.ctx);
     const action = fc.constantFrom('grab', 'walkIn', 'assign', 'finishRunning');
     await fc.assert(
       fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 8 }), async (actions) => {
-        const me = kit.driver();
-        const steps = actions.map((a) => {
+        const me = await kit.driver();
+        const steps: Array<() => Promise<unknown>> = [];
+        for (const a of actions) {
           if (a === 'grab') {
-            const id = offer(kit.ctx);
-            return () => kit.call(me.token, '/dj/driver/Order/robOrder', { order_id: id });
-          }
-          if (a === 'walkIn') return () => kit.call(me.token, '/dj/driver/order/submit', walkIn);
-          if (a === 'assign') {
-            const id = placeCustomerOrder(kit.ctx, { pickup: { ...CENTRE, address: '天府广场' } }).orderId;
-            return async () => assignOrder(kit.ctx, id, me.id);
-          }
-          return async () =>
-            kit.ctx.db.run(`UPDATE orders SET status = 999 WHERE driver_id = ? AND status IN ${RUNNING_SQL}`, [me.id]);
-        });
+            const id = await offer(kit.ctx);
+            steps.push(() => kit.call(me.token, '/dj/driver/Order/robOrder', { order_id: id }));
+          } else if (a === 'walkIn') steps.push(() => kit.call(me.token, '/dj/driver/order/submit', walkIn));
+          else if (a === 'assign') {
+            const { orderId } = await placeCustomerOrder(kit.ctx, { pickup: { ...CENTRE, address: '天府广场' } });
+            steps.push(() => assignOrder(kit.ctx, orderId, me.id));
+          } else
+            steps.push(() =>
+              kit.ctx.db.run(`UPDATE orders SET status = 999 WHERE driver_id = ? AND status IN ${RUNNING_SQL}`, [
+                me.id,
+              ]),
+            );
+        }
         // All at once: the requests interleave in the service as they arrive.
         await Promise.all(steps.map((step) => step()));
-        expect(running(me.id)).toBeLessThanOrEqual(1);
+        expect(await running(me.id)).toBeLessThanOrEqual(1);
       }),
       { numRuns: 40 },
     );
@@ -108,22 +122,25 @@ describe('offer paging', () => {
 
   it('joins into every offer in range, nearest first, without duplicates or gaps', async () => {
     kit = await makeKit();
-    const me = kit.driver();
-    kit.ctx.db.run('UPDATE drivers SET listen_max_range = 20 WHERE id = ?', [me.id]);
+    const me = await kit.driver();
+    await kit.ctx.db.run('UPDATE drivers SET listen_max_range = 20 WHERE id = ?', [me.id]);
     const pickup = fc.record({
       dLon: fc.double({ min: -0.4, max: 0.4, noNaN: true }),
       dLat: fc.double({ min: -0.3, max: 0.3, noNaN: true }),
     });
     await fc.assert(
       fc.asyncProperty(fc.array(pickup, { maxLength: 20 }), fc.integer({ min: 1, max: 7 }), async (spots, limit) => {
-        withoutSeededOffers(kit.ctx);
-        const ids = spots.map((s, i) =>
-          offer(kit.ctx, { lon: CENTRE.lon + s.dLon, lat: CENTRE.lat + s.dLat, address: `出发地${i}` }),
-        );
-        const rows = kit.ctx.db.all<{ id: number; start_lon: number; start_lat: number }>(
-          'SELECT id, start_lon, start_lat FROM orders WHERE id IN (SELECT value FROM json_each(?))',
-          [JSON.stringify(ids)],
-        );
+        await withoutSeededOffers(kit.ctx);
+        const ids: number[] = [];
+        for (const [i, s] of spots.entries())
+          ids.push(await offer(kit.ctx, { lon: CENTRE.lon + s.dLon, lat: CENTRE.lat + s.dLat, address: `出发地${i}` }));
+        const rows =
+          ids.length === 0
+            ? []
+            : await kit.ctx.db.all<{ id: number; start_lon: number; start_lat: number }>(
+                `SELECT id, start_lon, start_lat FROM orders WHERE id IN (${ids.map(() => '?').join(', ')})`,
+                ids,
+              );
         const metres = new Map(rows.map((r) => [r.id, distanceMetres(CENTRE, { lon: r.start_lon, lat: r.start_lat })]));
         const inRange = ids.filter((id) => (metres.get(id) ?? Infinity) <= 20_000);
         const joined: number[] = [];

@@ -13,7 +13,5 @@ export const orders: ServiceModule = {
     registerFinishedTrackRoute(app, ctx);
     registerTripNoticeRoutes(app, ctx);
   },
-  seed(ctx) {
-    seedOrders(ctx);
-  },
+  seed: seedOrders,
 };

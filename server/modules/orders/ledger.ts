@@ -45,18 +45,18 @@ const ON_CLOSED_ACCOUNTS = new Set<FundTypeKey>(['incomeSettled', 'rechargeSettl
  * balance is returned unchanged. The account's state is read inside the same transaction as the write, so a
  * cancellation racing the movement either comes first (parked) or after (credited, and the cancellation sees it).
  */
-export function addFundMovement(ctx: ServerContext, m: FundMovement): string {
+export async function addFundMovement(ctx: ServerContext, m: FundMovement): Promise<string> {
   const kind = FUND_TYPES[m.kind];
   const column = COLUMN[kind.account];
-  return ctx.db.tx(() => {
-    const row = ctx.db.get<{ balance: string; status: number }>(
+  const done = await ctx.db.tx(async () => {
+    const row = await ctx.db.get<{ balance: string; status: number }>(
       `SELECT ${column} AS balance, status FROM drivers WHERE id = ?`,
       [m.driverId],
     );
     if (!row) throw new Error(`no driver ${m.driverId}`);
     const amount = new Decimal(m.amount);
     if (row.status !== 1 && !ON_CLOSED_ACCOUNTS.has(m.kind)) {
-      ctx.db.run(
+      await ctx.db.run(
         `INSERT INTO parked_credits (driver_id, account, fund_type, fund_type_name, amount, order_id, remark, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         [
@@ -70,12 +70,11 @@ export function addFundMovement(ctx: ServerContext, m: FundMovement): string {
           ctx.clock.now(),
         ],
       );
-      ctx.log.warn('money for a closed account parked', { driverId: m.driverId, kind: m.kind });
-      return new Decimal(row.balance || '0').toFixed(2);
+      return { balance: new Decimal(row.balance || '0').toFixed(2), parked: true };
     }
     const after = new Decimal(row.balance || '0').plus(amount).toFixed(2);
-    ctx.db.run(`UPDATE drivers SET ${column} = ? WHERE id = ?`, [after, m.driverId]);
-    ctx.db.run(
+    await ctx.db.run(`UPDATE drivers SET ${column} = ? WHERE id = ?`, [after, m.driverId]);
+    await ctx.db.run(
       `INSERT INTO fund_ledger (driver_id, account, fund_type, fund_type_name, amount, balance_after, order_id, remark, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
@@ -90,6 +89,9 @@ export function addFundMovement(ctx: ServerContext, m: FundMovement): string {
         ctx.clock.now(),
       ],
     );
-    return after;
+    return { balance: after, parked: false };
   });
+  // Noted once the movement stands: a transaction run again must not note it twice.
+  if (done.parked) ctx.log.warn('money for a closed account parked', { driverId: m.driverId, kind: m.kind });
+  return done.balance;
 }

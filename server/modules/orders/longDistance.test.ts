@@ -19,21 +19,21 @@ let offers: number[];
 beforeEach(async () => {
   kit = await makeKit();
   // Seeded offers are set aside so the lists below hold just these.
-  kit.ctx.db.run('UPDATE orders SET status = 998 WHERE status = 300 AND is_long_distance = 1');
+  await kit.ctx.db.run('UPDATE orders SET status = 998 WHERE status = 300 AND is_long_distance = 1');
   // Eight offers stepping away from the centre, 1 km apart, and one far away in another province.
-  offers = Array.from(
-    { length: 8 },
-    (_, i) =>
-      placeLongDistanceOrder(kit.ctx, {
-        pickup: { lon: CENTRE.lon + (i + 1) * 0.0104, lat: CENTRE.lat, address: `出发地${i + 1}` },
-        destination: { lon: 106.55, lat: 29.56, address: '重庆解放碑' },
-        amount: String(800 + i),
-        km: '310',
-        goTime: '2026-12-24 09:00',
-        licence: 'C1及以上',
-      }).orderId,
-  );
-  placeLongDistanceOrder(kit.ctx, {
+  offers = [];
+  for (let i = 0; i < 8; i++) {
+    const placed = await placeLongDistanceOrder(kit.ctx, {
+      pickup: { lon: CENTRE.lon + (i + 1) * 0.0104, lat: CENTRE.lat, address: `出发地${i + 1}` },
+      destination: { lon: 106.55, lat: 29.56, address: '重庆解放碑' },
+      amount: String(800 + i),
+      km: '310',
+      goTime: '2026-12-24 09:00',
+      licence: 'C1及以上',
+    });
+    offers.push(placed.orderId);
+  }
+  await placeLongDistanceOrder(kit.ctx, {
     pickup: { lon: 116.4, lat: 39.9, address: '北京' },
     destination: { lon: 117.2, lat: 39.1, address: '天津' },
     amount: '500',
@@ -45,7 +45,7 @@ afterEach(() => kit.app.close());
 
 describe('long-distance offers', () => {
   it('lists the offers near the driver, nearest first, six a page, with the card fields', async () => {
-    const a = kit.driver();
+    const a = await kit.driver();
     const one = await list(a.token, 1);
     expect(one.code).toBe(1);
     expect(one.data.list.map((o: { id: number }) => o.id)).toEqual(offers.slice(0, 6));
@@ -65,8 +65,8 @@ describe('long-distance offers', () => {
   });
 
   it('gives the order to the first grab only; the second gets a clear message', async () => {
-    const a = kit.driver();
-    const b = kit.driver();
+    const a = await kit.driver();
+    const b = await kit.driver();
     const [ra, rb] = await Promise.all([grab(a.token, offers[0]!), grab(b.token, offers[0]!)]);
     const winners = [ra, rb].filter((r) => r.code === 1);
     expect(winners).toHaveLength(1);
@@ -79,21 +79,21 @@ describe('long-distance offers', () => {
     ['an unknown order', () => 999_999, '订单不存在'],
     ['while another order runs', () => offers[1]!, '您有进行中的订单，请完成后再抢单'],
   ])('refuses a grab of %s', async (_name, id, msg) => {
-    const a = kit.driver();
+    const a = await kit.driver();
     expect((await grab(a.token, offers[0]!)).code).toBe(1);
     expect(await grab(a.token, id())).toMatchObject({ code: 0, msg });
   });
 
   it('answers -10 with the amounts when the recharge balance is below the minimum', async () => {
-    const poor = kit.driver({ recharge: '20' });
+    const poor = await kit.driver({ recharge: '20' });
     const r = await grab(poor.token, offers[0]!);
     expect(r).toMatchObject({ code: -10, data: { recharge_amount: '30.00' } });
     expect(r.data.min_recharge_amount).toBeDefined();
   });
 
   it('lets the driver give a grabbed order back before the pickup, back into the offers', async () => {
-    const a = kit.driver();
-    const b = kit.driver();
+    const a = await kit.driver();
+    const b = await kit.driver();
     await grab(a.token, offers[0]!);
     const cancel = () => kit.call(a.token, '/dj/driver/order/cancelLongDistance', { order_id: offers[0] });
     expect(await cancel()).toMatchObject({ code: 1, msg: '取消订单成功' });

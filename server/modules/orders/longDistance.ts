@@ -26,12 +26,12 @@ function offerView(o: OrderRow, from: { lon: number; lat: number } | null) {
  * Waiting long-distance orders for a driver at a position: those whose pickup lies within the driver's largest
  * listening range, nearest first. Without a position (0, 0) every waiting offer is listed, newest first.
  */
-export function longDistanceOffers(
+export async function longDistanceOffers(
   ctx: ServerContext,
   driverId: number,
   q: { page: number; limit: number; lon: number; lat: number },
 ) {
-  const rows = ctx.db.all<OrderRow>(
+  const rows = await ctx.db.all<OrderRow>(
     'SELECT * FROM orders WHERE status = ? AND is_long_distance = 1 AND driver_id IS NULL ORDER BY id DESC',
     [WAITING],
   );
@@ -40,7 +40,7 @@ export function longDistanceOffers(
   let offers = rows;
   if (from) {
     const rangeKm =
-      ctx.db.get<{ r: number }>('SELECT listen_max_range AS r FROM drivers WHERE id = ?', [driverId])?.r ?? 50;
+      (await ctx.db.get<{ r: number }>('SELECT listen_max_range AS r FROM drivers WHERE id = ?', [driverId]))?.r ?? 50;
     const metres = new Map(rows.map((o) => [o.id, distanceMetres(from, { lon: o.start_lon, lat: o.start_lat })]));
     offers = rows
       .filter((o) => (metres.get(o.id) ?? Infinity) <= rangeKm * 1000)
@@ -58,23 +58,26 @@ export function longDistanceOffers(
 
 /**
  * Grabs a long-distance order. One conditional UPDATE decides between rivals: only the first grab finds the order
- * still without a driver. A driver with a running order, or below the recharge minimum, cannot grab.
+ * still without a driver. A driver with a running order, or below the recharge minimum, cannot grab; the balance is
+ * read in the grab's own transaction, so a commission taken meanwhile is seen.
  */
-export function grabOrder(ctx: ServerContext, driverId: number, orderId: number): void {
-  requireRechargeBalance(ctx, driverId);
+export async function grabOrder(ctx: ServerContext, driverId: number, orderId: number): Promise<void> {
   const now = ctx.clock.now();
-  const won = ctx.db.tx(() => {
-    const changed = ctx.db.run(
+  const won = await ctx.db.tx(async () => {
+    await requireRechargeBalance(ctx, driverId);
+    const { changes } = await ctx.db.run(
       `UPDATE orders SET driver_id = ?, status = ?, assigned_at = ?
        WHERE id = ? AND is_long_distance = 1 AND status = ? AND driver_id IS NULL
          AND NOT EXISTS (SELECT 1 FROM orders WHERE driver_id = ? AND status IN ${RUNNING_SQL})`,
       [driverId, TO_PICKUP, now, orderId, WAITING, driverId],
-    ).changes;
-    if (changed === 1) logStatus(ctx, { orderId, from: WAITING, to: TO_PICKUP, driverId, at: now, note: 'grabbed' });
-    return changed === 1;
+    );
+    if (changes === 1) {
+      await logStatus(ctx, { orderId, from: WAITING, to: TO_PICKUP, driverId, at: now, note: 'grabbed' });
+    }
+    return changes === 1;
   });
   if (won) return;
-  const order = orderById(ctx, orderId);
+  const order = await orderById(ctx, orderId);
   if (!order || !order.is_long_distance) throw new Refusal('订单不存在');
   if (order.driver_id === driverId) throw new Refusal('您已抢到该订单');
   if (order.status !== WAITING || order.driver_id !== null) throw new Refusal('手慢了，该订单已被其他司机抢走');
@@ -85,18 +88,18 @@ export function grabOrder(ctx: ServerContext, driverId: number, orderId: number)
  * The driver gives back a long-distance order before the passenger is on board: it returns to the offers for other
  * drivers (the customer's booking stands).
  */
-export function releaseLongDistance(ctx: ServerContext, driverId: number, orderId: number): void {
-  const order = ownOrder(ctx, driverId, orderId);
+export async function releaseLongDistance(ctx: ServerContext, driverId: number, orderId: number): Promise<void> {
+  const order = await ownOrder(ctx, driverId, orderId);
   if (!order.is_long_distance) throw new Refusal('只有长途订单可以取消');
   if (order.status !== TO_PICKUP && order.status !== AT_PICKUP) throw new Refusal('当前订单状态不能取消');
   const now = ctx.clock.now();
-  ctx.db.tx(() => {
-    const changed = ctx.db.run(
+  await ctx.db.tx(async () => {
+    const { changes } = await ctx.db.run(
       `UPDATE orders SET driver_id = NULL, status = ?, assigned_at = NULL, arrived_at = NULL
        WHERE id = ? AND driver_id = ? AND status = ?`,
       [WAITING, orderId, driverId, order.status],
-    ).changes;
-    if (changed !== 1) throw new Refusal('订单状态已变化，请刷新后重试');
-    logStatus(ctx, { orderId, from: order.status, to: WAITING, driverId, at: now, note: 'driver gave back' });
+    );
+    if (changes !== 1) throw new Refusal('订单状态已变化，请刷新后重试');
+    await logStatus(ctx, { orderId, from: order.status, to: WAITING, driverId, at: now, note: 'driver gave back' });
   });
 }

@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 async function driverAt(metresNorth: number, workStatus = 1) {
-  const d = makeDriver(h.ctx, { workStatus });
+  const d = await makeDriver(h.ctx, { workStatus });
   const c = await Client.open(h.port, d.id, d.token);
   clients.push(c);
   await report(h, c, ...north(...CENTRE, metresNorth));

@@ -17,7 +17,7 @@ afterEach(() => kit.app.close());
 
 describe('walk-in orders', () => {
   it('assigns the creating driver at once and makes the driver busy', async () => {
-    const a = kit.driver();
+    const a = await kit.driver();
     const r = await kit.call(a.token, '/dj/driver/order/submit', walkIn);
     expect(r).toMatchObject({ code: 1, data: { order_id: expect.any(Number) } });
     const fetched = await kit.call(a.token, '/dj/driver/order/getGoingOn', { order_id: r.data.order_id });
@@ -33,7 +33,7 @@ describe('walk-in orders', () => {
       trip_traces: [],
     });
     expect(fetched.data.user).toEqual({ avatar: '', nick_name: '', show_mobile: '139****5678', mobile: '13912345678' });
-    expect(homeFigures(kit.ctx, a.id)).toEqual({
+    expect(await homeFigures(kit.ctx, a.id)).toEqual({
       order_amount: '0.00',
       order_num: 1,
       order_id: r.data.order_id,
@@ -50,16 +50,16 @@ describe('walk-in orders', () => {
     ['no destination', { end_lon: '' }, '缺少参数end_lon'],
     ['a city not served', { start_city_id: 99 }, '该城市暂未开通'],
   ])('refuses %s', async (_name, change, msg) => {
-    const a = kit.driver();
+    const a = await kit.driver();
     expect(await kit.call(a.token, '/dj/driver/order/submit', { ...walkIn, ...change })).toMatchObject({
       code: 0,
       msg,
     });
-    expect(homeFigures(kit.ctx, a.id).order_id).toBe(0);
+    expect((await homeFigures(kit.ctx, a.id)).order_id).toBe(0);
   });
 
   it('estimates the starting price of the driver city', async () => {
-    const a = kit.driver();
+    const a = await kit.driver();
     expect(await kit.call(a.token, '/dj/driver/order/estimatesPrice', { go_time: '' })).toMatchObject({
       code: 1,
       data: { order_amount: '30.00' },
@@ -69,14 +69,16 @@ describe('walk-in orders', () => {
 
 describe('order history', () => {
   it('pages the driver own orders of one kind, newest first', async () => {
-    const a = kit.driver();
-    const other = kit.driver();
+    const a = await kit.driver();
+    const other = await kit.driver();
     const ids: number[] = [];
     for (let i = 0; i < 7; i++) {
       kit.clock.advance(1000);
-      const { orderId } = placeCustomerOrder(kit.ctx, { pickup: { lon: 104.07, lat: 30.66, address: `地点${i}` } });
-      assignOrder(kit.ctx, orderId, a.id);
-      cancelOrder(kit.ctx, orderId);
+      const { orderId } = await placeCustomerOrder(kit.ctx, {
+        pickup: { lon: 104.07, lat: 30.66, address: `地点${i}` },
+      });
+      await assignOrder(kit.ctx, orderId, a.id);
+      await cancelOrder(kit.ctx, orderId);
       ids.unshift(orderId);
     }
     const page = (n: number, kind = 0, token = a.token) =>
@@ -94,16 +96,16 @@ describe('order history', () => {
 
 describe('contract for dispatch and the console', () => {
   it('offers a waiting order until it is assigned or cancelled, and says when it was cancelled', async () => {
-    const a = kit.driver();
+    const a = await kit.driver();
     const events: unknown[] = [];
     kit.ctx.bus.on('order:placed', (e) => events.push(['placed', e]));
     kit.ctx.bus.on('order:cancelled', (e) => events.push(['cancelled', e]));
-    const { orderId } = placeCustomerOrder(kit.ctx, { pickup: { lon: 104.07, lat: 30.66, address: 'x' } });
-    expect(waitingOrder(kit.ctx, orderId)).toEqual({ orderId, lon: 104.07, lat: 30.66 });
-    expect(assignOrder(kit.ctx, orderId, a.id)).toBe(true);
-    expect(waitingOrder(kit.ctx, orderId)).toBeNull();
-    expect(cancelOrder(kit.ctx, orderId, '不需要了')).toBe(true);
-    expect(cancelOrder(kit.ctx, orderId)).toBe(false);
+    const { orderId } = await placeCustomerOrder(kit.ctx, { pickup: { lon: 104.07, lat: 30.66, address: 'x' } });
+    expect(await waitingOrder(kit.ctx, orderId)).toEqual({ orderId, lon: 104.07, lat: 30.66 });
+    expect(await assignOrder(kit.ctx, orderId, a.id)).toBe(true);
+    expect(await waitingOrder(kit.ctx, orderId)).toBeNull();
+    expect(await cancelOrder(kit.ctx, orderId, '不需要了')).toBe(true);
+    expect(await cancelOrder(kit.ctx, orderId)).toBe(false);
     expect(events).toEqual([
       ['placed', { orderId }],
       ['cancelled', { orderId, driverId: a.id }],
@@ -112,10 +114,10 @@ describe('contract for dispatch and the console', () => {
     expect(r).toMatchObject({ code: 0, msg: '订单已取消' });
   });
 
-  it('refuses fee rules that are not decimals', () => {
-    expect(() =>
+  it('refuses fee rules that are not decimals', async () => {
+    await expect(
       placeCustomerOrder(kit.ctx, { pickup: { lon: 104, lat: 30, address: '' }, feeRules: { free_wait_time: 'x' } }),
-    ).toThrow();
+    ).rejects.toThrow();
   });
 });
 
@@ -131,6 +133,10 @@ describe('cities', () => {
       code: 0,
     });
     expect((await kit.call(null, '/api/parts/city/getInfo', { search_val: '999' })).code).toBe(0);
+    for (const id of ['1', 'x', '1.5'])
+      expect(await kit.call(null, '/api/parts/city/getInfo', { search_key: 'id', search_val: id })).toMatchObject(
+        id === '1' ? { code: 1, data: { city_name: '成都市' } } : { code: 0, msg: '该城市暂未开通' },
+      );
   });
 
   it('gives the place search its letter index and the city picker its lists with code 200', async () => {

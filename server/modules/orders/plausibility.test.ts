@@ -37,9 +37,9 @@ beforeEach(async () => {
 });
 afterEach(() => kit.app.close());
 
-function assigned(driverId: number, feeRules?: Record<string, string>): number {
-  const { orderId } = placeCustomerOrder(kit.ctx, { pickup, destination, feeRules });
-  expect(assignOrder(kit.ctx, orderId, driverId)).toBe(true);
+async function assigned(driverId: number, feeRules?: Record<string, string>): Promise<number> {
+  const { orderId } = await placeCustomerOrder(kit.ctx, { pickup, destination, feeRules });
+  expect(await assignOrder(kit.ctx, orderId, driverId)).toBe(true);
   return orderId;
 }
 const send = (token: string, id: number, status: number) =>
@@ -56,13 +56,13 @@ describe('arriving at the pickup', () => {
     ['2 km away, but the position is stale', 2000, 30_001, 1],
     ['with no position at all', null, null, 1],
   ])('%s: answers %s', async (_name, metres, ageMs, code) => {
-    const a = kit.driver();
-    const id = assigned(a.id);
+    const a = await kit.driver();
+    const id = await assigned(a.id);
     if (metres !== null) at(a.id, metres);
     if (ageMs !== null) kit.clock.advance(ageMs);
     const reply = await send(a.token, id, 302);
     expect(reply.code).toBe(code);
-    const status = kit.ctx.db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id])!.status;
+    const status = (await kit.ctx.db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id]))!.status;
     expect(status).toBe(code === 1 ? 302 : 301);
     if (code === 0) expect(reply.msg).toBe('您距出发点还有约2.0公里，请到达后再确认');
   });
@@ -71,8 +71,8 @@ describe('arriving at the pickup', () => {
     await kit.app.close();
     kit = await makeKit();
     kit.ctx.settings.arrivalRadiusM = 3000;
-    const a = kit.driver();
-    const id = assigned(a.id);
+    const a = await kit.driver();
+    const id = await assigned(a.id);
     at(a.id, 2000);
     expect((await send(a.token, id, 302)).code).toBe(1);
   });
@@ -86,28 +86,28 @@ describe('finishes the operator should look at', () => {
     ['a tenth of the way', planned / 10, true],
     ['the whole way', planned * 1.3, false],
   ])('%s: listed %s', async (_name, tracked, listed) => {
-    const a = kit.driver();
-    const id = assigned(a.id);
+    const a = await kit.driver();
+    const id = await assigned(a.id);
     await send(a.token, id, 302);
     await send(a.token, id, 303);
     trackDistance.mockReturnValue(tracked);
     kit.clock.advance(71);
     expect((await send(a.token, id, 999)).code).toBe(1);
-    const flags = listTripFlags(kit.ctx);
+    const flags = await listTripFlags(kit.ctx);
     expect(flags.map((f) => f.order_id)).toEqual(listed ? [id] : []);
     if (listed) expect(flags[0]).toMatchObject({ driver_id: a.id, tracked_m: Math.round(tracked), drive_seconds: 0 });
   });
 
   it('lists a grabbed prepaid order finished from across town, in the console too', async () => {
-    const a = kit.driver();
-    const { orderId } = placeLongDistanceOrder(kit.ctx, {
+    const a = await kit.driver();
+    const { orderId } = await placeLongDistanceOrder(kit.ctx, {
       pickup,
       destination: { lon: 104.6, lat: 30.2, address: '远处' },
       amount: '600',
       km: '80',
       goTime: '今天',
     });
-    grabOrder(kit.ctx, a.id, orderId);
+    await grabOrder(kit.ctx, a.id, orderId);
     for (const s of [302, 303, 999]) await send(a.token, orderId, s);
     const res = await kit.app.inject({
       url: '/console/api/trip-flags',
@@ -122,11 +122,11 @@ describe('cancelled while the driver waits', () => {
     ['within the free time', 10 * 60_000, '0.00', 0],
     ['past the free time', 12 * 60_000 + 1000, '4.50', 3],
   ])('%s: charges the waiting fee run up by then', async (_name, waitedMs, fee, minutes) => {
-    const a = kit.driver();
-    const id = assigned(a.id, { free_wait_time: '10', per_minute_fee: '1.5' });
+    const a = await kit.driver();
+    const id = await assigned(a.id, { free_wait_time: '10', per_minute_fee: '1.5' });
     await send(a.token, id, 302);
     kit.clock.advance(waitedMs);
-    expect(cancelOrder(kit.ctx, id, '乘客取消')).toBe(true);
+    expect(await cancelOrder(kit.ctx, id, '乘客取消')).toBe(true);
     const order = (await kit.call(a.token, '/dj/driver/order/getGoingOn', { order_id: id })).data.order;
     expect(order).toMatchObject({ status: 998, order_amount: fee });
     const detail = (await kit.call(a.token, '/dj/driver/order/getFeeDetail', { order_id: id })).data;
@@ -134,10 +134,10 @@ describe('cancelled while the driver waits', () => {
   });
 
   it('a cancellation before arriving costs nothing', async () => {
-    const a = kit.driver();
-    const id = assigned(a.id, { free_wait_time: '0', per_minute_fee: '1.5' });
+    const a = await kit.driver();
+    const id = await assigned(a.id, { free_wait_time: '0', per_minute_fee: '1.5' });
     kit.clock.advance(3_600_000);
-    expect(cancelOrder(kit.ctx, id)).toBe(true);
+    expect(await cancelOrder(kit.ctx, id)).toBe(true);
     const order = (await kit.call(a.token, '/dj/driver/order/getGoingOn', { order_id: id })).data.order;
     expect(order).toMatchObject({ status: 998, order_amount: '0.00' });
   });

@@ -24,11 +24,11 @@ export function plannedMetres(order: OrderRow): number {
  * Lists a finished trip for the operator when its tracked distance is far below the planned route (a trip "finished"
  * across town, or without driving). The trip stands; this only asks someone to look.
  */
-export function flagImplausibleFinish(
+export async function flagImplausibleFinish(
   ctx: ServerContext,
   order: OrderRow,
   finish: { trackedM: number; driveSeconds: number; way: SettleWay; at: number },
-): void {
+): Promise<void> {
   let planned: number;
   try {
     planned = plannedMetres(order);
@@ -38,7 +38,7 @@ export function flagImplausibleFinish(
     return;
   }
   if (planned < IMPLAUSIBLE_MIN_PLANNED_M || finish.trackedM >= planned * IMPLAUSIBLE_SHARE) return;
-  ctx.db.run(
+  await ctx.db.run(
     `INSERT INTO trip_flags (order_id, driver_id, tracked_m, planned_m, drive_seconds, way, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(order_id) DO NOTHING`,
     [
@@ -57,7 +57,7 @@ export function flagImplausibleFinish(
 export type TripFlag = TripFlagRow;
 
 /** Flagged finishes, newest first, a page at a time. */
-export function listTripFlags(ctx: ServerContext, opt: { limit?: number; offset?: number } = {}): TripFlag[] {
+export function listTripFlags(ctx: ServerContext, opt: { limit?: number; offset?: number } = {}): Promise<TripFlag[]> {
   return ctx.db.all<TripFlag>(
     `SELECT f.order_id, o.order_sn, f.driver_id, f.tracked_m, f.planned_m, f.drive_seconds, f.way, f.created_at
      FROM trip_flags f JOIN orders o ON o.id = f.order_id ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,

@@ -3,9 +3,10 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dbSnapshot, TEST_OPERATOR_KEY } from '../../testKit';
 import { hubOf } from '../dispatch/service';
-import { ledgerSum } from '../wallet/funds';
 import { addFundMovement } from './ledger';
+import { checkMoney, ledgerDriver, noteClosings } from './moneyChecks';
 import { assignOrder, placeCustomerOrder, placeLongDistanceOrder } from './service';
+import { cardForm } from '../wallet/testKit';
 import { grabbedPrepaidOffer, makeKit, OFFER_END, OFFER_PICKUP, type Kit } from './testSupport';
 
 const track = vi.hoisted(() => ({ metres: 0, opened: 0 }));
@@ -21,6 +22,7 @@ vi.mock('../outside/track', () => ({
 }));
 
 const PICKUP = OFFER_PICKUP;
+
 const FAR_END = OFFER_END;
 
 let kit: Kit;
@@ -37,17 +39,13 @@ const op = (method: 'GET' | 'POST', url: string, payload?: Record<string, unknow
     .then((r) => r.json() as { code: number; msg: string; data: any }); // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** A driver whose balances come from ledger rows, so every balance can be held against its ledger. */
-function driver(recharge = '200') {
-  const d = kit.driver({ recharge: '0', income: '0' });
-  if (new Decimal(recharge).gt(0)) addFundMovement(kit.ctx, { driverId: d.id, kind: 'recharge', amount: recharge });
-  return d;
-}
+const driver = (recharge = '200') => ledgerDriver(kit.ctx, recharge);
 
 /** A prepaid offer of 300.00 for 30 km, grabbed by the driver; or an ordinary order assigned to the driver. */
 async function orderFor(d: { id: number; token: string }, prepaid: boolean): Promise<number> {
   if (!prepaid) {
-    const { orderId } = placeCustomerOrder(kit.ctx, { pickup: PICKUP, destination: FAR_END });
-    assignOrder(kit.ctx, orderId, d.id);
+    const { orderId } = await placeCustomerOrder(kit.ctx, { pickup: PICKUP, destination: FAR_END });
+    await assignOrder(kit.ctx, orderId, d.id);
     return orderId;
   }
   return grabbedPrepaidOffer(kit, d.token);
@@ -55,10 +53,10 @@ async function orderFor(d: { id: number; token: string }, prepaid: boolean): Pro
 
 const step = (d: { token: string }, orderId: number, status: number) =>
   kit.call(d.token, '/dj/driver/order/updateStatus', { order_id: orderId, status });
-const income = (id: number) =>
-  new Decimal(kit.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = ?', [id])!.b).toFixed(
-    2,
-  );
+const income = async (id: number) =>
+  new Decimal(
+    (await kit.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = ?', [id]))!.b,
+  ).toFixed(2);
 const reviewOf = (orderId: number) =>
   kit.ctx.db.get<{ id: number; reasons: string; held: number; status: number }>(
     'SELECT id, reasons, held, status FROM trip_reviews WHERE order_id = ?',
@@ -123,23 +121,23 @@ describe('credit of suspicious trips', () => {
     },
   ])('$trip: arrival accepted; listed as $reasons, held $held, credited $credit', async (c) => {
     kit = await makeKit();
-    const d = driver();
+    const d = await driver();
     const orderId = await orderFor(d, c.prepaid);
     if (c.placed) hubOf(kit.ctx)!.recordPosition(d.id, PICKUP.lon + 0.001, PICKUP.lat);
     expect((await step(d, orderId, 302)).code).toBe(1);
     expect((await step(d, orderId, 303)).code).toBe(1);
     track.metres = c.metres;
     expect((await step(d, orderId, 999)).code).toBe(1);
-    const review = reviewOf(orderId);
+    const review = await reviewOf(orderId);
     expect(review ? { reasons: review.reasons, held: review.held } : null).toEqual(
       c.reasons === null ? null : { reasons: c.reasons, held: c.held },
     );
-    expect(income(d.id)).toBe(c.credit);
+    expect(await income(d.id)).toBe(c.credit);
   });
 
   it('a pass credits a held trip once, a refusal never; a second decision is refused and changes nothing', async () => {
     kit = await makeKit();
-    const [a, b] = [driver(), driver()];
+    const [a, b] = [await driver(), await driver()];
     const decided: number[] = [];
     for (const d of [a, b]) {
       const orderId = await orderFor(d, true);
@@ -147,17 +145,17 @@ describe('credit of suspicious trips', () => {
       await step(d, orderId, 303);
       track.metres = 0;
       await step(d, orderId, 999);
-      decided.push(reviewOf(orderId)!.id);
+      decided.push((await reviewOf(orderId))!.id);
     }
     expect(await op('POST', `/trip-reviews/${decided[0]}/review`, { action: 'pass' })).toMatchObject({ code: 1 });
     expect(
       await op('POST', `/trip-reviews/${decided[1]}/review`, { action: 'refuse', remark: '无法核实' }),
     ).toMatchObject({ code: 1 });
-    expect([income(a.id), income(b.id)]).toEqual(['270.00', '0.00']);
+    expect([await income(a.id), await income(b.id)]).toEqual(['270.00', '0.00']);
     for (const id of [...decided, 9999]) {
-      const before = dbSnapshot(kit.ctx);
+      const before = await dbSnapshot(kit.ctx);
       expect((await op('POST', `/trip-reviews/${id}/review`, { action: 'pass' })).code).toBe(0);
-      expect(dbSnapshot(kit.ctx)).toEqual(before);
+      expect(await dbSnapshot(kit.ctx)).toEqual(before);
     }
     const list = (await op('GET', '/trip-reviews')).data as Array<{ id: number; status: number }>;
     expect(list.map((r) => [r.id, r.status])).toEqual([
@@ -214,28 +212,18 @@ describe('money over random work', () => {
       fc.asyncProperty(fc.array(cmd, { minLength: 5, maxLength: 40 }), async (cmds) => {
         kit = await makeKit();
         try {
-          kit.ctx.db.run('UPDATE orders SET status = 998 WHERE status = 300');
-          const drivers = [driver(), driver()];
-          // Where each account's ledger stood when it was closed: nothing but the operator's payout may follow.
-          kit.ctx.db.raw.exec(`CREATE TEMP TABLE closed (driver_id INTEGER, last_ledger_id INTEGER);
-            CREATE TEMP TRIGGER closing AFTER UPDATE OF status ON drivers WHEN NEW.status = 0 AND OLD.status = 1
-            BEGIN INSERT INTO closed VALUES (NEW.id, (SELECT coalesce(max(id), 0) FROM fund_ledger)); END;`);
+          await kit.ctx.db.run('UPDATE orders SET status = 998 WHERE status = 300');
+          const drivers = [await driver(), await driver()];
+          await noteClosings(kit.ctx.db);
           checkouts.length = 0;
           const cards: number[] = [];
           for (const d of drivers) {
-            const r = await kit.call(d.token, '/dj/driver/bankcard/add', {
-              bankcard_id: 0,
-              real_name: '张三',
-              mobile: '13900001111',
-              bank_id: 1,
-              bank_account: '6222020200112233445',
-              is_default: '',
-            });
+            const r = await kit.call(d.token, '/dj/driver/bankcard/add', cardForm());
             cards.push(r.data.bankcard_id as number);
           }
           const current = new Map<number, number>();
           for (const c of cmds) await run(c, drivers, cards, current);
-          check(drivers.map((d) => d.id));
+          await check(drivers.map((d) => d.id));
         } finally {
           await kit.app.close();
         }
@@ -243,7 +231,8 @@ describe('money over random work', () => {
       { numRuns: 60 },
     );
     kit = await makeKit();
-  });
+    // Sixty services of their own: on PostgreSQL each is a database copied for it, slower under a full run.
+  }, 90_000);
 
   const checkouts: string[] = [];
   const pick = <T>(list: T[], n: number) => list[n % Math.max(1, list.length)];
@@ -251,8 +240,8 @@ describe('money over random work', () => {
     const t = pick(checkouts, n);
     return t ? kit.call(null, '/api/pay/checkout/confirm', { t }) : null;
   };
-  const customerPays = (n: number) => {
-    const due = kit.ctx.db.all<{ id: number }>('SELECT id FROM orders WHERE status = 304 ORDER BY id');
+  const customerPays = async (n: number) => {
+    const due = await kit.ctx.db.all<{ id: number }>('SELECT id FROM orders WHERE status = 304 ORDER BY id');
     const o = pick(due, n);
     return o ? op('POST', `/orders/${o.id}/paid`, {}) : null;
   };
@@ -275,21 +264,22 @@ describe('money over random work', () => {
           const id = current.get(d.id);
           if (id === undefined) {
             const { orderId: offer } = c.prepaid
-              ? placeLongDistanceOrder(kit.ctx, {
+              ? await placeLongDistanceOrder(kit.ctx, {
                   pickup: PICKUP,
                   destination: FAR_END,
                   amount: '300',
                   km: '30',
                   goTime: '',
                 })
-              : placeCustomerOrder(kit.ctx, { pickup: PICKUP, destination: FAR_END });
+              : await placeCustomerOrder(kit.ctx, { pickup: PICKUP, destination: FAR_END });
             const took = c.prepaid
               ? (await kit.call(d.token, '/dj/driver/Order/robOrder', { order_id: offer })).code === 1
-              : assignOrder(kit.ctx, offer, d.id);
+              : await assignOrder(kit.ctx, offer, d.id);
             if (took) current.set(d.id, offer);
             continue;
           }
-          const status = kit.ctx.db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id])!.status;
+          const status = (await kit.ctx.db.get<{ status: number }>('SELECT status FROM orders WHERE id = ?', [id]))!
+            .status;
           if (status === 301 && c.placed) hubOf(kit.ctx)?.recordPosition(d.id, PICKUP.lon, PICKUP.lat);
           if (status === 303) track.metres = c.metres;
           await step(d, id, status === 301 ? 302 : status === 302 ? 303 : 999);
@@ -297,7 +287,7 @@ describe('money over random work', () => {
         }
         return;
       case 'review': {
-        const open = kit.ctx.db.all<{ id: number }>('SELECT id FROM trip_reviews WHERE status = 0 ORDER BY id');
+        const open = await kit.ctx.db.all<{ id: number }>('SELECT id FROM trip_reviews WHERE status = 0 ORDER BY id');
         const pick = open[c.pick % Math.max(1, open.length)];
         if (pick) await op('POST', `/trip-reviews/${pick.id}/review`, { action: c.pass ? 'pass' : 'refuse' });
         return;
@@ -306,7 +296,7 @@ describe('money over random work', () => {
         await kit.call(d.token, '/dj/driver/withdraw/apply', { bankcard_id: cards[c.d], money: String(c.amount) });
         return;
       case 'payout': {
-        const open = kit.ctx.db.all<{ id: number }>('SELECT id FROM withdrawals WHERE status = 0 ORDER BY id');
+        const open = await kit.ctx.db.all<{ id: number }>('SELECT id FROM withdrawals WHERE status = 0 ORDER BY id');
         const pick = open[c.pick % Math.max(1, open.length)];
         if (pick)
           await op('POST', `/withdrawals/${pick.id}/review`, { action: c.pass ? 'pass' : 'reject', remark: 'x' });
@@ -342,42 +332,5 @@ describe('money over random work', () => {
     }
   }
 
-  function check(ids: number[]) {
-    for (const id of ids) {
-      const row = kit.ctx.db.get<{ status: number; income_balance: string; recharge_balance: string }>(
-        'SELECT status, income_balance, recharge_balance FROM drivers WHERE id = ?',
-        [id],
-      )!;
-      expect(new Decimal(row.income_balance).eq(ledgerSum(kit.ctx, id, 'income'))).toBe(true);
-      expect(new Decimal(row.recharge_balance).eq(ledgerSum(kit.ctx, id, 'recharge'))).toBe(true);
-      if (row.status === 0) {
-        expect([row.income_balance, row.recharge_balance].map((b) => new Decimal(b).gt(0))).toEqual([false, false]);
-        expect(kit.ctx.db.get('SELECT 1 FROM withdrawals WHERE driver_id = ? AND status = 0', [id])).toBeUndefined();
-        expect(
-          kit.ctx.db.get('SELECT 1 FROM trip_reviews WHERE driver_id = ? AND held = 1 AND status = 0', [id]),
-        ).toBeUndefined();
-      }
-    }
-    // No money reaches a closed account: after its closing only the operator's payouts (types 8, 9) are written.
-    const late = kit.ctx.db.all(
-      `SELECT l.id, l.fund_type FROM fund_ledger l JOIN temp.closed c ON c.driver_id = l.driver_id
-       WHERE l.id > c.last_ledger_id AND l.fund_type NOT IN (8, 9)`,
-    );
-    expect(late).toEqual([]);
-    // A held credit reaches the ledger only with the operator's pass.
-    const unpaid = kit.ctx.db.all<{ order_id: number }>(
-      'SELECT order_id FROM trip_reviews WHERE held = 1 AND status <> 1',
-    );
-    for (const { order_id } of unpaid)
-      expect(
-        kit.ctx.db.get('SELECT 1 FROM fund_ledger WHERE order_id = ? AND fund_type = 1', [order_id]),
-      ).toBeUndefined();
-    const paid = kit.ctx.db.all<{ order_id: number }>(
-      'SELECT order_id FROM trip_reviews WHERE held = 1 AND status = 1',
-    );
-    for (const { order_id } of paid)
-      expect(kit.ctx.db.all('SELECT 1 FROM fund_ledger WHERE order_id = ? AND fund_type = 1', [order_id])).toHaveLength(
-        1,
-      );
-  }
+  const check = (ids: number[]) => checkMoney(kit.ctx, ids);
 });

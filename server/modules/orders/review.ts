@@ -17,8 +17,8 @@ export const REVIEW_PASSED = 1;
 export const REVIEW_REFUSED = 2;
 
 /** Lists an ordinary trip whose arrival came without a fresh position; money moves as usual. */
-export function listUnplacedArrival(ctx: ServerContext, order: OrderRow): void {
-  ctx.db.run(
+export async function listUnplacedArrival(ctx: ServerContext, order: OrderRow): Promise<void> {
+  await ctx.db.run(
     `INSERT INTO trip_reviews (order_id, driver_id, reasons, held, created_at) VALUES (?, ?, 'unplaced_arrival', 0, ?)
      ON CONFLICT(order_id) DO NOTHING`,
     [order.id, order.driver_id, ctx.clock.now()],
@@ -50,13 +50,13 @@ export function holdReasons(order: OrderRow, trackedM: number, doubts: readonly 
 }
 
 /** Lists an ordinary trip measured on a doubtful track (inside the finishing transaction); money moves as usual. */
-export function listTrackDoubts(
+export async function listTrackDoubts(
   ctx: ServerContext,
   order: OrderRow,
   doubts: readonly TrackDoubt[],
   trackedM: number,
-): void {
-  ctx.db.run(
+): Promise<void> {
+  await ctx.db.run(
     `INSERT INTO trip_reviews (order_id, driver_id, reasons, held, tracked_m, created_at) VALUES (?, ?, ?, 0, ?, ?)
      ON CONFLICT(order_id) DO UPDATE SET reasons = trip_reviews.reasons || ',' || excluded.reasons,
        tracked_m = excluded.tracked_m`,
@@ -65,12 +65,12 @@ export function listTrackDoubts(
 }
 
 /** Holds a prepaid trip's credit for the operator (inside the finishing transaction). */
-export function holdCredit(
+export async function holdCredit(
   ctx: ServerContext,
   order: OrderRow,
   h: { reasons: ReviewReason[]; income: string; commission: string; trackedM: number },
-): void {
-  ctx.db.run(
+): Promise<void> {
+  await ctx.db.run(
     `INSERT INTO trip_reviews (order_id, driver_id, reasons, held, income, commission, tracked_m, quoted_m, created_at)
      VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?)
      ON CONFLICT(order_id) DO UPDATE SET reasons = excluded.reasons, held = 1, income = excluded.income,
@@ -100,7 +100,7 @@ const REVIEW_STATE_SQL: Record<ReviewState, string> = {
   held: 'r.status = 0 AND r.held = 1',
   open: 'r.status = 0',
   decided: 'r.status != 0',
-  all: '1',
+  all: '1 = 1',
 };
 
 /**
@@ -110,7 +110,7 @@ const REVIEW_STATE_SQL: Record<ReviewState, string> = {
 export function listTripReviews(
   ctx: ServerContext,
   opt: { state?: ReviewState; limit?: number; offset?: number } = {},
-): TripReview[] {
+): Promise<TripReview[]> {
   return ctx.db.all<TripReview>(
     `SELECT r.id, r.order_id, o.order_sn, r.driver_id, r.reasons, r.held, r.income, r.commission, r.tracked_m,
        r.quoted_m, r.status, r.remark, r.created_at, r.reviewed_at
@@ -122,34 +122,36 @@ export function listTripReviews(
 }
 
 /** Whether credit of the driver still waits for the operator. */
-export function hasHeldCredit(ctx: ServerContext, driverId: number): boolean {
-  return !!ctx.db.get('SELECT 1 FROM trip_reviews WHERE driver_id = ? AND held = 1 AND status = 0 LIMIT 1', [driverId]);
+export async function hasHeldCredit(ctx: ServerContext, driverId: number): Promise<boolean> {
+  return !!(await ctx.db.get('SELECT 1 FROM trip_reviews WHERE driver_id = ? AND held = 1 AND status = 0 LIMIT 1', [
+    driverId,
+  ]));
 }
 
 /**
  * The operator decides an open suspicious trip: a pass pays a held credit (the fare in, the service's share out), a
  * refusal never pays it. A trip decided already is refused and nothing changes.
  */
-export function decideTripReview(ctx: ServerContext, id: number, pass: boolean, remark: string): TripReview {
-  return ctx.db.tx(() => {
-    const review = ctx.db.get<TripReview>('SELECT * FROM trip_reviews WHERE id = ?', [id]);
+export function decideTripReview(ctx: ServerContext, id: number, pass: boolean, remark: string): Promise<TripReview> {
+  return ctx.db.tx(async () => {
+    const review = await ctx.db.get<TripReview>('SELECT * FROM trip_reviews WHERE id = ?', [id]);
     if (!review) throw new Refusal('可疑行程不存在');
     if (review.status !== REVIEW_OPEN) throw new Refusal('该行程已处理');
-    ctx.db.run('UPDATE trip_reviews SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = 0', [
-      pass ? REVIEW_PASSED : REVIEW_REFUSED,
-      remark,
-      ctx.clock.now(),
-      id,
-    ]);
+    // The decision is taken by the statement that finds the review still open: of two at once, one pays.
+    const { changes } = await ctx.db.run(
+      'UPDATE trip_reviews SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = 0',
+      [pass ? REVIEW_PASSED : REVIEW_REFUSED, remark, ctx.clock.now(), id],
+    );
+    if (changes !== 1) throw new Refusal('该行程已处理');
     if (pass && review.held === 1 && review.driver_id !== null) {
-      addFundMovement(ctx, {
+      await addFundMovement(ctx, {
         driverId: review.driver_id,
         kind: 'orderIncome',
         amount: review.income,
         orderId: review.order_id,
       });
       if (new Decimal(review.commission).gt(0)) {
-        addFundMovement(ctx, {
+        await addFundMovement(ctx, {
           driverId: review.driver_id,
           kind: 'serviceFee',
           amount: `-${review.commission}`,
@@ -157,6 +159,6 @@ export function decideTripReview(ctx: ServerContext, id: number, pass: boolean, 
         });
       }
     }
-    return ctx.db.get<TripReview>('SELECT * FROM trip_reviews WHERE id = ?', [id])!;
+    return (await ctx.db.get<TripReview>('SELECT * FROM trip_reviews WHERE id = ?', [id]))!;
   });
 }

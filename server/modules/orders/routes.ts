@@ -46,8 +46,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
     app.route({ method: ['GET', 'POST'], url, handler: async (req) => handler(params(req), req) });
 
   // Trip screen.
-  const fetchOrder = (p: P, req: FastifyRequest) => {
-    const order = ownOrder(ctx, req.driverId, orderId(p));
+  const fetchOrder = async (p: P, req: FastifyRequest) => {
+    const order = await ownOrder(ctx, req.driverId, orderId(p));
     return ok({ order: orderView(order, ctx.clock.now()), user: customerView(order) }, '获取成功');
   };
   route('/dj/driver/order/getGoingOn', fetchOrder);
@@ -59,8 +59,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
     304: '行程已结束',
     999: '行程已结束',
   };
-  const changeStatus = (p: P, req: FastifyRequest) => {
-    const status = updateStatus(ctx, {
+  const changeStatus = async (p: P, req: FastifyRequest) => {
+    const status = await updateStatus(ctx, {
       driverId: req.driverId,
       orderId: orderId(p),
       status: int(p, 'status'),
@@ -72,37 +72,43 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
   route('/dj/driver/order/updateStatus', changeStatus);
   route('/dj/driver/order/updateLongDistanceStatus', changeStatus);
 
-  route('/dj/driver/order/syncFee', (p, req) => {
-    syncFee(ctx, req.driverId, orderId(p), reportedFigure(p.order_amount, 2), reportedFigure(p.order_distance, 0));
+  route('/dj/driver/order/syncFee', async (p, req) => {
+    await syncFee(
+      ctx,
+      req.driverId,
+      orderId(p),
+      reportedFigure(p.order_amount, 2),
+      reportedFigure(p.order_distance, 0),
+    );
     return ok([], '同步成功');
   });
 
-  route('/dj/driver/order/offlinePay', (p, req) => {
-    const status = confirmCash(ctx, req.driverId, orderId(p), appReport(p));
+  route('/dj/driver/order/offlinePay', async (p, req) => {
+    const status = await confirmCash(ctx, req.driverId, orderId(p), appReport(p));
     return ok({ status }, '已确认收取现金，订单已完成');
   });
 
-  route('/dj/driver/order/cancelLongDistance', (p, req) => {
-    releaseLongDistance(ctx, req.driverId, orderId(p));
+  route('/dj/driver/order/cancelLongDistance', async (p, req) => {
+    await releaseLongDistance(ctx, req.driverId, orderId(p));
     return ok([], '取消订单成功');
   });
 
-  route('/dj/driver/order/getFeeDetail', (p, req) => {
-    const order = ownOrder(ctx, req.driverId, orderId(p));
-    return ok(feeDetailView(ctx, order, liveMetres(ctx, order)), '获取成功');
+  route('/dj/driver/order/getFeeDetail', async (p, req) => {
+    const order = await ownOrder(ctx, req.driverId, orderId(p));
+    return ok(feeDetailView(ctx, order, await liveMetres(ctx, order)), '获取成功');
   });
 
   // Order history.
-  route('/dj/driver/order/getList', (p, req) => {
+  route('/dj/driver/order/getList', async (p, req) => {
     const page = optInt(p, 'page', 1, 100_000) ?? 1;
     const size = optInt(p, 'pagesize', 1, 50) ?? 6;
     const kind = optInt(p, 'is_long_distance', 0, 1) ?? 0;
-    const total =
-      ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM orders WHERE driver_id = ? AND is_long_distance = ?', [
-        req.driverId,
-        kind,
-      ])?.n ?? 0;
-    const rows = ctx.db.all<OrderRow>(
+    const counted = await ctx.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM orders WHERE driver_id = ? AND is_long_distance = ?',
+      [req.driverId, kind],
+    );
+    const total = Number(counted?.n ?? 0);
+    const rows = await ctx.db.all<OrderRow>(
       'SELECT * FROM orders WHERE driver_id = ? AND is_long_distance = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
       [req.driverId, kind, size, (page - 1) * size],
     );
@@ -114,32 +120,33 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
   });
 
   // Long-distance offers.
-  route('/dj/driver/Order/getLangDistanceOrderList', (p, req) => {
+  route('/dj/driver/Order/getLangDistanceOrderList', async (p, req) => {
     const page = optInt(p, 'page', 1, 100_000) ?? 1;
     const limit = optInt(p, 'limit', 1, 50) ?? LONG_PAGE_SIZE;
     const lon = optNum(p, 'driver_lon', -180, 180) ?? 0;
     const lat = optNum(p, 'driver_lat', -90, 90) ?? 0;
-    return ok(longDistanceOffers(ctx, req.driverId, { page, limit, lon, lat }), '获取成功');
+    return ok(await longDistanceOffers(ctx, req.driverId, { page, limit, lon, lat }), '获取成功');
   });
 
-  route('/dj/driver/Order/robOrder', (p, req) => {
+  route('/dj/driver/Order/robOrder', async (p, req) => {
     const id = orderId(p);
-    grabOrder(ctx, req.driverId, id);
+    await grabOrder(ctx, req.driverId, id);
     return ok({ order_id: id }, '抢单成功，请尽快前往出发地');
   });
 
   // Walk-in orders.
-  route('/dj/driver/order/estimatesPrice', (p, req) => {
+  route('/dj/driver/order/estimatesPrice', async (p, req) => {
     const cityId =
       optInt(p, 'start_city_id', 1) ??
-      ctx.db.get<{ city_id: number | null }>('SELECT city_id FROM drivers WHERE id = ?', [req.driverId])?.city_id ??
+      (await ctx.db.get<{ city_id: number | null }>('SELECT city_id FROM drivers WHERE id = ?', [req.driverId]))
+        ?.city_id ??
       null;
-    const rules = cityFeeRules(ctx, cityId);
+    const rules = await cityFeeRules(ctx, cityId);
     if (!rules) throw new Refusal('该城市暂未开通');
     return ok({ order_amount: toMoney(rules.start_price), start_km: rules.start_km }, '获取成功');
   });
 
-  route('/dj/driver/order/submit', (p, req) => {
+  route('/dj/driver/order/submit', async (p, req) => {
     const customer = mobile(p, 'mobile');
     const start = checkPlace(
       { lon: num(p, 'start_lon', -180, 180), lat: num(p, 'start_lat', -90, 90), address: text(p, 'start_location') },
@@ -152,18 +159,19 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
     // An order made on the spot is a trip within reach; a destination farther than a route can be planned is a typo.
     if (distanceMetres(start, end) > MAX_ROUTE_METRES)
       throw new Refusal(`目的地距离过远，请选择${MAX_ROUTE_METRES / 1000}公里以内的地点`);
-    const startCityId = optInt(p, 'start_city_id', 1) ?? nearestCityId(ctx, start.lon, start.lat);
+    const startCityId = optInt(p, 'start_city_id', 1) ?? (await nearestCityId(ctx, start.lon, start.lat));
     const askedEndCity = optInt(p, 'end_city_id', 1);
     // A destination city the service does not know is left out rather than refusing the customer.
     const endCityId =
-      askedEndCity !== undefined && ctx.db.get('SELECT 1 FROM cities WHERE id = ?', [askedEndCity])
+      askedEndCity !== undefined && (await ctx.db.get('SELECT 1 FROM cities WHERE id = ?', [askedEndCity]))
         ? askedEndCity
         : null;
-    const rules = cityFeeRules(ctx, startCityId);
+    const rules = await cityFeeRules(ctx, startCityId);
     if (!rules) throw new Refusal('该城市暂未开通');
-    requireRechargeBalance(ctx, req.driverId);
-    const id = ctx.db.tx(() => {
-      if (driverIsBusy(ctx, req.driverId)) throw new Refusal('您有进行中的订单，请完成后再创建');
+    // The checks and the order in one transaction: two submits at once never give the driver two running orders.
+    const id = await ctx.db.tx(async () => {
+      await requireRechargeBalance(ctx, req.driverId);
+      if (await driverIsBusy(ctx, req.driverId)) throw new Refusal('您有进行中的订单，请完成后再创建');
       return insertOrder(ctx, {
         source: 'walk_in',
         driverId: req.driverId,
@@ -182,11 +190,11 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServerContext): v
   });
 
   // Cities (shared services, no login).
-  route('/api/parts/city/getInfo', (p) => {
+  route('/api/parts/city/getInfo', async (p) => {
     const key = optText(p, 'search_key', 20) ?? 'city_code';
-    return ok(cityBy(ctx, key, text(p, 'search_val', 50)), '获取成功');
+    return ok(await cityBy(ctx, key, text(p, 'search_val', 50)), '获取成功');
   });
-  route('/api/parts/city/getList', () => ok(cityIndex(ctx), '获取成功'));
+  route('/api/parts/city/getList', async () => ok(await cityIndex(ctx), '获取成功'));
   // The city picker reads success as code 200 on this path alone.
-  route('/dj/city/getList', () => ({ code: 200, msg: '获取成功', data: cityPickerLists(ctx) }));
+  route('/dj/city/getList', async () => ({ code: 200, msg: '获取成功', data: await cityPickerLists(ctx) }));
 }

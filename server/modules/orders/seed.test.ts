@@ -15,28 +15,28 @@ describe('demo data', () => {
   it('gives the demo driver a history whose ledger matches the income balance, and offers around the city', async () => {
     const { db } = kit.ctx;
     // Seed again on a clean slate with a known demo driver.
-    db.run('DELETE FROM fund_ledger');
-    db.run('DELETE FROM order_status_log');
-    db.run('DELETE FROM order_ratings');
-    db.run('DELETE FROM orders');
-    if (!db.get('SELECT id FROM drivers WHERE id = 1')) {
-      db.run(
+    await db.run('DELETE FROM fund_ledger');
+    await db.run('DELETE FROM order_status_log');
+    await db.run('DELETE FROM order_ratings');
+    await db.run('DELETE FROM orders');
+    if (!(await db.get('SELECT id FROM drivers WHERE id = 1'))) {
+      await db.run(
         "INSERT INTO drivers (id, mobile, real_name, city_id, created_at) VALUES (1, '13800000000', '张师傅', 1, 0)",
       );
     }
-    db.run("UPDATE drivers SET income_balance = '0' WHERE id = 1");
-    seedOrders(kit.ctx);
-    const history = db.all<{ status: number; pay_status: number }>(
+    await db.run("UPDATE drivers SET income_balance = '0' WHERE id = 1");
+    await seedOrders(kit.ctx);
+    const history = await db.all<{ status: number; pay_status: number }>(
       'SELECT status, pay_status FROM orders WHERE driver_id = 1',
     );
     expect(history.filter((o) => o.status === 999 && o.pay_status === 2)).toHaveLength(3);
     expect(history.filter((o) => o.status === 998)).toHaveLength(1);
-    const ledger = db.all<{ amount: string }>(
+    const ledger = await db.all<{ amount: string }>(
       "SELECT amount FROM fund_ledger WHERE driver_id = 1 AND account = 'income'",
     );
     const sum = ledger.reduce((s, r) => s.plus(r.amount), new Decimal(0)).toFixed(2);
-    expect(db.get('SELECT income_balance FROM drivers WHERE id = 1')).toEqual({ income_balance: sum });
-    const token = (await import('../../http/auth')).issueToken(kit.ctx, 1);
+    expect(await db.get('SELECT income_balance FROM drivers WHERE id = 1')).toEqual({ income_balance: sum });
+    const token = await (await import('../../http/auth')).issueToken(kit.ctx, 1);
     const offers = await kit.call(token, '/dj/driver/Order/getLangDistanceOrderList', {
       page: 1,
       limit: 6,

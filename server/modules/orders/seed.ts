@@ -38,7 +38,7 @@ function straightTrace(a: Spot, b: Spot, n = 12) {
 
 const place = (s: Spot) => ({ lon: s.lon, lat: s.lat, address: s.name });
 
-function seedHistory(ctx: ServerContext, rules: FeeRuleSet, now: number): void {
+async function seedHistory(ctx: ServerContext, rules: FeeRuleSet, now: number): Promise<void> {
   const trips: Array<{ from: Spot; to: Spot; daysAgo: number; waitSeconds: number; mobile: string; name: string }> = [
     {
       from: CHENGDU.chunxi!,
@@ -60,7 +60,7 @@ function seedHistory(ctx: ServerContext, rules: FeeRuleSet, now: number): void {
   ];
   for (const t of trips) {
     const created = now - t.daysAgo * DAY - 2 * 3600_000;
-    const id = insertOrder(ctx, {
+    const id = await insertOrder(ctx, {
       source: 'customer',
       driverId: DEMO_DRIVER_ID,
       status: WAITING,
@@ -80,7 +80,7 @@ function seedHistory(ctx: ServerContext, rules: FeeRuleSet, now: number): void {
     const arrived = created + 10 * 60_000;
     const pickedUp = arrived + t.waitSeconds * 1000;
     const finished = pickedUp + Math.round(metres / 8); // about 29 km/h through town
-    ctx.db.run(
+    await ctx.db.run(
       `UPDATE orders SET status = ?, pay_status = 2, assigned_at = ?, arrived_at = ?, picked_up_at = ?, finished_at = ?,
          paid_at = ?, receive_passenger_time = ?, distance_m = ?, wait_seconds = ?, drive_seconds = ?, more_km = ?,
          more_amount = ?, wait_over_time = ?, wait_amount = ?, order_amount = ?, pay_amount = ?, commission_amount = ?,
@@ -111,8 +111,13 @@ function seedHistory(ctx: ServerContext, rules: FeeRuleSet, now: number): void {
         id,
       ],
     );
-    addFundMovement(ctx, { driverId: DEMO_DRIVER_ID, kind: 'orderIncome', amount: fare.order_amount, orderId: id });
-    addFundMovement(ctx, {
+    await addFundMovement(ctx, {
+      driverId: DEMO_DRIVER_ID,
+      kind: 'orderIncome',
+      amount: fare.order_amount,
+      orderId: id,
+    });
+    await addFundMovement(ctx, {
       driverId: DEMO_DRIVER_ID,
       kind: 'serviceFee',
       amount: `-${commission}`,
@@ -120,7 +125,7 @@ function seedHistory(ctx: ServerContext, rules: FeeRuleSet, now: number): void {
     });
   }
   const cancelledAt = now - 4 * DAY;
-  const cancelled = insertOrder(ctx, {
+  const cancelled = await insertOrder(ctx, {
     source: 'customer',
     driverId: DEMO_DRIVER_ID,
     status: WAITING,
@@ -133,7 +138,7 @@ function seedHistory(ctx: ServerContext, rules: FeeRuleSet, now: number): void {
     rules,
     createdAt: cancelledAt,
   });
-  ctx.db.run(
+  await ctx.db.run(
     `UPDATE orders SET status = ?, assigned_at = ?, cancelled_at = ?, cancel_reason = ?, order_amount = '0.00'
      WHERE id = ?`,
     [CANCELLED, cancelledAt + 20_000, cancelledAt + 300_000, '暂时不需要代驾服务', cancelled],
@@ -141,7 +146,7 @@ function seedHistory(ctx: ServerContext, rules: FeeRuleSet, now: number): void {
 }
 
 /** Long-distance offers from around the demo city, departing over the next days. */
-function seedLongDistanceOffers(ctx: ServerContext, now: number): void {
+async function seedLongDistanceOffers(ctx: ServerContext, now: number): Promise<void> {
   const offers: Array<{
     from: Spot;
     to: Spot;
@@ -224,9 +229,9 @@ function seedLongDistanceOffers(ctx: ServerContext, now: number): void {
       licence: 'C1及以上，驾龄3年',
     },
   ];
-  offers.forEach((o, i) => {
+  for (const [i, o] of offers.entries()) {
     const departs = dayStart(now) + o.inDays * DAY + o.hour * 3600_000;
-    insertOrder(ctx, {
+    await insertOrder(ctx, {
       source: 'long_distance',
       status: WAITING,
       customerMobile: `1370000${String(1000 + i).padStart(4, '0')}`,
@@ -238,15 +243,15 @@ function seedLongDistanceOffers(ctx: ServerContext, now: number): void {
       longDistance: { goTime: displayTime(departs).slice(0, 16), licence: o.licence, amount: o.price, km: o.km },
       createdAt: now - (offers.length - i) * 600_000,
     });
-  });
+  }
 }
 
-export function seedOrders(ctx: ServerContext): void {
-  indexCities(ctx);
-  seedCities(ctx);
+export async function seedOrders(ctx: ServerContext): Promise<void> {
+  await indexCities(ctx);
+  await seedCities(ctx);
   const now = ctx.clock.now();
-  const rules = cityFeeRules(ctx, DEMO_CITY_ID);
-  const driver = ctx.db.get('SELECT id FROM drivers WHERE id = ?', [DEMO_DRIVER_ID]);
-  if (rules && driver) seedHistory(ctx, rules, now);
-  if (ctx.db.get('SELECT id FROM cities WHERE id = ?', [DEMO_CITY_ID])) seedLongDistanceOffers(ctx, now);
+  const rules = await cityFeeRules(ctx, DEMO_CITY_ID);
+  const driver = await ctx.db.get('SELECT id FROM drivers WHERE id = ?', [DEMO_DRIVER_ID]);
+  if (rules && driver) await seedHistory(ctx, rules, now);
+  if (await ctx.db.get('SELECT id FROM cities WHERE id = ?', [DEMO_CITY_ID])) await seedLongDistanceOffers(ctx, now);
 }

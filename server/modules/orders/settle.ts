@@ -24,9 +24,12 @@ export type TrackDoubt = 'no_track' | 'foreign_track' | 'extra_tracks' | 'track_
 const JUMPS_SHARE = 0.1;
 
 /** The driver's terminal in the track service, or null when the driver has none. */
-export function driverTerminal(ctx: ServerContext, driverId: number | null): { sid: string; tid: string } | null {
+export async function driverTerminal(
+  ctx: ServerContext,
+  driverId: number | null,
+): Promise<{ sid: string; tid: string } | null> {
   if (driverId === null) return null;
-  const driver = ctx.db.get<{ falcon_sid: string; falcon_tid: string }>(
+  const driver = await ctx.db.get<{ falcon_sid: string; falcon_tid: string }>(
     'SELECT falcon_sid, falcon_tid FROM drivers WHERE id = ?',
     [driverId],
   );
@@ -35,23 +38,32 @@ export function driverTerminal(ctx: ServerContext, driverId: number | null): { s
 }
 
 /** Whether another order already counts the track as its own. */
-function claimedElsewhere(ctx: ServerContext, trid: number, orderId: number): boolean {
-  return !!ctx.db.get('SELECT 1 FROM orders WHERE falcon_trid = ? AND id != ?', [trid, orderId]);
+async function claimedElsewhere(ctx: ServerContext, trid: number, orderId: number): Promise<boolean> {
+  return !!(await ctx.db.get('SELECT 1 FROM orders WHERE falcon_trid = ? AND id != ?', [trid, orderId]));
 }
 
 /**
  * Tracks the driver opened for this trip: from the arrival (the app opens the track on the waiting-panel slide) to
  * now, and not counted by another order.
  */
-function tracksOfTrip(ctx: ServerContext, order: OrderRow, terminal: { sid: string; tid: string }, now: number) {
+async function tracksOfTrip(
+  ctx: ServerContext,
+  order: OrderRow,
+  terminal: { sid: string; tid: string },
+  now: number,
+): Promise<number[]> {
   const from = order.arrived_at ?? order.picked_up_at ?? now;
-  return tracksOpened(ctx, terminal.sid, terminal.tid, from, now).filter((t) => !claimedElsewhere(ctx, t, order.id));
+  const own: number[] = [];
+  for (const t of await tracksOpened(ctx, terminal.sid, terminal.tid, from, now)) {
+    if (!(await claimedElsewhere(ctx, t, order.id))) own.push(t);
+  }
+  return own;
 }
 
 /** Whether the driver opened the track for this trip (see tracksOfTrip). */
-export function openedForTrip(ctx: ServerContext, order: OrderRow, trid: number, now: number): boolean {
-  const terminal = driverTerminal(ctx, order.driver_id);
-  return !!terminal && tracksOfTrip(ctx, order, terminal, now).includes(trid);
+export async function openedForTrip(ctx: ServerContext, order: OrderRow, trid: number, now: number): Promise<boolean> {
+  const terminal = await driverTerminal(ctx, order.driver_id);
+  return !!terminal && (await tracksOfTrip(ctx, order, terminal, now)).includes(trid);
 }
 
 /**
@@ -61,21 +73,22 @@ export function openedForTrip(ctx: ServerContext, order: OrderRow, trid: number,
  * trip when creation fails three times) the named track of the driver is measured over the trip's window alone, and
  * is doubtful as not the trip's own.
  */
-export function tripTrack(
+export async function tripTrack(
   ctx: ServerContext,
   order: OrderRow,
   reportedTrid: number | null,
   now: number,
-): { trid: number | null; doubts: TrackDoubt[] } {
-  const terminal = driverTerminal(ctx, order.driver_id);
+): Promise<{ trid: number | null; doubts: TrackDoubt[] }> {
+  const terminal = await driverTerminal(ctx, order.driver_id);
   if (!terminal) return { trid: null, doubts: ['no_track'] };
-  const opened = tracksOfTrip(ctx, order, terminal, now);
+  const opened = await tracksOfTrip(ctx, order, terminal, now);
   const doubts: TrackDoubt[] = opened.length > 1 ? ['extra_tracks'] : [];
   const named = [order.falcon_trid, reportedTrid].filter((t): t is number => t !== null);
   const own = named.find((t) => opened.includes(t)) ?? opened[0];
   if (own !== undefined) return { trid: own, doubts };
-  const earlier = named.find((t) => isTrackOf(ctx, terminal.sid, terminal.tid, t));
-  if (earlier !== undefined) return { trid: earlier, doubts: ['foreign_track'] };
+  for (const earlier of named) {
+    if (await isTrackOf(ctx, terminal.sid, terminal.tid, earlier)) return { trid: earlier, doubts: ['foreign_track'] };
+  }
   return { trid: null, doubts: ['no_track'] };
 }
 
@@ -87,13 +100,18 @@ interface TripMeasure {
 }
 
 /** Distance and points of the trip from its own track over its own window; a failing track counts as none. */
-function measure(ctx: ServerContext, order: OrderRow, reportedTrid: number | null, now: number): TripMeasure {
+async function measure(
+  ctx: ServerContext,
+  order: OrderRow,
+  reportedTrid: number | null,
+  now: number,
+): Promise<TripMeasure> {
   const none: TripMeasure = { metres: 0, points: [], trid: null, doubts: ['no_track'] };
   try {
-    const { trid, doubts } = tripTrack(ctx, order, reportedTrid, now);
+    const { trid, doubts } = await tripTrack(ctx, order, reportedTrid, now);
     if (trid === null) return { ...none, doubts };
     const startTime = order.receive_passenger_time ?? toTrackTime(order.picked_up_at ?? now);
-    const m = measureTrack(ctx, trid, startTime, toTrackTime(now));
+    const m = await measureTrack(ctx, trid, startTime, toTrackTime(now));
     const leansOnJumps = m.jumps.restarts > 0 || m.jumps.dropped > m.fixes * JUMPS_SHARE;
     return {
       metres: Number.isFinite(m.metres) && m.metres > 0 ? m.metres : 0,
@@ -118,11 +136,11 @@ function commissionOf(ctx: ServerContext, total: string): string {
 }
 
 /** Credits an order paid through the service: the fare in, the service's share out, both on the income ledger. */
-function creditIncome(ctx: ServerContext, order: OrderRow, total: string, commission: string): void {
+async function creditIncome(ctx: ServerContext, order: OrderRow, total: string, commission: string): Promise<void> {
   if (order.driver_id === null) return;
-  addFundMovement(ctx, { driverId: order.driver_id, kind: 'orderIncome', amount: total, orderId: order.id });
+  await addFundMovement(ctx, { driverId: order.driver_id, kind: 'orderIncome', amount: total, orderId: order.id });
   if (new Decimal(commission).gt(0)) {
-    addFundMovement(ctx, {
+    await addFundMovement(ctx, {
       driverId: order.driver_id,
       kind: 'serviceFee',
       amount: `-${commission}`,
@@ -137,9 +155,14 @@ function creditIncome(ctx: ServerContext, order: OrderRow, total: string, commis
  * income credited) and any other order waiting for the customer's online payment (304). Returns the new status, or
  * null when the order was no longer in 303.
  */
-export function finishTrip(ctx: ServerContext, order: OrderRow, way: SettleWay, report: AppReport): number | null {
+export async function finishTrip(
+  ctx: ServerContext,
+  order: OrderRow,
+  way: SettleWay,
+  report: AppReport,
+): Promise<number | null> {
   const now = ctx.clock.now();
-  const { metres, points, trid, doubts } = measure(ctx, order, report.trid, now);
+  const { metres, points, trid, doubts } = await measure(ctx, order, report.trid, now);
   const waitSeconds = order.wait_seconds ?? 0;
   const fare = computeFare(order, metres, waitSeconds);
   const driveSeconds = Math.max(0, Math.floor((now - (order.picked_up_at ?? now)) / 1000));
@@ -147,10 +170,11 @@ export function finishTrip(ctx: ServerContext, order: OrderRow, way: SettleWay, 
   const commission = commissionOf(ctx, total);
   const paid = way === 'cash' || order.pay_way === 'prepaid';
   const status = paid ? FINISHED : TO_BE_PAID;
-  return ctx.db.tx(() => {
-    const changed = ctx.db.run(
+  // The measure is read before; the end is one conditional statement, so of two ends at once only one settles.
+  return ctx.db.tx(async () => {
+    const { changes } = await ctx.db.run(
       `UPDATE orders SET status = ?, pay_way = ?, pay_status = ?, finished_at = ?, paid_at = ?, falcon_trid = ?,
-         distance_m = ?, drive_seconds = ?, more_km = ?, more_amount = ?, wait_over_time = ?, wait_amount = ?,
+         distance_m = ROUND(?), drive_seconds = ?, more_km = ?, more_amount = ?, wait_over_time = ?, wait_amount = ?,
          order_amount = ?, pay_amount = ?, commission_amount = ?, trip_traces = ?,
          app_fare = coalesce(?, app_fare), app_distance = coalesce(?, app_distance), app_reported_at = ?
        WHERE id = ? AND status = ?`,
@@ -177,14 +201,21 @@ export function finishTrip(ctx: ServerContext, order: OrderRow, way: SettleWay, 
         order.id,
         DRIVING,
       ],
-    ).changes;
-    if (changed !== 1) return null;
-    logStatus(ctx, { orderId: order.id, from: DRIVING, to: status, driverId: order.driver_id, at: now, note: way });
-    flagImplausibleFinish(ctx, order, { trackedM: metres, driveSeconds, way, at: now });
+    );
+    if (changes !== 1) return null;
+    await logStatus(ctx, {
+      orderId: order.id,
+      from: DRIVING,
+      to: status,
+      driverId: order.driver_id,
+      at: now,
+      note: way,
+    });
+    await flagImplausibleFinish(ctx, order, { trackedM: metres, driveSeconds, way, at: now });
     if (way === 'cash') {
       // The driver holds the fare; only the service's share moves, off the recharge balance.
       if (order.driver_id !== null && new Decimal(commission).gt(0)) {
-        addFundMovement(ctx, {
+        await addFundMovement(ctx, {
           driverId: order.driver_id,
           kind: 'cashCommission',
           amount: `-${commission}`,
@@ -196,25 +227,25 @@ export function finishTrip(ctx: ServerContext, order: OrderRow, way: SettleWay, 
       // the operator.
       const reasons = order.pay_way === 'prepaid' ? holdReasons(order, metres, doubts) : [];
       if (reasons.length > 0 && order.driver_id !== null) {
-        holdCredit(ctx, order, { reasons, income: total, commission, trackedM: metres });
-      } else creditIncome(ctx, order, total, commission);
+        await holdCredit(ctx, order, { reasons, income: total, commission, trackedM: metres });
+      } else await creditIncome(ctx, order, total, commission);
     }
     // A trip measured on a doubtful track is listed for the operator even when no credit waits.
-    if (order.pay_way !== 'prepaid' && doubts.length > 0) listTrackDoubts(ctx, order, doubts, metres);
+    if (order.pay_way !== 'prepaid' && doubts.length > 0) await listTrackDoubts(ctx, order, doubts, metres);
     return status;
   });
 }
 
 /** The customer paid a finished order online: 304 becomes 999 and the driver's income is credited. */
-export function recordOnlinePayment(ctx: ServerContext, order: OrderRow): boolean {
+export function recordOnlinePayment(ctx: ServerContext, order: OrderRow): Promise<boolean> {
   const now = ctx.clock.now();
-  return ctx.db.tx(() => {
-    const changed = ctx.db.run(
+  return ctx.db.tx(async () => {
+    const { changes } = await ctx.db.run(
       'UPDATE orders SET status = ?, pay_status = 2, paid_at = ? WHERE id = ? AND status = ? AND pay_status = 0',
       [FINISHED, now, order.id, TO_BE_PAID],
-    ).changes;
-    if (changed !== 1) return false;
-    logStatus(ctx, {
+    );
+    if (changes !== 1) return false;
+    await logStatus(ctx, {
       orderId: order.id,
       from: TO_BE_PAID,
       to: FINISHED,
@@ -222,13 +253,13 @@ export function recordOnlinePayment(ctx: ServerContext, order: OrderRow): boolea
       at: now,
       note: 'paid',
     });
-    creditIncome(ctx, order, order.order_amount ?? '0', order.commission_amount ?? '0');
+    await creditIncome(ctx, order, order.order_amount ?? '0', order.commission_amount ?? '0');
     return true;
   });
 }
 
 /** Distance driven so far on a running trip, by the track service (0 when it cannot tell). */
-export function liveMetres(ctx: ServerContext, order: OrderRow): number {
+export async function liveMetres(ctx: ServerContext, order: OrderRow): Promise<number> {
   if (order.status !== DRIVING) return 0;
-  return measure(ctx, order, null, ctx.clock.now()).metres;
+  return (await measure(ctx, order, null, ctx.clock.now())).metres;
 }

@@ -8,8 +8,8 @@ afterEach(() => kit.app.close());
 /** China time (UTC+8) as epoch ms. */
 const cst = (y: number, m: number, d: number, hh = 0, mm = 0, ss = 0) => Date.UTC(y, m - 1, d, hh - 8, mm, ss);
 
-function endedOrder(driverId: number, finishedAt: number, amount: string, status = FINISHED): number {
-  const id = insertOrder(kit.ctx, {
+async function endedOrder(driverId: number, finishedAt: number, amount: string, status = FINISHED): Promise<number> {
+  const id = await insertOrder(kit.ctx, {
     source: 'walk_in',
     driverId,
     status,
@@ -18,12 +18,12 @@ function endedOrder(driverId: number, finishedAt: number, amount: string, status
     rules: { start_km: '5', start_price: '30', _1_add_fee: '3', free_wait_time: '10', per_minute_fee: '1.5' },
     createdAt: finishedAt - 600_000,
   });
-  kit.ctx.db.run('UPDATE orders SET finished_at = ?, order_amount = ? WHERE id = ?', [finishedAt, amount, id]);
+  await kit.ctx.db.run('UPDATE orders SET finished_at = ?, order_amount = ? WHERE id = ?', [finishedAt, amount, id]);
   return id;
 }
 
-function rate(driverId: number, orderId: number, score: number, at: number): void {
-  kit.ctx.db.run('INSERT INTO order_ratings (order_id, driver_id, score, created_at) VALUES (?, ?, ?, ?)', [
+async function rate(driverId: number, orderId: number, score: number, at: number): Promise<void> {
+  await kit.ctx.db.run('INSERT INTO order_ratings (order_id, driver_id, score, created_at) VALUES (?, ?, ?, ?)', [
     orderId,
     driverId,
     score,
@@ -34,19 +34,19 @@ function rate(driverId: number, orderId: number, score: number, at: number): voi
 describe('statistics', () => {
   it('counts the trips and ratings of the China-time day and month, and today matches the home figure', async () => {
     kit = await makeKit(cst(2026, 12, 22, 10));
-    const me = kit.driver();
-    const other = kit.driver();
-    const today = endedOrder(me.id, cst(2026, 12, 22, 0, 0, 0), '30.00');
-    endedOrder(me.id, cst(2026, 12, 22, 9, 30), '12.25', TO_BE_PAID);
-    const yesterday = endedOrder(me.id, cst(2026, 12, 21, 23, 59, 59), '45.50');
-    const firstOfMonth = endedOrder(me.id, cst(2026, 12, 1), '10.10');
-    const lastMonth = endedOrder(me.id, cst(2026, 11, 30, 23, 59, 59), '99.00');
-    endedOrder(me.id, cst(2026, 12, 22, 8), '50.00', CANCELLED);
-    endedOrder(other.id, cst(2026, 12, 22, 8), '70.00');
-    rate(me.id, today, 5, cst(2026, 12, 22, 0, 30));
-    rate(me.id, yesterday, 4, cst(2026, 12, 22, 1));
-    rate(me.id, firstOfMonth, 2, cst(2026, 12, 21, 12));
-    rate(me.id, lastMonth, 5, cst(2026, 11, 30, 23));
+    const me = await kit.driver();
+    const other = await kit.driver();
+    const today = await endedOrder(me.id, cst(2026, 12, 22, 0, 0, 0), '30.00');
+    await endedOrder(me.id, cst(2026, 12, 22, 9, 30), '12.25', TO_BE_PAID);
+    const yesterday = await endedOrder(me.id, cst(2026, 12, 21, 23, 59, 59), '45.50');
+    const firstOfMonth = await endedOrder(me.id, cst(2026, 12, 1), '10.10');
+    const lastMonth = await endedOrder(me.id, cst(2026, 11, 30, 23, 59, 59), '99.00');
+    await endedOrder(me.id, cst(2026, 12, 22, 8), '50.00', CANCELLED);
+    await endedOrder(other.id, cst(2026, 12, 22, 8), '70.00');
+    await rate(me.id, today, 5, cst(2026, 12, 22, 0, 30));
+    await rate(me.id, yesterday, 4, cst(2026, 12, 22, 1));
+    await rate(me.id, firstOfMonth, 2, cst(2026, 12, 21, 12));
+    await rate(me.id, lastMonth, 5, cst(2026, 11, 30, 23));
 
     const day = await kit.call(me.token, '/dj/driver/order/getOrderState', { type: 1 });
     const month = await kit.call(me.token, '/dj/driver/order/getOrderState', { type: 2 });
@@ -62,7 +62,7 @@ describe('statistics', () => {
 
   it('gives zeros to a driver without trips or ratings, and reads the month across a new year', async () => {
     kit = await makeKit(cst(2027, 1, 1, 0, 30));
-    const me = kit.driver();
+    const me = await kit.driver();
     const fresh = await kit.call(me.token, '/dj/driver/order/getOrderState', { type: 2 });
     expect(fresh.data).toEqual({
       order_amount: '0.00',
@@ -75,8 +75,8 @@ describe('statistics', () => {
       score_2: 0,
       score_1: 0,
     });
-    endedOrder(me.id, cst(2026, 12, 31, 23, 59, 59), '40.00');
-    endedOrder(me.id, cst(2027, 1, 1, 0, 10), '33.00');
+    await endedOrder(me.id, cst(2026, 12, 31, 23, 59, 59), '40.00');
+    await endedOrder(me.id, cst(2027, 1, 1, 0, 10), '33.00');
     const month = await kit.call(me.token, '/dj/driver/order/getOrderState', { type: 2 });
     expect(month.data).toMatchObject({ order_amount: '33.00', order_num: 1 });
   });

@@ -11,15 +11,15 @@ export const PERIOD_MONTH = 2;
  * by the same rule as the home screen's figure; the average passenger score given in the period; and the spread
  * of every score the driver has had.
  */
-export function orderState(ctx: ServerContext, driverId: number, period: number) {
+export async function orderState(ctx: ServerContext, driverId: number, period: number) {
   const now = ctx.clock.now();
   const from = period === PERIOD_MONTH ? monthStart(now) : dayStart(now);
-  const trips = endedTrips(ctx, driverId, from);
-  const inPeriod = ctx.db.get<{ n: number; total: number | null }>(
+  const trips = await endedTrips(ctx, driverId, from);
+  const inPeriod = await ctx.db.get<{ n: number; total: number | null }>(
     'SELECT count(*) AS n, sum(score) AS total FROM order_ratings WHERE driver_id = ? AND created_at >= ?',
     [driverId, from],
   );
-  const spread = ctx.db.all<{ score: number; n: number }>(
+  const spread = await ctx.db.all<{ score: number; n: number }>(
     'SELECT score, count(*) AS n FROM order_ratings WHERE driver_id = ? GROUP BY score',
     [driverId],
   );

@@ -3,19 +3,46 @@ import type { ServerContext } from '../../context';
 import { issueToken } from '../../http/auth';
 import { placeLongDistanceOrder } from './service';
 import { fakeClock, testService, type FakeClock, type Reply } from '../../testKit';
+import { DEFAULT_START } from '../../testNodes';
+
+export interface DriverOptions {
+  recharge?: string;
+  income?: string;
+  cityId?: number;
+}
 
 /** A service on a fake clock, with drivers of its own and a way to call paths as them. */
 export interface Kit {
   app: FastifyInstance;
   ctx: ServerContext;
   clock: FakeClock;
-  driver(opts?: { recharge?: string; income?: string; cityId?: number }): { id: number; token: string };
+  driver(opts?: DriverOptions): Promise<{ id: number; token: string }>;
   call(token: string | null, url: string, params?: Record<string, unknown>): Promise<Reply>;
 }
 
 let nextMobile = 0;
 
-export async function makeKit(start = Date.UTC(2026, 11, 22, 2, 0, 0)): Promise<Kit> {
+/** A driver of the demo city with a track terminal of its own, and a login for it. */
+export async function testDriver(ctx: ServerContext, opts: DriverOptions = {}): Promise<{ id: number; token: string }> {
+  const mobile = `1770${String(++nextMobile).padStart(7, '0')}`;
+  const row = await ctx.db.get<{ id: number }>(
+    `INSERT INTO drivers (mobile, real_name, city_id, recharge_balance, income_balance, falcon_sid, falcon_tid,
+       created_at) VALUES (?, ?, ?, ?, ?, '1001', ?, ?) RETURNING id`,
+    [
+      mobile,
+      `司机${nextMobile}`,
+      opts.cityId ?? 1,
+      opts.recharge ?? '200',
+      opts.income ?? '0',
+      `t${mobile}`,
+      ctx.clock.now(),
+    ],
+  );
+  const id = Number(row!.id);
+  return { id, token: await issueToken(ctx, id) };
+}
+
+export async function makeKit(start = DEFAULT_START): Promise<Kit> {
   const clock = fakeClock(start);
   const app = await testService({ clock });
   const ctx = app.ctx;
@@ -23,25 +50,7 @@ export async function makeKit(start = Date.UTC(2026, 11, 22, 2, 0, 0)): Promise<
     app,
     ctx,
     clock,
-    driver(opts = {}) {
-      const mobile = `1770${String(++nextMobile).padStart(7, '0')}`;
-      const id = Number(
-        ctx.db.run(
-          `INSERT INTO drivers (mobile, real_name, city_id, recharge_balance, income_balance, falcon_sid, falcon_tid,
-             created_at) VALUES (?, ?, ?, ?, ?, '1001', ?, ?)`,
-          [
-            mobile,
-            `司机${nextMobile}`,
-            opts.cityId ?? 1,
-            opts.recharge ?? '200',
-            opts.income ?? '0',
-            `t${mobile}`,
-            clock.t,
-          ],
-        ).lastInsertRowid,
-      );
-      return { id, token: issueToken(ctx, id) };
-    },
+    driver: (opts) => testDriver(ctx, opts),
     async call(token, url, params = {}) {
       const res = await app.inject({
         method: 'POST',
@@ -75,7 +84,7 @@ export const OFFER_END = { lon: 104.35, lat: 30.657349, address: '三十公里�
 
 /** A prepaid offer of 300.00 for 30 km, grabbed by the driver through the app's path; returns the order's id. */
 export async function grabbedPrepaidOffer(kit: Kit, token: string): Promise<number> {
-  const { orderId } = placeLongDistanceOrder(kit.ctx, {
+  const { orderId } = await placeLongDistanceOrder(kit.ctx, {
     pickup: OFFER_PICKUP,
     destination: OFFER_END,
     amount: '300',

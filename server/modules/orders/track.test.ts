@@ -16,11 +16,11 @@ afterEach(() => kit.app.close());
 const START = { lon: 104.06, lat: 30.65 };
 const STEP_LON = 0.001044; // about 100 m at this latitude
 
-const terminalOf = (driverId: number) =>
-  kit.ctx.db.get<{ sid: string; tid: string }>(
+const terminalOf = async (driverId: number) =>
+  (await kit.ctx.db.get<{ sid: string; tid: string }>(
     'SELECT falcon_sid AS sid, falcon_tid AS tid FROM drivers WHERE id = ?',
     [driverId],
-  )!;
+  ))!;
 
 /** 60 fixes from `from` on, 10 s and about 100 m apart, eastwards: about 5.9 km. */
 const drive = (from: number) =>
@@ -37,14 +37,14 @@ const drive = (from: number) =>
 type Tracks = 'own' | 'none' | 'into the earlier';
 
 async function driveTrip(tracks: Tracks, falconTrid: (trid: number | null, earlier: number) => unknown) {
-  const a = kit.driver();
-  const { sid, tid } = terminalOf(a.id);
+  const a = await kit.driver();
+  const { sid, tid } = await terminalOf(a.id);
   // A track left from an earlier trip, with a fix from before this one.
-  const earlier = createTrack(kit.ctx, sid, tid);
-  addPoints(kit.ctx, { sid, tid, trid: earlier, points: [{ ...drive(kit.clock.t - 20_000)[0]! }] });
+  const earlier = await createTrack(kit.ctx, sid, tid);
+  await addPoints(kit.ctx, { sid, tid, trid: earlier, points: [{ ...drive(kit.clock.t - 20_000)[0]! }] });
   kit.clock.advance(60_000);
-  const { orderId } = placeCustomerOrder(kit.ctx, { pickup: { ...START, address: '起点' } });
-  assignOrder(kit.ctx, orderId, a.id);
+  const { orderId } = await placeCustomerOrder(kit.ctx, { pickup: { ...START, address: '起点' } });
+  await assignOrder(kit.ctx, orderId, a.id);
   const send = (status: number, extra = {}) =>
     kit.call(a.token, '/dj/driver/order/updateStatus', { order_id: orderId, status, ...extra });
   hubOf(kit.ctx)!.recordPosition(a.id, START.lon, START.lat);
@@ -52,18 +52,18 @@ async function driveTrip(tracks: Tracks, falconTrid: (trid: number | null, earli
   kit.clock.advance(60_000);
   await send(303);
   // Creation failing three times leaves the app recording into the track id stored by the earlier trip.
-  const trid = tracks === 'own' ? createTrack(kit.ctx, sid, tid) : null;
-  if (tracks !== 'none') addPoints(kit.ctx, { sid, tid, trid: trid ?? earlier, points: drive(kit.clock.t) });
+  const trid = tracks === 'own' ? await createTrack(kit.ctx, sid, tid) : null;
+  if (tracks !== 'none') await addPoints(kit.ctx, { sid, tid, trid: trid ?? earlier, points: drive(kit.clock.t) });
   kit.clock.advance(61 * 10_000);
   expect(
     (await send(999, { falcon_trid: falconTrid(trid, earlier), distance_amount: '33.00', order_distance: '5900' }))
       .code,
   ).toBe(1);
-  const order = kit.ctx.db.get<{ distance_m: number; order_amount: string; trip_traces: string }>(
+  const order = (await kit.ctx.db.get<{ distance_m: number; order_amount: string; trip_traces: string }>(
     'SELECT distance_m, order_amount, trip_traces FROM orders WHERE id = ?',
     [orderId],
-  )!;
-  const review = kit.ctx.db.get<{ reasons: string; held: number }>(
+  ))!;
+  const review = await kit.ctx.db.get<{ reasons: string; held: number }>(
     'SELECT reasons, held FROM trip_reviews WHERE order_id = ?',
     [orderId],
   );
@@ -114,15 +114,15 @@ describe('a forged track', () => {
       locatetime: from + (i + 1) * 10_000,
       accuracy: 5,
     }));
-  const income = (id: number) =>
-    new Decimal(kit.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = ?', [id])!.b).toFixed(
-      2,
-    );
+  const income = async (id: number) =>
+    new Decimal(
+      (await kit.ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = ?', [id]))!.b,
+    ).toFixed(2);
 
   async function prepaidTrip() {
-    const d = kit.driver({ recharge: '200', income: '0' });
+    const d = await kit.driver({ recharge: '200', income: '0' });
     const orderId = await grabbedPrepaidOffer(kit, d.token);
-    return { d, orderId, terminal: terminalOf(d.id) };
+    return { d, orderId, terminal: await terminalOf(d.id) };
   }
 
   it('ten tracks of one line: measured on one, held for the operator, paid only on a pass', async () => {
@@ -144,24 +144,26 @@ describe('a forged track', () => {
       expect(up.data.accepted).toBe(20);
     }
     // A stranger adds nothing to the driver's tracks, with the key alone or with a login of their own.
-    const stranger = kit.driver();
+    const stranger = await kit.driver();
     for (const token of ['', stranger.token]) {
       const up = await track(token, '/track/point/upload', { ...terminal, points: line(from + 300_000) });
       expect(up.status).toBe('0');
     }
     kit.clock.advance(300_000);
     expect((await step(999, { falcon_trid: '' })).code).toBe(1);
-    const order = kit.ctx.db.get<{ distance_m: number }>('SELECT distance_m FROM orders WHERE id = ?', [orderId])!;
+    const order = (await kit.ctx.db.get<{ distance_m: number }>('SELECT distance_m FROM orders WHERE id = ?', [
+      orderId,
+    ]))!;
     expect(order.distance_m).toBeGreaterThan(1650);
     expect(order.distance_m).toBeLessThan(1750);
-    const review = kit.ctx.db.get<{ id: number; reasons: string; held: number }>(
+    const review = (await kit.ctx.db.get<{ id: number; reasons: string; held: number }>(
       'SELECT id, reasons, held FROM trip_reviews WHERE order_id = ?',
       [orderId],
-    )!;
+    ))!;
     expect(review).toMatchObject({ reasons: 'short_track,extra_tracks', held: 1 });
-    expect(income(d.id)).toBe('0.00');
+    expect(await income(d.id)).toBe('0.00');
     expect((await op('POST', `/trip-reviews/${review.id}/review`, { action: 'pass' })).code).toBe(1);
-    expect(income(d.id)).toBe('270.00');
+    expect(await income(d.id)).toBe('270.00');
   });
 
   it('refuses the arrival after a report 20 km away and the pickup a second later, and changes nothing', async () => {
@@ -169,10 +171,10 @@ describe('a forged track', () => {
     hubOf(kit.ctx)!.recordPosition(d.id, PICKUP.lon + 0.21, PICKUP.lat);
     kit.clock.advance(1000);
     hubOf(kit.ctx)!.recordPosition(d.id, PICKUP.lon, PICKUP.lat);
-    const before = dbSnapshot(kit.ctx);
+    const before = await dbSnapshot(kit.ctx);
     const r = await kit.call(d.token, '/dj/driver/order/updateStatus', { order_id: orderId, status: 302 });
     expect(r).toMatchObject({ code: 0, msg: expect.stringContaining('您距出发点还有约') });
-    expect(dbSnapshot(kit.ctx)).toEqual(before);
+    expect(await dbSnapshot(kit.ctx)).toEqual(before);
   });
 
   it('holds a trip whose measure leans on an impossible jump', async () => {
@@ -194,12 +196,12 @@ describe('a forged track', () => {
     await track(d.token, '/track/point/upload', { ...terminal, trid: added.data.trid, points: [...near, ...far] });
     kit.clock.advance(300_000);
     expect((await step(999, { falcon_trid: added.data.trid })).code).toBe(1);
-    const review = kit.ctx.db.get<{ reasons: string; held: number }>(
+    const review = await kit.ctx.db.get<{ reasons: string; held: number }>(
       'SELECT reasons, held FROM trip_reviews WHERE order_id = ?',
       [orderId],
     );
     expect(review).toMatchObject({ held: 1 });
     expect(review!.reasons.split(',')).toContain('track_jumps');
-    expect(income(d.id)).toBe('0.00');
+    expect(await income(d.id)).toBe('0.00');
   });
 });

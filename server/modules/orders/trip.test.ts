@@ -39,9 +39,14 @@ beforeEach(async () => {
 });
 afterEach(() => kit.app.close());
 
-function assignedOrder(driverId: number, feeRules?: Record<string, string>) {
-  const { orderId } = placeCustomerOrder(kit.ctx, { pickup, destination, customerMobile: '13912345678', feeRules });
-  expect(assignOrder(kit.ctx, orderId, driverId)).toBe(true);
+async function assignedOrder(driverId: number, feeRules?: Record<string, string>) {
+  const { orderId } = await placeCustomerOrder(kit.ctx, {
+    pickup,
+    destination,
+    customerMobile: '13912345678',
+    feeRules,
+  });
+  expect(await assignOrder(kit.ctx, orderId, driverId)).toBe(true);
   return orderId;
 }
 
@@ -52,8 +57,8 @@ const send = (token: string, id: number, status: number, extra: Record<string, u
 
 describe('trip state machine', () => {
   it('moves 301 → 302 → 303 → 304 and refuses every out-of-order move without changing anything', async () => {
-    const a = kit.driver();
-    const id = assignedOrder(a.id);
+    const a = await kit.driver();
+    const id = await assignedOrder(a.id);
     // [current status, requested status] pairs that must be refused.
     const refusedFrom: Record<number, number[]> = { 301: [303, 999, 301, 304, 998], 302: [999, 301], 304: [302, 303] };
     const tryRefused = async (current: number) => {
@@ -77,9 +82,9 @@ describe('trip state machine', () => {
   });
 
   it("refuses another driver's moves, fetches and cash confirmation as if the order did not exist", async () => {
-    const a = kit.driver();
-    const b = kit.driver();
-    const id = assignedOrder(a.id);
+    const a = await kit.driver();
+    const b = await kit.driver();
+    const id = await assignedOrder(a.id);
     for (const [url, extra] of [
       ['/dj/driver/order/updateStatus', { status: 302 }],
       ['/dj/driver/order/getGoingOn', {}],
@@ -94,8 +99,8 @@ describe('trip state machine', () => {
   });
 
   it('keeps waiting and driving time and the pickup moment in the track time unit', async () => {
-    const a = kit.driver();
-    const id = assignedOrder(a.id, { free_wait_time: '1' });
+    const a = await kit.driver();
+    const id = await assignedOrder(a.id, { free_wait_time: '1' });
     await send(a.token, id, 302);
     kit.clock.advance(61_000);
     expect(await fetchOrder(a.token, id)).toMatchObject({ wait_time: 61, free_wait_time: 1, order_amount: '1.50' });
@@ -112,8 +117,8 @@ describe('trip state machine', () => {
   });
 
   it('ends 303 in cash directly: 999 paid, commission taken from the recharge balance into its ledger', async () => {
-    const a = kit.driver({ recharge: '200' });
-    const id = assignedOrder(a.id);
+    const a = await kit.driver({ recharge: '200' });
+    const id = await assignedOrder(a.id);
     expect((await kit.call(a.token, '/dj/driver/order/offlinePay', { order_id: id })).code).toBe(0);
     await send(a.token, id, 302);
     await send(a.token, id, 303);
@@ -128,12 +133,12 @@ describe('trip state machine', () => {
     });
     expect(r.code).toBe(1);
     expect(await fetchOrder(a.token, id)).toMatchObject({ status: 999, pay_status: 2, order_amount: '39.00' });
-    expect(kit.ctx.db.get('SELECT recharge_balance, income_balance FROM drivers WHERE id = ?', [a.id])).toEqual({
+    expect(await kit.ctx.db.get('SELECT recharge_balance, income_balance FROM drivers WHERE id = ?', [a.id])).toEqual({
       recharge_balance: '196.10',
       income_balance: '0',
     });
     expect(
-      kit.ctx.db.all(
+      await kit.ctx.db.all(
         'SELECT account, fund_type_name, amount, balance_after, order_id FROM fund_ledger WHERE driver_id = ?',
         [a.id],
       ),
@@ -142,7 +147,7 @@ describe('trip state machine', () => {
     ]);
     // The app's own figures are kept beside the service's, and of the trip's tracks the one the app named is asked.
     expect(
-      kit.ctx.db.get('SELECT app_fare, app_distance, distance_m, falcon_trid FROM orders WHERE id = ?', [id]),
+      await kit.ctx.db.get('SELECT app_fare, app_distance, distance_m, falcon_trid FROM orders WHERE id = ?', [id]),
     ).toEqual({
       app_fare: '39.00',
       app_distance: '7190',
@@ -152,28 +157,28 @@ describe('trip state machine', () => {
     expect(trackDistance.mock.calls.at(-1)?.[1]).toMatchObject({ sid: '1001', trid: 88 });
     // A second confirmation changes nothing.
     expect((await kit.call(a.token, '/dj/driver/order/offlinePay', { order_id: id })).code).toBe(0);
-    expect(kit.ctx.db.all('SELECT id FROM fund_ledger WHERE driver_id = ?', [a.id])).toHaveLength(1);
+    expect(await kit.ctx.db.all('SELECT id FROM fund_ledger WHERE driver_id = ?', [a.id])).toHaveLength(1);
   });
 
   it('never credits a cash fare to the income balance, even when no commission is due', async () => {
     kit.ctx.settings.commissionRate = '0';
-    const a = kit.driver({ recharge: '200', income: '0' });
-    const id = assignedOrder(a.id);
+    const a = await kit.driver({ recharge: '200', income: '0' });
+    const id = await assignedOrder(a.id);
     await send(a.token, id, 302);
     await send(a.token, id, 303);
     expect((await kit.call(a.token, '/dj/driver/order/offlinePay', { order_id: id })).code).toBe(1);
     expect(await fetchOrder(a.token, id)).toMatchObject({ status: 999, order_amount: '30.00' });
     // The driver holds the cash: nothing moves on either balance.
-    expect(kit.ctx.db.get('SELECT recharge_balance, income_balance FROM drivers WHERE id = ?', [a.id])).toEqual({
+    expect(await kit.ctx.db.get('SELECT recharge_balance, income_balance FROM drivers WHERE id = ?', [a.id])).toEqual({
       recharge_balance: '200',
       income_balance: '0',
     });
-    expect(kit.ctx.db.all('SELECT id FROM fund_ledger WHERE driver_id = ?', [a.id])).toEqual([]);
+    expect(await kit.ctx.db.all('SELECT id FROM fund_ledger WHERE driver_id = ?', [a.id])).toEqual([]);
   });
 
   it('credits the income balance when the customer pays online, and keeps the track points as the trace', async () => {
-    const a = kit.driver();
-    const id = assignedOrder(a.id);
+    const a = await kit.driver();
+    const id = await assignedOrder(a.id);
     await send(a.token, id, 302);
     await send(a.token, id, 303);
     trackDistance.mockReturnValue(5001);
@@ -186,19 +191,19 @@ describe('trip state machine', () => {
       { longitude: 104.08, latitude: 30.65 },
       { longitude: 104.07, latitude: 30.64 },
     ]);
-    expect(recordCustomerPayment(kit.ctx, id)).toBe(true);
-    expect(recordCustomerPayment(kit.ctx, id)).toBe(false);
+    expect(await recordCustomerPayment(kit.ctx, id)).toBe(true);
+    expect(await recordCustomerPayment(kit.ctx, id)).toBe(false);
     expect(await fetchOrder(a.token, id)).toMatchObject({ status: 999, pay_status: 2, order_amount: '33.00' });
     expect(
-      kit.ctx.db.get<{ income_balance: string }>('SELECT income_balance FROM drivers WHERE id = ?', [a.id]),
+      await kit.ctx.db.get<{ income_balance: string }>('SELECT income_balance FROM drivers WHERE id = ?', [a.id]),
     ).toEqual({
       income_balance: '29.70',
     });
   });
 
   it('ends a prepaid long-distance trip at 999 with the quoted price, and refuses cash for it', async () => {
-    const a = kit.driver();
-    const { orderId: id } = placeLongDistanceOrder(kit.ctx, {
+    const a = await kit.driver();
+    const { orderId: id } = await placeLongDistanceOrder(kit.ctx, {
       pickup,
       destination,
       amount: '880',
@@ -221,7 +226,7 @@ describe('trip state machine', () => {
     const order = (await kit.call(a.token, '/dj/driver/order/getLongDistanceGoingOn', { order_id: id })).data.order;
     expect(order).toMatchObject({ status: 999, pay_status: 2, order_amount: '880.00', is_long_distance: 1 });
     expect(
-      kit.ctx.db.get('SELECT lon, lat FROM order_status_log WHERE order_id = ? AND to_status = 302', [id]),
+      await kit.ctx.db.get('SELECT lon, lat FROM order_status_log WHERE order_id = ? AND to_status = 302', [id]),
     ).toEqual({
       lon: 104.1,
       lat: 30.6,
@@ -234,8 +239,8 @@ describe('fee detail', () => {
     [5000, { more_km: 0, more_amount: '0.00', order_amount: '31.50' }],
     [5001, { more_km: 1, more_amount: '3.00', order_amount: '34.50' }],
   ])('at %i m with start_km 5 and one minute of paid waiting', async (metres, expected) => {
-    const a = kit.driver();
-    const id = assignedOrder(a.id, { free_wait_time: '1' });
+    const a = await kit.driver();
+    const id = await assignedOrder(a.id, { free_wait_time: '1' });
     await send(a.token, id, 302);
     kit.clock.advance(90_000);
     await send(a.token, id, 303);
@@ -262,14 +267,14 @@ describe('fee detail', () => {
 
 describe('dispatch rules', () => {
   it('does not give a driver with a running order another one, and frees the driver once the trip ends', async () => {
-    const a = kit.driver();
-    const first = assignedOrder(a.id);
-    const { orderId: second } = placeCustomerOrder(kit.ctx, { pickup });
-    expect(assignOrder(kit.ctx, second, a.id)).toBe(false);
+    const a = await kit.driver();
+    const first = await assignedOrder(a.id);
+    const { orderId: second } = await placeCustomerOrder(kit.ctx, { pickup });
+    expect(await assignOrder(kit.ctx, second, a.id)).toBe(false);
     await send(a.token, first, 302);
     await send(a.token, first, 303);
     await send(a.token, first, 999);
-    expect(assignOrder(kit.ctx, second, a.id)).toBe(true);
-    expect(assignOrder(kit.ctx, second, kit.driver().id)).toBe(false);
+    expect(await assignOrder(kit.ctx, second, a.id)).toBe(true);
+    expect(await assignOrder(kit.ctx, second, (await kit.driver()).id)).toBe(false);
   });
 });

@@ -1,73 +1,42 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../../app';
-import { issueToken } from '../../http/auth';
-import { TEST_OPERATOR_KEY } from '../../testKit';
+import { describe, expect, it } from 'vitest';
 import { assignOrder, placeCustomerOrder } from './service';
 import { DRIVING } from './store';
+import { useNodes } from '../../testNodes';
+import { testDriver } from './testSupport';
 import { MAX_FEE_SYNCS_PER_ORDER } from './trip';
 import { MAX_NOTICES_PER_ORDER, TRACKING_LOST_PATH } from './tripNotices';
 
 /**
  * What the app reports during a trip is kept per order within a bound, also when a flood of reports reaches two
- * service nodes on one database file at once: never more rows than the bound, and the newest report always kept.
+ * service nodes on one database at once: never more rows than the bound, and the newest report always kept.
  */
-let dir: string;
-const nodes: Array<{ app: FastifyInstance; base: string }> = [];
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'korvala-trip-records-'));
-  for (let i = 0; i < 2; i++) {
-    const app = await build({ operatorKey: TEST_OPERATOR_KEY, dbPath: join(dir, 'service.db') });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    nodes.push({ app, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
-  }
-});
-afterAll(async () => {
-  for (const n of nodes) await n.app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const n = useNodes();
 
-const ctx = () => nodes[0]!.app.ctx;
-let nextMobile = 0;
+const ctx = () => n().nodes[0]!.ctx;
 
 /** A driver of its own on a trip in 303. */
-function onTrip(): { token: string; orderId: number } {
-  const mobile = `1551${String(++nextMobile).padStart(7, '0')}`;
-  const id = Number(
-    ctx().db.run(
-      "INSERT INTO drivers (mobile, real_name, city_id, falcon_sid, falcon_tid, created_at) VALUES (?, '上报', 1, '1001', ?, ?)",
-      [mobile, `n${mobile}`, Date.now()],
-    ).lastInsertRowid,
-  );
-  const { orderId } = placeCustomerOrder(ctx(), { pickup: { lon: 104.06, lat: 30.65, address: '起点' } });
-  assignOrder(ctx(), orderId, id);
-  ctx().db.run('UPDATE orders SET status = ?, picked_up_at = ? WHERE id = ?', [DRIVING, Date.now(), orderId]);
-  return { token: issueToken(ctx(), id), orderId };
+async function onTrip(): Promise<{ token: string; orderId: number }> {
+  const d = await testDriver(ctx());
+  const { orderId } = await placeCustomerOrder(ctx(), { pickup: { lon: 104.06, lat: 30.65, address: '起点' } });
+  await assignOrder(ctx(), orderId, d.id);
+  await ctx().db.run('UPDATE orders SET status = ?, picked_up_at = ? WHERE id = ?', [DRIVING, n().clock.t, orderId]);
+  return { token: d.token, orderId };
 }
 
-async function burst(n: number, path: string, token: string, body: (i: number) => object) {
-  return Promise.all(
-    Array.from({ length: n }, async (_, i) => {
-      const res = await fetch(`${nodes[i % 2]!.base}${path}`, {
-        method: 'POST',
-        headers: { token, 'content-type': 'application/json' },
-        body: JSON.stringify(body(i)),
-      });
-      return ((await res.json()) as { code: number }).code;
-    }),
-  );
+async function burst(count: number, path: string, token: string, body: (i: number) => Record<string, unknown>) {
+  return Promise.all(Array.from({ length: count }, async (_, i) => (await n().post(i % 2, path, body(i), token)).code));
 }
 
 describe('trip reports kept within a bound', () => {
   it('fee syncs: a burst past the bound keeps the bound, the last one sent kept', async () => {
-    const { token, orderId } = onTrip();
-    const fill = ctx().db.raw.prepare('INSERT INTO order_fee_syncs (order_id, at, fare, distance) VALUES (?, 0, ?, ?)');
-    ctx().db.tx(() => {
-      for (let i = 0; i < MAX_FEE_SYNCS_PER_ORDER - 10; i++) fill.run(orderId, '10.00', String(i));
+    const { token, orderId } = await onTrip();
+    await ctx().db.tx(async () => {
+      for (let i = 0; i < MAX_FEE_SYNCS_PER_ORDER - 10; i++)
+        await ctx().db.run('INSERT INTO order_fee_syncs (order_id, at, fare, distance) VALUES (?, 0, ?, ?)', [
+          orderId,
+          '10.00',
+          String(i),
+        ]);
     });
     const codes = await burst(40, '/dj/driver/order/syncFee', token, (i) => ({
       order_id: orderId,
@@ -75,30 +44,34 @@ describe('trip reports kept within a bound', () => {
       order_distance: 1000 + i,
     }));
     expect(codes.every((c) => c === 1)).toBe(true);
-    const rows = ctx().db.get<{ n: number }>('SELECT count(*) AS n FROM order_fee_syncs WHERE order_id = ?', [
+    const rows = (await ctx().db.get<{ n: number }>('SELECT count(*) AS n FROM order_fee_syncs WHERE order_id = ?', [
       orderId,
-    ])!.n;
-    expect(rows).toBe(MAX_FEE_SYNCS_PER_ORDER);
+    ]))!.n;
+    expect(Number(rows)).toBe(MAX_FEE_SYNCS_PER_ORDER);
     // The last row holds the last sync that was written, whichever node wrote it.
-    const last = ctx().db.get<{ distance: string; fare: string }>(
+    const last = (await ctx().db.get<{ distance: string; fare: string }>(
       'SELECT distance, fare FROM order_fee_syncs WHERE order_id = ? ORDER BY id DESC LIMIT 1',
       [orderId],
-    )!;
+    ))!;
     expect([last.fare, Number(last.distance) >= 1000]).toEqual(['12.00', true]);
   });
 
   it('tracking notices: kept for the trip under way only, and within the bound under a burst', async () => {
-    const { token, orderId } = onTrip();
-    const count = () =>
-      ctx().db.get<{ n: number }>('SELECT count(*) AS n FROM order_trip_notices WHERE order_id = ?', [orderId])!.n;
+    const { token, orderId } = await onTrip();
+    const count = async () =>
+      Number(
+        (await ctx().db.get<{ n: number }>('SELECT count(*) AS n FROM order_trip_notices WHERE order_id = ?', [
+          orderId,
+        ]))!.n,
+      );
     expect(await burst(MAX_NOTICES_PER_ORDER + 30, TRACKING_LOST_PATH, token, () => ({}))).toEqual(
       Array(MAX_NOTICES_PER_ORDER + 30).fill(1),
     );
-    expect(count()).toBe(MAX_NOTICES_PER_ORDER);
+    expect(await count()).toBe(MAX_NOTICES_PER_ORDER);
     // Once the trip ended nothing more is kept, and the app is still answered with success.
-    ctx().db.run('UPDATE orders SET status = 999 WHERE id = ?', [orderId]);
-    ctx().db.run('DELETE FROM order_trip_notices WHERE order_id = ?', [orderId]);
+    await ctx().db.run('UPDATE orders SET status = 999 WHERE id = ?', [orderId]);
+    await ctx().db.run('DELETE FROM order_trip_notices WHERE order_id = ?', [orderId]);
     expect(await burst(2, TRACKING_LOST_PATH, token, () => ({}))).toEqual([1, 1]);
-    expect(count()).toBe(0);
+    expect(await count()).toBe(0);
   });
 });

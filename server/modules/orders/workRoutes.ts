@@ -15,7 +15,7 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext): vo
     url: '/dj/driver/order/getOrderState',
     handler: async (req) => {
       const period = optInt(params(req), 'type', 1, 2) ?? PERIOD_TODAY;
-      return ok(orderState(ctx, req.driverId, period), '获取成功');
+      return ok(await orderState(ctx, req.driverId, period), '获取成功');
     },
   });
 
@@ -26,11 +26,17 @@ export function registerWorkRoutes(app: FastifyInstance, ctx: ServerContext): vo
     handler: async (req) => {
       const p = params(req);
       const here = { lon: num(p, 'lon', -180, 180), lat: num(p, 'lat', -90, 90) };
-      const near = driversWithFreshPositionNear(ctx, here, NEARBY_RADIUS_M).filter((d) => d.driverId !== req.driverId);
-      const rows = ctx.db.all<{ id: number; real_name: string; work_status: number }>(
-        'SELECT id, real_name, work_status FROM drivers WHERE status = 1 AND id IN (SELECT value FROM json_each(?))',
-        [JSON.stringify(near.map((d) => d.driverId))],
+      const near = (await driversWithFreshPositionNear(ctx, here, NEARBY_RADIUS_M)).filter(
+        (d) => d.driverId !== req.driverId,
       );
+      const ids = near.map((d) => d.driverId);
+      const rows =
+        ids.length === 0
+          ? []
+          : await ctx.db.all<{ id: number; real_name: string; work_status: number }>(
+              `SELECT id, real_name, work_status FROM drivers WHERE status = 1 AND id IN (${ids.map(() => '?').join(', ')})`,
+              ids,
+            );
       const byId = new Map(rows.map((r) => [r.id, r]));
       const list = near.flatMap((d) => {
         const row = byId.get(d.driverId);

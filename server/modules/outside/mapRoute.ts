@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context';
 import { params } from '../../http/reply';
 import { mapFail, MapError, mapOk } from './amapReply';
 
-type Handler = (p: Record<string, unknown>, req: FastifyRequest) => object;
+type Handler = (p: Record<string, unknown>, req: FastifyRequest) => object | Promise<object>;
 
 /**
  * Registers a map-service path: the handler's object becomes a success reply, a MapError the service's failure reply,
@@ -24,7 +24,7 @@ export function mapRoute(
     handler: async (req, reply) => {
       reply.code(200);
       try {
-        return mapOk(handler(params(req), req));
+        return mapOk(await handler(params(req), req));
       } catch (err) {
         if (err instanceof MapError) return mapFail(err.info, err.detail);
         ctx.log.warn('map service failed', { url, err: String(err) });

@@ -22,17 +22,20 @@ export interface MapKit {
 }
 
 /** A driver owning the terminal, made on first use, and a login of theirs. */
-export function terminalLogin(app: FastifyInstance, sid: string, tid: string): string {
+export async function terminalLogin(app: FastifyInstance, sid: string, tid: string): Promise<string> {
   const ctx = app.ctx;
-  const row = ctx.db.get<{ id: number }>('SELECT id FROM drivers WHERE falcon_sid = ? AND falcon_tid = ?', [sid, tid]);
+  const row = await ctx.db.get<{ id: number }>('SELECT id FROM drivers WHERE falcon_sid = ? AND falcon_tid = ?', [
+    sid,
+    tid,
+  ]);
   const id =
     row?.id ??
     Number(
-      ctx.db.run(
+      (await ctx.db.get<{ id: number }>(
         `INSERT INTO drivers (mobile, real_name, city_id, falcon_sid, falcon_tid, created_at)
-         VALUES (?, '轨迹司机', 1, ?, ?, ?)`,
+         VALUES (?, '轨迹司机', 1, ?, ?, ?) RETURNING id`,
         [`1660${String(++terminalDrivers).padStart(7, '0')}`, sid, tid, ctx.clock.now()],
-      ).lastInsertRowid,
+      ))!.id,
     );
   return issueToken(ctx, id);
 }
@@ -42,11 +45,15 @@ let terminalDrivers = 0;
  * Track calls carry the login of the terminal's driver (made on first use), as the app sends it, unless the test
  * gives a `token` of its own (the empty text: none).
  */
-function loginHeaders(app: FastifyInstance, url: string, p: Record<string, unknown>): Record<string, string> {
+async function loginHeaders(
+  app: FastifyInstance,
+  url: string,
+  p: Record<string, unknown>,
+): Promise<Record<string, string>> {
   if (!url.startsWith('/track/')) return {};
   if (typeof p.token === 'string') return p.token ? { token: p.token } : {};
   if (typeof p.sid !== 'string' || typeof p.tid !== 'string' || !/^[\w-]{1,32}$/.test(`${p.sid}${p.tid}`)) return {};
-  return { token: terminalLogin(app, p.sid, p.tid) };
+  return { token: await terminalLogin(app, p.sid, p.tid) };
 }
 
 const withoutToken = (p: Record<string, unknown>) =>
@@ -61,18 +68,25 @@ export async function mapKit(settings: Partial<ServerSettings> = {}): Promise<Ma
     app,
     get: async (url, query) => {
       const qs = new URLSearchParams(Object.entries(withoutToken(query)).map(([a, b]) => [a, String(b)])).toString();
-      return (await app.inject({ method: 'GET', url: `${url}?${qs}`, headers: loginHeaders(app, url, query) })).json();
+      return (
+        await app.inject({ method: 'GET', url: `${url}?${qs}`, headers: await loginHeaders(app, url, query) })
+      ).json();
     },
     post: async (url, body) =>
       (
-        await app.inject({ method: 'POST', url, payload: withoutToken(body), headers: loginHeaders(app, url, body) })
+        await app.inject({
+          method: 'POST',
+          url,
+          payload: withoutToken(body),
+          headers: await loginHeaders(app, url, body),
+        })
       ).json(),
     postForm: async (url, body) =>
       (
         await app.inject({
           method: 'POST',
           url,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', ...loginHeaders(app, url, body) },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(await loginHeaders(app, url, body)) },
           payload: new URLSearchParams(withoutToken(body) as Record<string, string>).toString(),
         })
       ).json(),

@@ -125,7 +125,7 @@ describe('track distance', () => {
       const measured = await appDistance(t, trid);
       expect(Math.abs(measured / length - 1)).toBeLessThan(0.02);
       // The in-process reading (default options) agrees closely.
-      const direct = trackDistance(k.app.ctx, { ...t, trid, startTime: T0, endTime: T0 + 86_000_000 });
+      const direct = await trackDistance(k.app.ctx, { ...t, trid, startTime: T0, endTime: T0 + 86_000_000 });
       expect(Math.abs(direct / length - 1)).toBeLessThan(0.02);
     }
   });
@@ -148,8 +148,8 @@ describe('track distance', () => {
     expect(clash[0].data).toMatchObject({ accepted: 0, duplicates: 1 });
 
     expect(await appDistance(shuffled, trid2)).toBe(await appDistance(inOrder, trid));
-    const stored = trackPoints(k.app.ctx, { ...shuffled, trid: trid2, startTime: T0, endTime: T0 + 86_000_000 });
-    expect(stored).toEqual(trackPoints(k.app.ctx, { ...inOrder, trid, startTime: T0, endTime: T0 + 86_000_000 }));
+    const stored = await trackPoints(k.app.ctx, { ...shuffled, trid: trid2, startTime: T0, endTime: T0 + 86_000_000 });
+    expect(stored).toEqual(await trackPoints(k.app.ctx, { ...inOrder, trid, startTime: T0, endTime: T0 + 86_000_000 }));
     expect(stored.map((p) => p.time)).toEqual([...stored.map((p) => p.time)].sort((a, b) => a - b));
   });
 
@@ -183,8 +183,8 @@ describe('recording and points', () => {
     expect((await current()).data.trid).toBe(-1);
     const first = await newTrack(t);
     expect((await current()).data.trid).toBe(first);
-    const second = createTrack(k.app.ctx, t.sid, t.tid);
-    expect(currentTrack(k.app.ctx, t.sid, t.tid)).toBe(second);
+    const second = await createTrack(k.app.ctx, t.sid, t.tid);
+    expect(await currentTrack(k.app.ctx, t.sid, t.tid)).toBe(second);
     expect((await k.post('/track/trace/stop', { key: WEB_KEY, ...t, trid: first })).data.trid).toBe(-1);
     expect((await k.post('/track/trace/stop', { key: WEB_KEY, ...t })).data.trid).toBe(second);
     expect((await current()).data.trid).toBe(-1);
@@ -311,7 +311,7 @@ describe('recording and points', () => {
       key: WEB_KEY,
       ...params,
       ...(params.trid === 'OWN' ? { trid: own } : {}),
-      ...(params.token === 'LOGIN' ? { token: terminalLogin(k.app, SID, 'T') } : {}),
+      ...(params.token === 'LOGIN' ? { token: await terminalLogin(k.app, SID, 'T') } : {}),
     });
     expect(body).toMatchObject({ status: '0', info });
     expect(body.infocode).toMatch(/^\d{5}$/);
@@ -324,16 +324,16 @@ describe('the track service knows its drivers', () => {
   const line = (t0: number) =>
     Array.from({ length: 20 }, (_, i) => fix({ lon: 104.06 + i * 0.0009, lat: 30.65 }, t0 + i * 10_000));
 
-  it.each<[string, () => string, string]>([
-    ['no login at all (the key alone)', () => '', 'INVALID_USER_TOKEN'],
-    ['a login that is not one', () => 'f'.repeat(64), 'INVALID_USER_TOKEN'],
+  it.each<[string, () => Promise<string>, string]>([
+    ['no login at all (the key alone)', async () => '', 'INVALID_USER_TOKEN'],
+    ['a login that is not one', async () => 'f'.repeat(64), 'INVALID_USER_TOKEN'],
     [
       'an ended login',
-      () => {
-        const token = terminalLogin(k.app, A.sid, A.tid);
-        endTokens(
+      async () => {
+        const token = await terminalLogin(k.app, A.sid, A.tid);
+        await endTokens(
           k.app.ctx,
-          k.app.ctx.db.get<{ id: number }>('SELECT id FROM drivers WHERE falcon_tid = ?', [A.tid])!.id,
+          (await k.app.ctx.db.get<{ id: number }>('SELECT id FROM drivers WHERE falcon_tid = ?', [A.tid]))!.id,
         );
         return token;
       },
@@ -341,9 +341,9 @@ describe('the track service knows its drivers', () => {
     ],
     ["another driver's login", () => terminalLogin(k.app, B.sid, B.tid), 'TERMINAL_NOT_OWNED'],
   ])('opens nothing of a terminal with %s, and changes nothing', async (_name, login, info) => {
-    const trid = createTrack(k.app.ctx, A.sid, A.tid);
-    const token = login();
-    const afterLogin = dbSnapshot(k.app.ctx);
+    const trid = await createTrack(k.app.ctx, A.sid, A.tid);
+    const token = await login();
+    const afterLogin = await dbSnapshot(k.app.ctx);
     const window = { starttime: T0, endtime: T0 + 86_000_000 };
     const calls: Array<[string, Record<string, unknown>]> = [
       ['/track/trace/add', {}],
@@ -357,11 +357,11 @@ describe('the track service knows its drivers', () => {
     for (const [url, p] of calls) {
       expect(await k.post(url, { key: WEB_KEY, ...A, ...p, token }), url).toMatchObject({ status: '0', info });
     }
-    expect(dbSnapshot(k.app.ctx)).toEqual(afterLogin);
+    expect(await dbSnapshot(k.app.ctx)).toEqual(afterLogin);
   });
 
   it("serves the driver's own terminal with the driver's login", async () => {
-    const token = terminalLogin(k.app, A.sid, A.tid);
+    const token = await terminalLogin(k.app, A.sid, A.tid);
     const added = await k.post('/track/trace/add', { key: WEB_KEY, ...A, token });
     expect(added).toMatchObject({ status: '1' });
     const up = await k.post('/track/point/upload', {

@@ -62,8 +62,8 @@ function checkTerminal(sid: string, tid: string): void {
   if (!ID_RE.test(tid)) throw new MapError('INVALID_PARAMS', 'tid');
 }
 
-function setRecording(ctx: ServerContext, sid: string, tid: string, trid: number | null): void {
-  ctx.db.run(
+async function setRecording(ctx: ServerContext, sid: string, tid: string, trid: number | null): Promise<void> {
+  await ctx.db.run(
     `INSERT INTO outside_terminals (sid, tid, recording_trid, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (sid, tid) DO UPDATE SET recording_trid = excluded.recording_trid, updated_at = excluded.updated_at`,
     [sid, tid, trid, ctx.clock.now()],
@@ -71,56 +71,53 @@ function setRecording(ctx: ServerContext, sid: string, tid: string, trid: number
 }
 
 /** Whether the track exists and belongs to the terminal; MapError otherwise. */
-function ownTrack(ctx: ServerContext, sid: string, tid: string, trid: number): void {
-  const row = ctx.db.get('SELECT 1 FROM outside_tracks WHERE trid = ? AND sid = ? AND tid = ?', [trid, sid, tid]);
+async function ownTrack(ctx: ServerContext, sid: string, tid: string, trid: number): Promise<void> {
+  const row = await ctx.db.get('SELECT 1 FROM outside_tracks WHERE trid = ? AND sid = ? AND tid = ?', [trid, sid, tid]);
   if (!row) throw new MapError('TRACK_NOT_FOUND', 'trid');
 }
 
 /** Whether the track exists and belongs to the terminal (for the other areas; never raises). */
-export function isTrackOf(ctx: ServerContext, sid: string, tid: string, trid: number): boolean {
-  return !!ctx.db.get('SELECT 1 FROM outside_tracks WHERE trid = ? AND sid = ? AND tid = ?', [trid, sid, tid]);
+export async function isTrackOf(ctx: ServerContext, sid: string, tid: string, trid: number): Promise<boolean> {
+  return !!(await ctx.db.get('SELECT 1 FROM outside_tracks WHERE trid = ? AND sid = ? AND tid = ?', [trid, sid, tid]));
 }
 
 /** Creates a track for the terminal; the terminal records it from now on (its newest track). Returns its id. */
-export function createTrack(ctx: ServerContext, sid: string, tid: string, trname = ''): number {
+export async function createTrack(ctx: ServerContext, sid: string, tid: string, trname = ''): Promise<number> {
   checkTerminal(sid, tid);
-  return ctx.db.tx(() => {
-    const trid = Number(
-      ctx.db.run('INSERT INTO outside_tracks (sid, tid, trname, created_at) VALUES (?, ?, ?, ?)', [
-        sid,
-        tid,
-        trname.slice(0, 64),
-        ctx.clock.now(),
-      ]).lastInsertRowid,
+  return ctx.db.tx(async () => {
+    const created = await ctx.db.get<{ trid: number }>(
+      'INSERT INTO outside_tracks (sid, tid, trname, created_at) VALUES (?, ?, ?, ?) RETURNING trid',
+      [sid, tid, trname.slice(0, 64), ctx.clock.now()],
     );
-    setRecording(ctx, sid, tid, trid);
+    const trid = Number(created!.trid);
+    await setRecording(ctx, sid, tid, trid);
     return trid;
   });
 }
 
 /** Makes an existing track of the terminal the one it records (resuming a trip). */
-export function startTrack(ctx: ServerContext, sid: string, tid: string, trid: number): void {
+export async function startTrack(ctx: ServerContext, sid: string, tid: string, trid: number): Promise<void> {
   checkTerminal(sid, tid);
-  ctx.db.tx(() => {
-    ownTrack(ctx, sid, tid, trid);
-    setRecording(ctx, sid, tid, trid);
+  await ctx.db.tx(async () => {
+    await ownTrack(ctx, sid, tid, trid);
+    await setRecording(ctx, sid, tid, trid);
   });
 }
 
 /** Stops recording (the given track, or whichever is recorded). Returns the stopped track id, or null if none was. */
-export function stopTrack(ctx: ServerContext, sid: string, tid: string, trid?: number): number | null {
+export async function stopTrack(ctx: ServerContext, sid: string, tid: string, trid?: number): Promise<number | null> {
   checkTerminal(sid, tid);
-  return ctx.db.tx(() => {
-    const current = currentTrack(ctx, sid, tid);
+  return ctx.db.tx(async () => {
+    const current = await currentTrack(ctx, sid, tid);
     if (current === null || (trid !== undefined && trid !== current)) return null;
-    setRecording(ctx, sid, tid, null);
+    await setRecording(ctx, sid, tid, null);
     return current;
   });
 }
 
 /** The track the terminal is recording, or null. */
-export function currentTrack(ctx: ServerContext, sid: string, tid: string): number | null {
-  const row = ctx.db.get<{ recording_trid: number | null }>(
+export async function currentTrack(ctx: ServerContext, sid: string, tid: string): Promise<number | null> {
+  const row = await ctx.db.get<{ recording_trid: number | null }>(
     'SELECT recording_trid FROM outside_terminals WHERE sid = ? AND tid = ?',
     [sid, tid],
   );
@@ -131,25 +128,29 @@ export function currentTrack(ctx: ServerContext, sid: string, tid: string): numb
  * Stores a batch of fixes in a track (the given one, or the one the terminal records). Fixes may come out of order
  * and more than once: one fix is kept per time, the first to arrive.
  */
-export function addPoints(
+export async function addPoints(
   ctx: ServerContext,
   input: { sid: string; tid: string; trid?: number; points: readonly UploadPoint[] },
-): UploadResult {
+): Promise<UploadResult> {
   checkTerminal(input.sid, input.tid);
   if (input.points.length > MAX_POINTS_PER_UPLOAD) throw new MapError('TOO_MANY_POINTS', 'points');
-  return ctx.db.tx(() => {
-    const trid = input.trid ?? currentTrack(ctx, input.sid, input.tid);
+  // The count, the check and the writes are one transaction: batches sent at once cannot pass the cap together.
+  return ctx.db.tx(async () => {
+    const trid = input.trid ?? (await currentTrack(ctx, input.sid, input.tid));
     if (trid === null) throw new MapError('NO_RECORDING_TRACK', 'trid');
-    ownTrack(ctx, input.sid, input.tid, trid);
-    const held = ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM outside_track_points WHERE trid = ?', [trid])!.n;
-    if (held + input.points.length > MAX_POINTS_PER_TRACK) throw new MapError('TOO_MANY_POINTS', 'trid');
+    await ownTrack(ctx, input.sid, input.tid, trid);
+    const held = await ctx.db.get<{ n: number | string }>(
+      'SELECT count(*) AS n FROM outside_track_points WHERE trid = ?',
+      [trid],
+    );
+    if (Number(held!.n) + input.points.length > MAX_POINTS_PER_TRACK) throw new MapError('TOO_MANY_POINTS', 'trid');
     const now = ctx.clock.now();
     let accepted = 0;
     for (const p of input.points) {
-      const res = ctx.db.run(
-        `INSERT OR IGNORE INTO outside_track_points
+      const res = await ctx.db.run(
+        `INSERT INTO outside_track_points
            (trid, locatetime, lon, lat, accuracy, speed, direction, height, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         [trid, toMillis(p.time), p.lon, p.lat, p.accuracy, p.speed, p.direction, p.height, now],
       );
       accepted += res.changes;
@@ -164,18 +165,26 @@ interface StoredFix extends Fix {
 }
 
 /** Tracks of the query: the one asked for (checked to be the terminal's), or all the terminal's. */
-function tracksOf(ctx: ServerContext, q: TrackQuery): number[] {
+async function tracksOf(ctx: ServerContext, q: TrackQuery): Promise<number[]> {
   checkTerminal(q.sid, q.tid);
   if (q.trid !== undefined) {
-    ownTrack(ctx, q.sid, q.tid, q.trid);
+    await ownTrack(ctx, q.sid, q.tid, q.trid);
     return [q.trid];
   }
-  return ctx.db
-    .all<{ trid: number }>('SELECT trid FROM outside_tracks WHERE sid = ? AND tid = ? ORDER BY trid', [q.sid, q.tid])
-    .map((r) => r.trid);
+  const rows = await ctx.db.all<{ trid: number }>(
+    'SELECT trid FROM outside_tracks WHERE sid = ? AND tid = ? ORDER BY trid',
+    [q.sid, q.tid],
+  );
+  return rows.map((r) => r.trid);
 }
 
-function fixesOf(ctx: ServerContext, trid: number, startTime: number, endTime: number, limit: number): StoredFix[] {
+function fixesOf(
+  ctx: ServerContext,
+  trid: number,
+  startTime: number,
+  endTime: number,
+  limit: number,
+): Promise<StoredFix[]> {
   const start = toMillis(startTime);
   const end = toMillis(endTime);
   if (end < start) throw new MapError('INVALID_PARAMS', 'endtime');
@@ -187,14 +196,14 @@ function fixesOf(ctx: ServerContext, trid: number, startTime: number, endTime: n
 }
 
 /** Distance in metres of one track's fixes in the window. */
-export function distanceOfTrack(
+export async function distanceOfTrack(
   ctx: ServerContext,
   trid: number,
   startTime: number,
   endTime: number,
   opt: DistanceOptions = {},
-): number {
-  const fixes = fixesOf(ctx, trid, startTime, endTime, Number.MAX_SAFE_INTEGER);
+): Promise<number> {
+  const fixes = await fixesOf(ctx, trid, startTime, endTime, Number.MAX_SAFE_INTEGER);
   const correction = opt.correction ?? true;
   const gap = opt.gap ?? Infinity;
   if (!opt.recoup) return correction ? filteredDistance(fixes) : pathLength(fixes);
@@ -215,13 +224,18 @@ export function distanceOfTrack(
 }
 
 /** Tracks the terminal opened from `from` to `to` (ms, both included), oldest first. */
-export function tracksOpened(ctx: ServerContext, sid: string, tid: string, from: number, to: number): number[] {
-  return ctx.db
-    .all<{ trid: number }>(
-      'SELECT trid FROM outside_tracks WHERE sid = ? AND tid = ? AND created_at BETWEEN ? AND ? ORDER BY trid',
-      [sid, tid, from, to],
-    )
-    .map((r) => r.trid);
+export async function tracksOpened(
+  ctx: ServerContext,
+  sid: string,
+  tid: string,
+  from: number,
+  to: number,
+): Promise<number[]> {
+  const rows = await ctx.db.all<{ trid: number }>(
+    'SELECT trid FROM outside_tracks WHERE sid = ? AND tid = ? AND created_at BETWEEN ? AND ? ORDER BY trid',
+    [sid, tid, from, to],
+  );
+  return rows.map((r) => r.trid);
 }
 
 export interface TrackMeasure {
@@ -236,8 +250,13 @@ export interface TrackMeasure {
 }
 
 /** One track's measure over a window: its distance, its fixes and what the filter dropped as impossible jumps. */
-export function measureTrack(ctx: ServerContext, trid: number, startTime: number, endTime: number): TrackMeasure {
-  const fixes = fixesOf(ctx, trid, startTime, endTime, Number.MAX_SAFE_INTEGER);
+export async function measureTrack(
+  ctx: ServerContext,
+  trid: number,
+  startTime: number,
+  endTime: number,
+): Promise<TrackMeasure> {
+  const fixes = await fixesOf(ctx, trid, startTime, endTime, Number.MAX_SAFE_INTEGER);
   const jumps: JumpCount = { dropped: 0, restarts: 0 };
   const metres = Math.round(filteredDistance(fixes, DEFAULT_FILTER, jumps));
   const points = dropOutliers(fixes.slice(0, MAX_POINTS_PER_QUERY), DEFAULT_FILTER).map((f) => ({
@@ -249,37 +268,40 @@ export function measureTrack(ctx: ServerContext, trid: number, startTime: number
 }
 
 /** Distance in metres, whole, of the query's track(s) in the window: each track filtered on its own, then summed. */
-export function trackDistance(ctx: ServerContext, q: TrackQuery, opt: DistanceOptions = {}): number {
+export async function trackDistance(ctx: ServerContext, q: TrackQuery, opt: DistanceOptions = {}): Promise<number> {
   let sum = 0;
-  for (const trid of tracksOf(ctx, q)) sum += distanceOfTrack(ctx, trid, q.startTime, q.endTime, opt);
+  for (const trid of await tracksOf(ctx, q)) sum += await distanceOfTrack(ctx, trid, q.startTime, q.endTime, opt);
   return Math.round(sum);
 }
 
 /** The fixes of the query's track(s) in the window, in time order, without poor fixes and impossible jumps. */
-export function trackPoints(ctx: ServerContext, q: TrackQuery): Array<{ lon: number; lat: number; time: number }> {
-  return tracksOf(ctx, q).flatMap((trid) =>
-    dropOutliers(fixesOf(ctx, trid, q.startTime, q.endTime, MAX_POINTS_PER_QUERY), DEFAULT_FILTER).map((f) => ({
-      lon: f.lon,
-      lat: f.lat,
-      time: f.time,
-    })),
-  );
+export async function trackPoints(
+  ctx: ServerContext,
+  q: TrackQuery,
+): Promise<Array<{ lon: number; lat: number; time: number }>> {
+  const out: Array<{ lon: number; lat: number; time: number }> = [];
+  for (const trid of await tracksOf(ctx, q)) {
+    const fixes = await fixesOf(ctx, trid, q.startTime, q.endTime, MAX_POINTS_PER_QUERY);
+    for (const f of dropOutliers(fixes, DEFAULT_FILTER)) out.push({ lon: f.lon, lat: f.lat, time: f.time });
+  }
+  return out;
 }
 
 /** Per-track detail for the search path: distance, duration and the (filtered or raw) fixes. */
-export function searchTracks(
+export async function searchTracks(
   ctx: ServerContext,
   q: TrackQuery,
   opt: { denoise: boolean; withPoints: boolean; page: number; pageSize: number },
 ) {
-  return tracksOf(ctx, q).map((trid) => {
-    const all = fixesOf(ctx, trid, q.startTime, q.endTime, Number.MAX_SAFE_INTEGER);
+  const tracks = [];
+  for (const trid of await tracksOf(ctx, q)) {
+    const all = await fixesOf(ctx, trid, q.startTime, q.endTime, Number.MAX_SAFE_INTEGER);
     const fixes = opt.denoise ? dropOutliers(all) : all;
     const first = fixes[0];
     const last = fixes[fixes.length - 1];
     const distance = opt.denoise ? filteredDistance(all) : pathLength(all);
     const page = fixes.slice((opt.page - 1) * opt.pageSize, opt.page * opt.pageSize) as StoredFix[];
-    return {
+    tracks.push({
       trid,
       counts: fixes.length,
       distance: Math.round(distance),
@@ -295,13 +317,19 @@ export function searchTracks(
             direction: f.direction ?? null,
           }))
         : undefined,
-    };
-  });
+    });
+  }
+  return tracks;
 }
 
 /** One track's fixes in a window as they were stored, poor and impossible ones included, oldest first. */
-export function storedFixes(ctx: ServerContext, trid: number, startTime: number, endTime: number): Fix[] {
-  return fixesOf(ctx, trid, startTime, endTime, MAX_POINTS_PER_TRACK).map((f) => ({
+export async function storedFixes(
+  ctx: ServerContext,
+  trid: number,
+  startTime: number,
+  endTime: number,
+): Promise<Fix[]> {
+  return (await fixesOf(ctx, trid, startTime, endTime, MAX_POINTS_PER_TRACK)).map((f) => ({
     lon: f.lon,
     lat: f.lat,
     time: f.time,

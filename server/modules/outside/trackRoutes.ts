@@ -31,13 +31,13 @@ function terminal(p: P): { sid: string; tid: string } {
  * The terminal a call may use: the one of the driver whose login (`token` header, or parameter) comes with the key.
  * The key is public (it ships in the app), so alone it opens nothing; another driver's terminal is refused.
  */
-function ownTerminal(ctx: ServerContext, p: P, req: FastifyRequest): { sid: string; tid: string } {
+async function ownTerminal(ctx: ServerContext, p: P, req: FastifyRequest): Promise<{ sid: string; tid: string }> {
   checkKey(p, ctx.settings.webKey);
   const header = req.headers.token;
-  const driverId = driverForToken(ctx, typeof header === 'string' && header !== '' ? header : p.token);
+  const driverId = await driverForToken(ctx, typeof header === 'string' && header !== '' ? header : p.token);
   if (driverId === null) throw new MapError('INVALID_USER_TOKEN', 'token');
   const asked = terminal(p);
-  const own = ctx.db.get<{ falcon_sid: string; falcon_tid: string }>(
+  const own = await ctx.db.get<{ falcon_sid: string; falcon_tid: string }>(
     'SELECT falcon_sid, falcon_tid FROM drivers WHERE id = ?',
     [driverId],
   );
@@ -115,33 +115,33 @@ export function readPoint(raw: unknown, now: number): UploadPoint | string {
 export function registerTrackRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const own = (p: P, req: FastifyRequest) => ownTerminal(ctx, p, req);
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/add', (p, req) => {
-    const { sid, tid } = own(p, req);
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/add', async (p, req) => {
+    const { sid, tid } = await own(p, req);
     const trname = mapText(p, 'trname', 64) ?? '';
-    const trid = createTrack(ctx, sid, tid, trname);
+    const trid = await createTrack(ctx, sid, tid, trname);
     return { data: { trid, trname } };
   });
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/start', (p, req) => {
-    const { sid, tid } = own(p, req);
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/start', async (p, req) => {
+    const { sid, tid } = await own(p, req);
     const trid = optTrid(p);
     if (trid === undefined) throw new MapError('MISSING_REQUIRED_PARAMS', 'trid');
-    startTrack(ctx, sid, tid, trid);
+    await startTrack(ctx, sid, tid, trid);
     return { data: { trid } };
   });
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/stop', (p, req) => {
-    const { sid, tid } = own(p, req);
-    return { data: { trid: stopTrack(ctx, sid, tid, optTrid(p)) ?? -1 } };
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/trace/stop', async (p, req) => {
+    const { sid, tid } = await own(p, req);
+    return { data: { trid: (await stopTrack(ctx, sid, tid, optTrid(p))) ?? -1 } };
   });
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/current', (p, req) => {
-    const { sid, tid } = own(p, req);
-    return { data: { trid: currentTrack(ctx, sid, tid) ?? -1 } };
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/current', async (p, req) => {
+    const { sid, tid } = await own(p, req);
+    return { data: { trid: (await currentTrack(ctx, sid, tid)) ?? -1 } };
   });
 
-  mapRoute(app, ctx, ['POST'], '/track/point/upload', (p, req) => {
-    const { sid, tid } = own(p, req);
+  mapRoute(app, ctx, ['POST'], '/track/point/upload', async (p, req) => {
+    const { sid, tid } = await own(p, req);
     const trid = optTrid(p);
     const now = ctx.clock.now();
     const points: UploadPoint[] = [];
@@ -151,24 +151,24 @@ export function registerTrackRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (typeof point === 'string') rejected.push({ index, field: point });
       else points.push(point);
     });
-    const result = addPoints(ctx, { sid, tid, trid, points });
+    const result = await addPoints(ctx, { sid, tid, trid, points });
     return { data: { ...result, rejected } };
   });
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/distance', (p, req) => {
-    const q: TrackQuery = { ...own(p, req), trid: optTrid(p), ...window(p) };
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/distance', async (p, req) => {
+    const q: TrackQuery = { ...(await own(p, req)), trid: optTrid(p), ...window(p) };
     const correction = flag(p, 'correction', true);
     const recoup = flag(p, 'recoup', false);
     const gap = mapNumber(p, 'gap', 50, 10_000) ?? 5000;
-    return { data: { trid: q.trid ?? null, distance: trackDistance(ctx, q, { correction, recoup, gap }) } };
+    return { data: { trid: q.trid ?? null, distance: await trackDistance(ctx, q, { correction, recoup, gap }) } };
   });
 
-  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/trsearch', (p, req) => {
-    const q: TrackQuery = { ...own(p, req), trid: optTrid(p), ...window(p) };
+  mapRoute(app, ctx, ['GET', 'POST'], '/track/terminal/trsearch', async (p, req) => {
+    const q: TrackQuery = { ...(await own(p, req)), trid: optTrid(p), ...window(p) };
     const page = mapNumber(p, 'page', 1, 1_000_000) ?? 1;
     const pageSize = mapNumber(p, 'pagesize', 1, 1000) ?? 100;
     if (!Number.isInteger(page) || !Number.isInteger(pageSize)) throw new MapError('INVALID_PARAMS', 'page');
-    const tracks = searchTracks(ctx, q, {
+    const tracks = await searchTracks(ctx, q, {
       denoise: flag(p, 'denoise', true),
       withPoints: flag(p, 'ispoints', true),
       page,

@@ -39,7 +39,7 @@ export function banks(ctx: ServerContext) {
 const CARD_SELECT = `SELECT c.*, b.bank_name, b.bank_icon FROM bank_cards c JOIN banks b ON b.id = c.bank_id`;
 
 /** The driver's live accounts, the default first, then the newest. */
-export function cardsOf(ctx: ServerContext, driverId: number): CardRow[] {
+export function cardsOf(ctx: ServerContext, driverId: number): Promise<CardRow[]> {
   return ctx.db.all<CardRow>(
     `${CARD_SELECT} WHERE c.driver_id = ? AND c.deleted_at IS NULL ORDER BY c.is_default DESC, c.id DESC`,
     [driverId],
@@ -47,8 +47,8 @@ export function cardsOf(ctx: ServerContext, driverId: number): CardRow[] {
 }
 
 /** One of the driver's own live accounts; another driver's or a deleted one reads as missing. */
-export function ownCard(ctx: ServerContext, driverId: number, cardId: number): CardRow {
-  const card = ctx.db.get<CardRow>(`${CARD_SELECT} WHERE c.id = ? AND c.driver_id = ? AND c.deleted_at IS NULL`, [
+export async function ownCard(ctx: ServerContext, driverId: number, cardId: number): Promise<CardRow> {
+  const card = await ctx.db.get<CardRow>(`${CARD_SELECT} WHERE c.id = ? AND c.driver_id = ? AND c.deleted_at IS NULL`, [
     cardId,
     driverId,
   ]);
@@ -99,39 +99,39 @@ function defaultChoice(p: P): 0 | 1 | null {
  * one the default clears the others; an empty `is_default` keeps what the account had (a driver's first account
  * becomes the default). Returns the account's id.
  */
-export function saveCard(ctx: ServerContext, driverId: number, p: P): number {
+export async function saveCard(ctx: ServerContext, driverId: number, p: P): Promise<number> {
   const cardId = optInt(p, 'bankcard_id', 0) ?? 0;
   const realName = field(p, 'real_name', '真实姓名', 30);
   const mobile = field(p, 'mobile', '手机号码', 20);
   if (!MOBILE_RE.test(mobile)) throw new Refusal('手机号码格式不正确');
   const bankId = optInt(p, 'bank_id', 1);
   if (bankId === undefined) throw new Refusal('请选择银行类型');
-  if (!ctx.db.get('SELECT id FROM banks WHERE id = ?', [bankId])) throw new Refusal('银行类型不存在');
+  if (!(await ctx.db.get('SELECT id FROM banks WHERE id = ?', [bankId]))) throw new Refusal('银行类型不存在');
   const account = field(p, 'bank_account', '提现账号', 40).replace(/ /g, '');
   if (!ACCOUNT_RE.test(account)) throw new Refusal('提现账号格式不正确');
   const choice = defaultChoice(p);
   const now = ctx.clock.now();
 
-  return ctx.db.tx(() => {
+  // The count under the ceiling and the one default are read and written in one transaction.
+  return ctx.db.tx(async () => {
     let id = cardId;
     let isDefault: number;
     if (cardId === 0) {
-      const live = cardsOf(ctx, driverId);
+      const live = await cardsOf(ctx, driverId);
       if (live.length >= MAX_CARDS) throw new Refusal(`最多绑定${MAX_CARDS}个账户`);
       isDefault = choice ?? (live.some((c) => c.is_default === 1) ? 0 : 1);
-      if (isDefault === 1) clearDefault(ctx, driverId);
-      id = Number(
-        ctx.db.run(
-          `INSERT INTO bank_cards (driver_id, bank_id, real_name, mobile, bank_account, is_default, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          [driverId, bankId, realName, mobile, account, isDefault, now],
-        ).lastInsertRowid,
+      if (isDefault === 1) await clearDefault(ctx, driverId);
+      const row = await ctx.db.get<{ id: number }>(
+        `INSERT INTO bank_cards (driver_id, bank_id, real_name, mobile, bank_account, is_default, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [driverId, bankId, realName, mobile, account, isDefault, now],
       );
+      id = Number(row!.id);
     } else {
-      const card = ownCard(ctx, driverId, cardId);
+      const card = await ownCard(ctx, driverId, cardId);
       isDefault = choice ?? card.is_default;
-      if (isDefault === 1) clearDefault(ctx, driverId);
-      ctx.db.run(
+      if (isDefault === 1) await clearDefault(ctx, driverId);
+      await ctx.db.run(
         'UPDATE bank_cards SET bank_id = ?, real_name = ?, mobile = ?, bank_account = ?, is_default = ? WHERE id = ?',
         [bankId, realName, mobile, account, isDefault, card.id],
       );
@@ -140,16 +140,20 @@ export function saveCard(ctx: ServerContext, driverId: number, p: P): number {
   });
 }
 
-function clearDefault(ctx: ServerContext, driverId: number): void {
-  ctx.db.run('UPDATE bank_cards SET is_default = 0 WHERE driver_id = ? AND is_default = 1 AND deleted_at IS NULL', [
-    driverId,
-  ]);
+async function clearDefault(ctx: ServerContext, driverId: number): Promise<void> {
+  await ctx.db.run(
+    'UPDATE bank_cards SET is_default = 0 WHERE driver_id = ? AND is_default = 1 AND deleted_at IS NULL',
+    [driverId],
+  );
 }
 
 /** Deletes one of the driver's own accounts; its withdrawals keep the bank and number they were made to. */
-export function deleteCard(ctx: ServerContext, driverId: number, cardId: number): void {
-  const card = ownCard(ctx, driverId, cardId);
-  ctx.db.run('UPDATE bank_cards SET deleted_at = ?, is_default = 0 WHERE id = ?', [ctx.clock.now(), card.id]);
+export async function deleteCard(ctx: ServerContext, driverId: number, cardId: number): Promise<void> {
+  const { changes } = await ctx.db.run(
+    'UPDATE bank_cards SET deleted_at = ?, is_default = 0 WHERE id = ? AND driver_id = ? AND deleted_at IS NULL',
+    [ctx.clock.now(), cardId, driverId],
+  );
+  if (changes !== 1) throw new Refusal('账户不存在');
 }
 
 /** An icon: a coloured disc with one character, as an image address of its own. */

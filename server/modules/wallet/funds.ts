@@ -6,16 +6,16 @@ import { offset, pageReply, sumOf, yuan, type PageRequest } from './money';
 const EARNINGS = [FUND_TYPES.orderIncome.type, FUND_TYPES.serviceFee.type, FUND_TYPES.promoReward.type];
 
 /** The wallet's four figures. Total income is what trips and rewards brought in, net of the service's fees. */
-export function accountInfo(ctx: ServerContext, driverId: number) {
-  const driver = ctx.db.get<{ income_balance: string; recharge_balance: string }>(
+export async function accountInfo(ctx: ServerContext, driverId: number) {
+  const driver = await ctx.db.get<{ income_balance: string; recharge_balance: string }>(
     'SELECT income_balance, recharge_balance FROM drivers WHERE id = ?',
     [driverId],
   );
-  const orders = ctx.db.get<{ n: number }>(
+  const orders = await ctx.db.get<{ n: number }>(
     'SELECT count(*) AS n FROM orders WHERE driver_id = ? AND status IN (304, 999)',
     [driverId],
   );
-  const earned = ctx.db.all<{ amount: string }>(
+  const earned = await ctx.db.all<{ amount: string }>(
     `SELECT amount FROM fund_ledger WHERE driver_id = ? AND account = 'income' AND fund_type IN (${EARNINGS.join(',')})`,
     [driverId],
   );
@@ -38,13 +38,15 @@ interface LedgerRow {
 }
 
 /** One page of a driver's ledger of one account, newest first. */
-export function ledgerPage(ctx: ServerContext, driverId: number, account: FundAccount, req: PageRequest) {
+export async function ledgerPage(ctx: ServerContext, driverId: number, account: FundAccount, req: PageRequest) {
   const total =
-    ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM fund_ledger WHERE driver_id = ? AND account = ?', [
-      driverId,
-      account,
-    ])?.n ?? 0;
-  const rows = ctx.db.all<LedgerRow>(
+    (
+      await ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM fund_ledger WHERE driver_id = ? AND account = ?', [
+        driverId,
+        account,
+      ])
+    )?.n ?? 0;
+  const rows = await ctx.db.all<LedgerRow>(
     `SELECT id, fund_type, fund_type_name, amount, balance_after, order_id, created_at FROM fund_ledger
      WHERE driver_id = ? AND account = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
     [driverId, account, req.size, offset(req)],
@@ -65,10 +67,10 @@ export function ledgerPage(ctx: ServerContext, driverId: number, account: FundAc
 }
 
 /** The decimal sum of an account's ledger rows; equal to its balance at all times. */
-export function ledgerSum(ctx: ServerContext, driverId: number, account: FundAccount): string {
-  const rows = ctx.db.all<{ amount: string }>('SELECT amount FROM fund_ledger WHERE driver_id = ? AND account = ?', [
-    driverId,
-    account,
-  ]);
+export async function ledgerSum(ctx: ServerContext, driverId: number, account: FundAccount): Promise<string> {
+  const rows = await ctx.db.all<{ amount: string }>(
+    'SELECT amount FROM fund_ledger WHERE driver_id = ? AND account = ?',
+    [driverId, account],
+  );
   return yuan(sumOf(rows.map((r) => r.amount)));
 }

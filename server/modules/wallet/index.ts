@@ -7,7 +7,7 @@ export const wallet: ServiceModule = {
   register(app, ctx) {
     registerWalletRoutes(app, ctx);
   },
-  seed(ctx) {
-    seedWallet(ctx);
+  async seed(ctx) {
+    await seedWallet(ctx);
   },
 };

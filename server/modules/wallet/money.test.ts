@@ -2,6 +2,7 @@ import Decimal from 'decimal.js';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addFundMovement } from '../orders/ledger';
+import { interleaved } from '../../testNodes';
 import { walletKit, type WalletKit } from './testKit';
 
 let kit: WalletKit;
@@ -37,20 +38,20 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
 );
 
 describe('the money invariant', () => {
-  it('holds on a freshly seeded database', () => {
-    kit.expectSound(1);
+  it('holds on a freshly seeded database', async () => {
+    await kit.expectSound(1);
   });
 
   it('holds after every step of any sequence of income, commission, recharge, withdrawal and review', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 14 }), async (steps) => {
-        const d = kit.funded();
+        const d = await kit.funded();
         const card = await kit.card(d.token);
         for (const step of steps) {
-          const before = kit.balances(d.id);
+          const before = await kit.balances(d.id);
           if (step.kind === 'trip') {
-            addFundMovement(kit.ctx, { driverId: d.id, kind: 'orderIncome', amount: step.amount });
-            addFundMovement(kit.ctx, {
+            await addFundMovement(kit.ctx, { driverId: d.id, kind: 'orderIncome', amount: step.amount });
+            await addFundMovement(kit.ctx, {
               driverId: d.id,
               kind: 'serviceFee',
               amount: new Decimal(step.amount).mul('0.1').toFixed(2, Decimal.ROUND_HALF_UP),
@@ -58,7 +59,7 @@ describe('the money invariant', () => {
           } else if (step.kind === 'cash') {
             // A cash trip's commission is taken off the recharge balance; the service lets it go below zero.
             if (new Decimal(before.recharge).gte(step.amount))
-              addFundMovement(kit.ctx, { driverId: d.id, kind: 'cashCommission', amount: `-${step.amount}` });
+              await addFundMovement(kit.ctx, { driverId: d.id, kind: 'cashCommission', amount: `-${step.amount}` });
           } else if (step.kind === 'recharge') {
             const r = await kit.call(d.token, '/api/pay/pay/submit', {
               trip_type_id: 3,
@@ -73,11 +74,13 @@ describe('the money invariant', () => {
             if (step.then === 'cancel' || step.then === 'cancelThenConfirm') {
               await kit.call(null, '/api/pay/checkout/cancel', { t });
               if (step.then === 'cancelThenConfirm') expect((await confirm()).code).toBe(0);
-              expect(kit.balances(d.id).recharge).toBe(before.recharge);
+              expect((await kit.balances(d.id)).recharge).toBe(before.recharge);
             } else {
               expect((await confirm()).data.credited).toBe(true);
               if (step.then === 'repeat') expect((await confirm()).data.credited).toBe(false);
-              expect(kit.balances(d.id).recharge).toBe(new Decimal(before.recharge).plus(step.amount).toFixed(2));
+              expect((await kit.balances(d.id)).recharge).toBe(
+                new Decimal(before.recharge).plus(step.amount).toFixed(2),
+              );
             }
           } else if (step.kind === 'withdraw' || step.kind === 'badWithdraw') {
             const money = step.kind === 'withdraw' ? step.amount : step.money;
@@ -89,9 +92,9 @@ describe('the money invariant', () => {
               new Decimal(before.income).gte(money);
             expect(r.code, `${money}: ${r.msg}`).toBe(acceptable ? 1 : 0);
             const expected = acceptable ? new Decimal(before.income).minus(money).toFixed(2) : before.income;
-            expect(kit.balances(d.id).income).toBe(expected);
+            expect((await kit.balances(d.id)).income).toBe(expected);
           } else {
-            const pending = kit.ctx.db.all<{ id: number }>(
+            const pending = await kit.ctx.db.all<{ id: number }>(
               'SELECT id FROM withdrawals WHERE driver_id = ? ORDER BY id',
               [d.id],
             );
@@ -105,7 +108,7 @@ describe('the money invariant', () => {
             await review();
             if (step.repeat) expect((await review()).code).toBe(0);
           }
-          kit.expectSound(d.id);
+          await kit.expectSound(d.id);
         }
       }),
       { numRuns: 40 },
@@ -116,8 +119,10 @@ describe('the money invariant', () => {
 describe('concurrency over loopback HTTP', () => {
   it('K simultaneous withdrawals of A against a balance B accept exactly floor(B / A)', async () => {
     const address = await kit.app.listen({ port: 0, host: '127.0.0.1' });
-    const d = kit.funded({ income: '105.50' });
+    const d = await kit.funded({ income: '105.50' });
     const card = await kit.card(d.token);
+    // Statements of requests under way at once interleave, as on a database server.
+    interleaved(kit.ctx);
     const post = (path: string, body: object, token?: string) =>
       fetch(`${address}${path}`, {
         method: 'POST',
@@ -128,14 +133,14 @@ describe('concurrency over loopback HTTP', () => {
       Array.from({ length: 12 }, () => post('/dj/driver/withdraw/apply', { bankcard_id: card, money: '20' }, d.token)),
     );
     expect(replies.filter((r) => r.code === 1)).toHaveLength(5);
-    expect(kit.balances(d.id).income).toBe('5.50');
-    kit.expectSound(d.id);
+    expect((await kit.balances(d.id)).income).toBe('5.50');
+    await kit.expectSound(d.id);
 
     const submit = await kit.call(d.token, '/api/pay/pay/submit', { pay_way_id: 1, pay_amount: '66.6' });
     const t = new URL(submit.data.checkout_url, address).searchParams.get('t');
     const confirms = await Promise.all(Array.from({ length: 10 }, () => post('/api/pay/checkout/confirm', { t })));
     expect(confirms.every((r) => r.code === 1)).toBe(true);
-    expect(kit.balances(d.id).recharge).toBe('66.60');
-    kit.expectSound(d.id);
+    expect((await kit.balances(d.id)).recharge).toBe('66.60');
+    await kit.expectSound(d.id);
   });
 });

@@ -8,14 +8,14 @@ export interface ParkedCredit extends ParkedCreditRow {
   fund_type: number;
 }
 
-const STATE_SQL = { open: 'settled_at IS NULL', settled: 'settled_at IS NOT NULL', all: '1' } as const;
+const STATE_SQL = { open: 'settled_at IS NULL', settled: 'settled_at IS NOT NULL', all: '1 = 1' } as const;
 
 /** Money parked for cancelled accounts (see addFundMovement), a page at a time: open ones first, newest first. */
 export function listParkedCredits(
   ctx: ServerContext,
   state: keyof typeof STATE_SQL,
   page: { limit: number; offset: number },
-): ParkedCredit[] {
+): Promise<ParkedCredit[]> {
   return ctx.db.all<ParkedCredit>(
     `SELECT * FROM parked_credits WHERE ${STATE_SQL[state]} ORDER BY settled_at IS NULL DESC, id DESC LIMIT ? OFFSET ?`,
     [page.limit, page.offset],
@@ -23,15 +23,13 @@ export function listParkedCredits(
 }
 
 /** Marks a parked amount settled outside the service, once; a second settle is refused and changes nothing. */
-export function settleParkedCredit(ctx: ServerContext, id: number, remark: string): void {
-  ctx.db.tx(() => {
-    const row = ctx.db.get<{ settled_at: number | null }>('SELECT settled_at FROM parked_credits WHERE id = ?', [id]);
-    if (!row) throw new Refusal('挂账不存在');
-    if (row.settled_at !== null) throw new Refusal('该挂账已结清');
-    ctx.db.run('UPDATE parked_credits SET settled_at = ?, settle_remark = ? WHERE id = ? AND settled_at IS NULL', [
-      ctx.clock.now(),
-      remark,
-      id,
-    ]);
-  });
+export async function settleParkedCredit(ctx: ServerContext, id: number, remark: string): Promise<void> {
+  // One conditional statement decides: of two settles at once, on any node, only one finds it open.
+  const { changes } = await ctx.db.run(
+    'UPDATE parked_credits SET settled_at = ?, settle_remark = ? WHERE id = ? AND settled_at IS NULL',
+    [ctx.clock.now(), remark, id],
+  );
+  if (changes === 1) return;
+  const row = await ctx.db.get('SELECT id FROM parked_credits WHERE id = ?', [id]);
+  throw new Refusal(row ? '该挂账已结清' : '挂账不存在');
 }

@@ -29,13 +29,13 @@ export function ratingPeriod(p: P): [number, number] | null {
 }
 
 /** The driver's ratings in a period: the average (one decimal), the count and the count of each score. */
-export function ratingSummary(ctx: ServerContext, driverId: number, period: [number, number] | null) {
+export async function ratingSummary(ctx: ServerContext, driverId: number, period: [number, number] | null) {
   const rows = period
-    ? ctx.db.all<{ score: number }>(
+    ? await ctx.db.all<{ score: number }>(
         'SELECT score FROM order_ratings WHERE driver_id = ? AND created_at >= ? AND created_at < ?',
         [driverId, period[0], period[1]],
       )
-    : ctx.db.all<{ score: number }>('SELECT score FROM order_ratings WHERE driver_id = ?', [driverId]);
+    : await ctx.db.all<{ score: number }>('SELECT score FROM order_ratings WHERE driver_id = ?', [driverId]);
   const counts = [0, 0, 0, 0, 0];
   let sum = 0;
   for (const r of rows) {
@@ -54,19 +54,24 @@ export function ratingSummary(ctx: ServerContext, driverId: number, period: [num
 }
 
 /** The passenger's one rating of a finished order. */
-export function rateOrder(ctx: ServerContext, orderId: number, score: number, remark: string, at?: number): void {
-  const order = ctx.db.get<{ driver_id: number | null; status: number }>(
+export async function rateOrder(
+  ctx: ServerContext,
+  orderId: number,
+  score: number,
+  remark: string,
+  at?: number,
+): Promise<void> {
+  const order = await ctx.db.get<{ driver_id: number | null; status: number }>(
     'SELECT driver_id, status FROM orders WHERE id = ?',
     [orderId],
   );
   if (!order) throw new Refusal('订单不存在');
   if (order.status !== FINISHED || order.driver_id === null) throw new Refusal('只能评价已完成的订单');
-  if (ctx.db.get('SELECT id FROM order_ratings WHERE order_id = ?', [orderId])) throw new Refusal('该订单已评价');
-  ctx.db.run('INSERT INTO order_ratings (order_id, driver_id, score, remark, created_at) VALUES (?, ?, ?, ?, ?)', [
-    orderId,
-    order.driver_id,
-    score,
-    remark,
-    at ?? ctx.clock.now(),
-  ]);
+  // The order's one rating is held by its unique key: of two ratings at once, on any node, one is written.
+  const { changes } = await ctx.db.run(
+    `INSERT INTO order_ratings (order_id, driver_id, score, remark, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (order_id) DO NOTHING`,
+    [orderId, order.driver_id, score, remark, at ?? ctx.clock.now()],
+  );
+  if (changes !== 1) throw new Refusal('该订单已评价');
 }

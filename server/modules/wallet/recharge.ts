@@ -32,12 +32,12 @@ const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').dig
  * A recharge order for the driver, paid through the checkout page. The reply is the order information the app
  * hands to the payment sheet; only the checkout's confirmation credits the balance.
  */
-export function submitRecharge(ctx: ServerContext, driverId: number, p: P) {
+export async function submitRecharge(ctx: ServerContext, driverId: number, p: P) {
   const wayId = optInt(p, 'pay_way_id', 1);
   const way =
     wayId === undefined
       ? undefined
-      : ctx.db.get<{ id: number; provider: string; pay_group_name: string }>(
+      : await ctx.db.get<{ id: number; provider: string; pay_group_name: string }>(
           'SELECT id, provider, pay_group_name FROM pay_ways WHERE id = ? AND enabled = 1',
           [wayId],
         );
@@ -46,9 +46,10 @@ export function submitRecharge(ctx: ServerContext, driverId: number, p: P) {
   if (amount.gt(MAX_RECHARGE)) throw new Refusal(`单次充值不能超过${MAX_RECHARGE}元`);
   const now = ctx.clock.now();
   const token = randomBytes(32).toString('hex');
-  const id = ctx.db.tx(() => {
-    const next = ctx.db.get<{ n: number }>('SELECT coalesce(max(id), 0) + 1 AS n FROM recharge_orders')?.n ?? 1;
-    ctx.db.run(
+  // The next number and its row in one transaction: two orders at once never take the same number.
+  const id = await ctx.db.tx(async () => {
+    const next = (await ctx.db.get<{ n: number }>('SELECT coalesce(max(id), 0) + 1 AS n FROM recharge_orders'))?.n ?? 1;
+    await ctx.db.run(
       `INSERT INTO recharge_orders (id, sn, driver_id, pay_way_id, amount, checkout_hash, status, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
       [
@@ -64,7 +65,7 @@ export function submitRecharge(ctx: ServerContext, driverId: number, p: P) {
     );
     return next;
   });
-  const order = ctx.db.get<{ sn: string }>('SELECT sn FROM recharge_orders WHERE id = ?', [id])!;
+  const order = (await ctx.db.get<{ sn: string }>('SELECT sn FROM recharge_orders WHERE id = ?', [id]))!;
   return {
     order_sn: order.sn,
     pay_amount: yuan(amount),
@@ -91,7 +92,7 @@ const FINAL = { final: true };
 const TOKEN_RE = /^[0-9a-f]{64}$/;
 
 /** The recharge a checkout token opens, or undefined. */
-export function orderForCheckout(ctx: ServerContext, token: unknown): RechargeOrder | undefined {
+export async function orderForCheckout(ctx: ServerContext, token: unknown): Promise<RechargeOrder | undefined> {
   if (typeof token !== 'string' || !TOKEN_RE.test(token)) return undefined;
   return ctx.db.get<RechargeOrder>(
     `SELECT r.id, r.sn, r.driver_id, r.amount, r.status, r.expires_at, w.pay_group_name
@@ -104,36 +105,38 @@ export function orderForCheckout(ctx: ServerContext, token: unknown): RechargeOr
  * The payment of a recharge was made: the order's own amount goes to the recharge balance, once. A repeat of a
  * paid order succeeds and credits nothing; a cancelled or expired order is refused.
  */
-export function confirmRecharge(ctx: ServerContext, token: unknown): { order: RechargeOrder; credited: boolean } {
-  return ctx.db.tx(() => {
-    const order = orderForCheckout(ctx, token);
+export async function confirmRecharge(
+  ctx: ServerContext,
+  token: unknown,
+): Promise<{ order: RechargeOrder; credited: boolean }> {
+  return ctx.db.tx(async () => {
+    const order = await orderForCheckout(ctx, token);
     if (!order) throw new Refusal('支付订单不存在', 0, FINAL);
     if (order.status === PAID) return { order, credited: false };
     if (order.status === CANCELLED) throw new Refusal('支付订单已取消', 0, FINAL);
     const now = ctx.clock.now();
     if (now >= order.expires_at) throw new Refusal('支付订单已过期', 0, FINAL);
     // A checkout opened before the account was cancelled takes no payment after it: the payer keeps the money.
-    const account = ctx.db.get<{ status: number }>('SELECT status FROM drivers WHERE id = ?', [order.driver_id]);
+    const account = await ctx.db.get<{ status: number }>('SELECT status FROM drivers WHERE id = ?', [order.driver_id]);
     if (account?.status !== 1) throw new Refusal('该账号已注销，无法充值', 0, FINAL);
-    const changed = ctx.db.run('UPDATE recharge_orders SET status = ?, settled_at = ? WHERE id = ? AND status = ?', [
-      PAID,
-      now,
-      order.id,
-      WAITING,
-    ]).changes;
-    if (changed !== 1) return { order, credited: false };
-    addFundMovement(ctx, { driverId: order.driver_id, kind: 'recharge', amount: order.amount, remark: order.sn });
+    // The conditional update decides: of two notices of one payment at once, on any node, one credits.
+    const { changes } = await ctx.db.run(
+      'UPDATE recharge_orders SET status = ?, settled_at = ? WHERE id = ? AND status = ?',
+      [PAID, now, order.id, WAITING],
+    );
+    if (changes !== 1) return { order, credited: false };
+    await addFundMovement(ctx, { driverId: order.driver_id, kind: 'recharge', amount: order.amount, remark: order.sn });
     return { order: { ...order, status: PAID }, credited: true };
   });
 }
 
 /** The driver gave up the checkout; a paid order stays paid. */
-export function cancelRecharge(ctx: ServerContext, token: unknown): RechargeOrder {
-  return ctx.db.tx(() => {
-    const order = orderForCheckout(ctx, token);
+export async function cancelRecharge(ctx: ServerContext, token: unknown): Promise<RechargeOrder> {
+  return ctx.db.tx(async () => {
+    const order = await orderForCheckout(ctx, token);
     if (!order) throw new Refusal('支付订单不存在');
     if (order.status === PAID) throw new Refusal('支付订单已支付');
-    ctx.db.run('UPDATE recharge_orders SET status = ?, settled_at = ? WHERE id = ? AND status = ?', [
+    await ctx.db.run('UPDATE recharge_orders SET status = ?, settled_at = ? WHERE id = ? AND status = ?', [
       CANCELLED,
       ctx.clock.now(),
       order.id,

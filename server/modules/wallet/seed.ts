@@ -12,28 +12,25 @@ const PAY_WAYS = [
 const SEED_SCORES = [5, 4, 5];
 
 /** Banks, payment ways, the withdrawal terms and the passengers' ratings of the demo driver's finished trips. */
-export function seedWallet(ctx: ServerContext): void {
-  SEED_BANKS.forEach((b, i) =>
-    ctx.db.run('INSERT INTO banks (bank_name, bank_icon, sort) VALUES (?, ?, ?)', [
+export async function seedWallet(ctx: ServerContext): Promise<void> {
+  for (const [i, b] of SEED_BANKS.entries())
+    await ctx.db.run('INSERT INTO banks (bank_name, bank_icon, sort) VALUES (?, ?, ?)', [
       b.name,
       letterIcon(b.mark, b.colour),
       i + 1,
-    ]),
-  );
-  PAY_WAYS.forEach((w, i) =>
-    ctx.db.run('INSERT INTO pay_ways (id, pay_group_name, pay_icon, provider, sort) VALUES (?, ?, ?, ?, ?)', [
+    ]);
+  for (const [i, w] of PAY_WAYS.entries())
+    await ctx.db.run('INSERT INTO pay_ways (id, pay_group_name, pay_icon, provider, sort) VALUES (?, ?, ?, ?, ?)', [
       w.id,
       w.name,
       letterIcon(w.name, w.colour),
       w.provider,
       i + 1,
-    ]),
-  );
-  const finished = ctx.db.all<{ id: number; finished_at: number }>(
+    ]);
+  const finished = await ctx.db.all<{ id: number; finished_at: number }>(
     'SELECT id, finished_at FROM orders WHERE driver_id = ? AND status = ? ORDER BY id',
     [DEMO_DRIVER_ID, FINISHED],
   );
-  finished.forEach((o, i) =>
-    rateOrder(ctx, o.id, SEED_SCORES[i % SEED_SCORES.length]!, '', o.finished_at + 30 * 60_000),
-  );
+  for (const [i, o] of finished.entries())
+    await rateOrder(ctx, o.id, SEED_SCORES[i % SEED_SCORES.length]!, '', o.finished_at + 30 * 60_000);
 }

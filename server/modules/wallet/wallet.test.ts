@@ -16,18 +16,22 @@ describe('ledger pages', () => {
         fc.array(fc.constantFrom('mine-income', 'mine-recharge', 'other'), { maxLength: 30 }),
         fc.integer({ min: 1, max: 7 }),
         async (moves, size) => {
-          const me = kit.funded();
-          const other = kit.funded();
+          const me = await kit.funded();
+          const other = await kit.funded();
           for (const m of moves) {
             const driverId = m === 'other' ? other.id : me.id;
-            addFundMovement(kit.ctx, {
+            await addFundMovement(kit.ctx, {
               driverId,
               kind: m === 'mine-recharge' ? 'recharge' : 'orderIncome',
               amount: '1',
             });
           }
-          const own = kit.ctx.db
-            .all<{ id: number }>("SELECT id FROM fund_ledger WHERE driver_id = ? AND account = 'income'", [me.id])
+          const own = (
+            await kit.ctx.db.all<{ id: number }>(
+              "SELECT id FROM fund_ledger WHERE driver_id = ? AND account = 'income'",
+              [me.id],
+            )
+          )
             .map((r) => r.id)
             .reverse();
           const seen: number[] = [];
@@ -47,7 +51,7 @@ describe('ledger pages', () => {
   });
 
   it('the recharge ledger is the one asked for with type "2", amounts with two decimals', async () => {
-    const d = kit.funded({ income: '12.5', recharge: '30' });
+    const d = await kit.funded({ income: '12.5', recharge: '30' });
     const income = await kit.call(d.token, '/dj/driver/fund/getList', { page: 1 });
     const recharge = await kit.call(d.token, '/dj/driver/fund/getList', { type: '2', page: 1 });
     expect(
@@ -78,11 +82,11 @@ describe('withdrawals', () => {
     ['above the balance', { money: '100.01' }],
   ];
   it.each(refusals)('refuses %s and changes no balance and no row', async (_name, body) => {
-    const d = kit.funded({ income: '100' });
+    const d = await kit.funded({ income: '100' });
     const card = await kit.card(d.token);
-    const other = kit.funded();
+    const other = await kit.funded();
     const otherCard = await kit.card(other.token);
-    const before = { counts: kit.counts(), balances: kit.balances(d.id) };
+    const before = { counts: await kit.counts(), balances: await kit.balances(d.id) };
     const r = await kit.call(d.token, '/dj/driver/withdraw/apply', {
       bankcard_id: card,
       ...body,
@@ -90,11 +94,11 @@ describe('withdrawals', () => {
     });
     expect(r.code).toBe(0);
     expect(r.msg).not.toBe('');
-    expect({ counts: kit.counts(), balances: kit.balances(d.id) }).toEqual(before);
+    expect({ counts: await kit.counts(), balances: await kit.balances(d.id) }).toEqual(before);
   });
 
   it('charges the fee at its rate within its bounds, and a rejection refunds exactly once', async () => {
-    const d = kit.funded({ income: '7000' });
+    const d = await kit.funded({ income: '7000' });
     const card = await kit.card(d.token, '0012345678901234567');
     const fees: string[] = [];
     for (const money of ['50', '1000', '5000']) {
@@ -105,7 +109,7 @@ describe('withdrawals', () => {
       expect(detail.data.bank_account).toBe('**** 4567');
     }
     expect(fees).toEqual(['1.00/49.00', '6.00/994.00', '25.00/4975.00']);
-    expect(kit.balances(d.id).income).toBe('950.00');
+    expect((await kit.balances(d.id)).income).toBe('950.00');
 
     const list = await kit.call(d.token, '/dj/driver/withdraw/getList', { status: 0, page: 1, pagesize: 6 });
     expect(list.data.total).toBe(3);
@@ -115,10 +119,10 @@ describe('withdrawals', () => {
       kit.console('POST', `/withdrawals/${newest.id}/review`, { action: 'reject', remark: '账户不符' });
     expect((await reject()).code).toBe(1);
     expect((await reject()).code).toBe(0);
-    expect(kit.balances(d.id).income).toBe('5950.00');
+    expect((await kit.balances(d.id)).income).toBe('5950.00');
     const rejected = await kit.call(d.token, '/dj/driver/withdraw/getList', { status: 2, page: 1 });
     expect(rejected.data.data[0]).toMatchObject({ status: 2, remark: '账户不符' });
-    kit.expectSound(d.id);
+    await kit.expectSound(d.id);
   });
 });
 
@@ -129,7 +133,7 @@ describe('payout accounts', () => {
       info: (m, e) => logged.push(m + JSON.stringify(e ?? {})),
       warn: (m, e) => logged.push(m + JSON.stringify(e ?? {})),
     };
-    const d = kit.funded({ income: '100' });
+    const d = await kit.funded({ income: '100' });
     const first = await kit.card(d.token, '6222020200112233445');
     const second = await kit.card(d.token, '0622202020011223344');
     let list = (await kit.call(d.token, '/dj/driver/bankcard/getList')).data.list;
@@ -162,7 +166,7 @@ describe('payout accounts', () => {
     ).toBe(true);
 
     await kit.call(d.token, '/dj/driver/withdraw/apply', { bankcard_id: second, money: '20' });
-    const other = kit.funded();
+    const other = await kit.funded();
     expect((await kit.call(other.token, '/dj/driver/bankcard/getDetail', { bankcard_id: second })).code).toBe(0);
     expect((await kit.call(other.token, '/dj/driver/bankcard/del', { bankcard_id: second })).code).toBe(0);
     expect((await kit.call(d.token, '/dj/driver/bankcard/del', { bankcard_id: second })).code).toBe(1);
@@ -181,7 +185,7 @@ describe('recharge and the checkout', () => {
   });
 
   it('refuses an expired order and a bad amount, and never credits twice', async () => {
-    const d = kit.funded();
+    const d = await kit.funded();
     for (const pay_amount of ['', '0', '1e2', '50000.01', '１０'])
       expect((await kit.call(d.token, '/api/pay/pay/submit', { pay_way_id: 3, pay_amount })).code).toBe(0);
     expect((await kit.call(d.token, '/api/pay/pay/submit', { pay_way_id: 99, pay_amount: '10' })).code).toBe(0);
@@ -191,7 +195,7 @@ describe('recharge and the checkout', () => {
     kit.clock.advance(15 * 60_000);
     const late = await kit.call(null, '/api/pay/checkout/confirm', { t });
     expect(late).toMatchObject({ code: 0, msg: '支付订单已过期' });
-    expect(kit.balances(d.id).recharge).toBe('0');
+    expect((await kit.balances(d.id)).recharge).toBe('0');
     expect((await kit.call(null, '/api/pay/checkout/confirm', { t: 'f'.repeat(64) })).code).toBe(0);
   });
 });
@@ -199,20 +203,20 @@ describe('recharge and the checkout', () => {
 describe('ratings', () => {
   it('counts one rating per finished order by China-time day and month, the counts adding up', async () => {
     const { ctx } = kit;
-    const d = kit.funded();
-    const order = (finishedAt: number, status = 999) =>
+    const d = await kit.funded();
+    const order = async (finishedAt: number, status = 999) =>
       Number(
-        ctx.db.run(
+        (await ctx.db.get<{ id: number }>(
           `INSERT INTO orders (order_sn, source, driver_id, status, start_location, start_lon, start_lat, start_km,
              start_price, _1_add_fee, free_wait_time, per_minute_fee, created_at, finished_at)
-           VALUES (?, 'customer', ?, ?, 'x', 104, 30, '5', '30', '3', '10', '1', ?, ?)`,
+           VALUES (?, 'customer', ?, ?, 'x', 104, 30, '5', '30', '3', '10', '1', ?, ?) RETURNING id`,
           [`T${finishedAt}${status}`, d.id, status, finishedAt, finishedAt],
-        ).lastInsertRowid,
+        ))!.id,
       );
     // 2024-03-05 00:30 in China is 2024-03-04 16:30 UTC.
-    const early = order(Date.UTC(2024, 2, 4, 16, 30));
-    const late = order(Date.UTC(2024, 2, 31, 16, 30));
-    const running = order(Date.UTC(2024, 2, 5), 303);
+    const early = await order(Date.UTC(2024, 2, 4, 16, 30));
+    const late = await order(Date.UTC(2024, 2, 31, 16, 30));
+    const running = await order(Date.UTC(2024, 2, 5), 303);
     const rate = (id: number, score: number) => kit.console('POST', `/orders/${id}/rating`, { score });
     kit.clock.t = Date.UTC(2024, 2, 4, 16, 30);
     expect((await rate(early, 4)).code).toBe(1);

@@ -40,16 +40,16 @@ export function withdrawFee(terms: WithdrawTerms, amount: Decimal): Decimal {
   return Decimal.min(Decimal.max(fee, terms.min_service_money), terms.max_service_money);
 }
 
-/**
- * A driver's application: checked in full, then the balance is checked and the amount taken off in the same
- * transaction as the application row, so concurrent applications never take more than the balance.
- */
 /** Whether an application of the driver still waits for the operator. */
-export function hasPendingWithdrawal(ctx: ServerContext, driverId: number): boolean {
-  return !!ctx.db.get('SELECT 1 FROM withdrawals WHERE driver_id = ? AND status = 0 LIMIT 1', [driverId]);
+export async function hasPendingWithdrawal(ctx: ServerContext, driverId: number): Promise<boolean> {
+  return !!(await ctx.db.get('SELECT 1 FROM withdrawals WHERE driver_id = ? AND status = 0 LIMIT 1', [driverId]));
 }
 
-export function applyWithdrawal(ctx: ServerContext, driverId: number, p: P): number {
+/**
+ * A driver's application: checked in full, then the balance is checked and the amount taken off in the same
+ * transaction as the application row, so concurrent applications, on any node, never take more than the balance.
+ */
+export async function applyWithdrawal(ctx: ServerContext, driverId: number, p: P): Promise<number> {
   const rawCard = p.bankcard_id;
   // Whole digits only: "1e0" or "1.0" is no card id, even though it reads as the number 1.
   const cardId =
@@ -69,13 +69,18 @@ export function applyWithdrawal(ctx: ServerContext, driverId: number, p: P): num
   if (final.lte(0)) throw new Refusal('提现金额不足以支付手续费');
   const now = ctx.clock.now();
 
-  return ctx.db.tx(() => {
-    const card = ownCard(ctx, driverId, cardId);
-    const balance = ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = ?', [driverId]);
+  return ctx.db.tx(async () => {
+    const card = await ownCard(ctx, driverId, cardId);
+    const balance = await ctx.db.get<{ b: string }>('SELECT income_balance AS b FROM drivers WHERE id = ?', [driverId]);
     if (new Decimal(balance?.b || '0').lt(amount)) throw new Refusal('账户余额不足');
-    const id = ctx.db.get<{ n: number }>('SELECT coalesce(max(id), 0) + 1 AS n FROM withdrawals')?.n ?? 1;
-    const after = addFundMovement(ctx, { driverId, kind: 'withdraw', amount: amount.neg(), remark: `提现#${id}` });
-    ctx.db.run(
+    const id = (await ctx.db.get<{ n: number }>('SELECT coalesce(max(id), 0) + 1 AS n FROM withdrawals'))?.n ?? 1;
+    const after = await addFundMovement(ctx, {
+      driverId,
+      kind: 'withdraw',
+      amount: amount.neg(),
+      remark: `提现#${id}`,
+    });
+    await ctx.db.run(
       `INSERT INTO withdrawals (id, sn, driver_id, bankcard_id, bank_name, bank_account, amount, service_fee,
          final_amount, balance_amount, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
@@ -114,15 +119,14 @@ interface WithdrawalRow {
 }
 
 /** One page of the driver's applications, newest first; `status` -1 is all of them. */
-export function withdrawalPage(ctx: ServerContext, driverId: number, status: number, req: PageRequest) {
+export async function withdrawalPage(ctx: ServerContext, driverId: number, status: number, req: PageRequest) {
   const where = status === -1 ? 'driver_id = ?' : 'driver_id = ? AND status = ?';
   const args = status === -1 ? [driverId] : [driverId, status];
-  const total = ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM withdrawals WHERE ${where}`, args)?.n ?? 0;
-  const rows = ctx.db.all<WithdrawalRow>(`SELECT * FROM withdrawals WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [
-    ...args,
-    req.size,
-    offset(req),
-  ]);
+  const total = (await ctx.db.get<{ n: number }>(`SELECT count(*) AS n FROM withdrawals WHERE ${where}`, args))?.n ?? 0;
+  const rows = await ctx.db.all<WithdrawalRow>(
+    `SELECT * FROM withdrawals WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    [...args, req.size, offset(req)],
+  );
   return pageReply(
     req,
     total,
@@ -138,8 +142,8 @@ export function withdrawalPage(ctx: ServerContext, driverId: number, status: num
   );
 }
 
-export function withdrawalDetail(ctx: ServerContext, driverId: number, id: number) {
-  const w = ctx.db.get<WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ? AND driver_id = ?', [id, driverId]);
+export async function withdrawalDetail(ctx: ServerContext, driverId: number, id: number) {
+  const w = await ctx.db.get<WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ? AND driver_id = ?', [id, driverId]);
   if (!w) throw new Refusal('提现记录不存在');
   return {
     id: w.id,
@@ -159,16 +163,17 @@ export function withdrawalDetail(ctx: ServerContext, driverId: number, id: numbe
  * The operator's review of a pending application. A rejection gives the amount back once, in the same
  * transaction; an application already reviewed is refused and changes nothing.
  */
-export function reviewWithdrawal(ctx: ServerContext, id: number, pass: boolean, remark: string): void {
-  ctx.db.tx(() => {
-    const w = ctx.db.get<WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ?', [id]);
+export async function reviewWithdrawal(ctx: ServerContext, id: number, pass: boolean, remark: string): Promise<void> {
+  await ctx.db.tx(async () => {
+    const w = await ctx.db.get<WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ?', [id]);
     if (!w) throw new Refusal('提现记录不存在');
-    const changed = ctx.db.run(
+    // The conditional update decides: of two reviews at once, on any node, only one finds it under review.
+    const { changes } = await ctx.db.run(
       'UPDATE withdrawals SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = ?',
       [pass ? PASSED : REJECTED, remark, ctx.clock.now(), id, UNDER_REVIEW],
-    ).changes;
-    if (changed !== 1) throw new Refusal('该提现已审核');
-    if (!pass) addFundMovement(ctx, { driverId: w.driver_id, kind: 'withdrawRefund', amount: w.amount, remark });
+    );
+    if (changes !== 1) throw new Refusal('该提现已审核');
+    if (!pass) await addFundMovement(ctx, { driverId: w.driver_id, kind: 'withdrawRefund', amount: w.amount, remark });
   });
 }
 
@@ -176,12 +181,12 @@ export function reviewWithdrawal(ctx: ServerContext, id: number, pass: boolean, 
  * Applications for the console, a page at a time: those awaiting review first (never pushed out by newer decided
  * ones), newest first within each.
  */
-export function withdrawalsForConsole(
+export async function withdrawalsForConsole(
   ctx: ServerContext,
   status: number | undefined,
   page: { limit: number; offset: number } = { limit: 200, offset: 0 },
 ) {
-  const rows = ctx.db.all<WithdrawalRow>(
+  const rows = await ctx.db.all<WithdrawalRow>(
     `SELECT * FROM withdrawals ${status === undefined ? '' : 'WHERE status = ?'}
      ORDER BY status = 0 DESC, id DESC LIMIT ? OFFSET ?`,
     [...(status === undefined ? [] : [status]), page.limit, page.offset],

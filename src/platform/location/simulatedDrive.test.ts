@@ -264,7 +264,7 @@ describe('simulated drive on the stand-in, recorded as a track', () => {
     });
     const route = set.json().data as { distanceMetres: number; durationSeconds: number; createdAt: number };
     expect(route.distanceMetres).toBeGreaterThan(1000);
-    const token = issueToken(standIn.app.ctx, 1);
+    const token = await issueToken(standIn.app.ctx, 1);
 
     const http = new SwitchableHttp();
     const fallback: LocationService = {

@@ -24,11 +24,11 @@ export async function startStandIn(now: () => number): Promise<StandIn> {
   const app = await build({ operatorKey: TEST_OPERATOR_KEY, clock: { now }, settings: { webKey: TEST_WEB_KEY } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  const demo = app.ctx.db.get<{ id: number }>(
+  const demo = await app.ctx.db.get<{ id: number }>(
     "SELECT id FROM drivers WHERE falcon_sid = '1001' AND falcon_tid = '2001'",
   );
   if (!demo) throw new Error('the stand-in has no demo driver');
-  const token = issueToken(app.ctx, demo.id);
+  const token = await issueToken(app.ctx, demo.id);
   return { app, base: `http://127.0.0.1:${port}`, token, close: () => app.close() };
 }
 
