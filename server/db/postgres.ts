@@ -92,6 +92,11 @@ DECLARE
   last bigint;
   called boolean;
 BEGIN
+  -- An id the identity itself just drew is never past it: the usual insert ends here, without the read below.
+  last := pg_sequence_last_value(seq);
+  IF last IS NOT NULL AND given <= last THEN
+    RETURN NEW;
+  END IF;
   EXECUTE format('SELECT last_value, is_called FROM %s', seq) INTO last, called;
   IF called THEN
     last := last + 1;
