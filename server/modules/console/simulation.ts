@@ -170,7 +170,8 @@ export class CustomerSimulation {
       const dest = pickDestination(pickup, this.random);
       if (!dest) break;
       // A place is taken in the store before the order is placed: the room is what every node's rounds left.
-      const place = await this.takePlace(limit, now);
+      const place = await this.takePlace(limit, now, driver.driverId);
+      if (place === 'busy') continue;
       if (place === null) break;
       let orderId: number;
       try {
@@ -194,9 +195,14 @@ export class CustomerSimulation {
     return placed;
   }
 
-  /** Counted and taken in one transaction, so rounds at once on several nodes never pass the limit together. */
-  private takePlace(limit: number, now: number): Promise<number | null> {
+  /**
+   * Counted and taken in one transaction, so rounds at once on several nodes never pass the limit together. The
+   * driver is looked at again in it: an order of the last round taken since the round began is then seen either as
+   * the driver's or as still waiting, never as neither. 'busy' when the driver has an order now.
+   */
+  private takePlace(limit: number, now: number, driverId: number): Promise<number | null | 'busy'> {
     return this.ctx.db.tx(async () => {
+      if (await driverHasRunningOrder(this.ctx, driverId)) return 'busy';
       if ((await this.waitingCount(now)) >= limit) return null;
       const row = await this.ctx.db.get<{ id: number }>(
         'INSERT INTO console_sim_orders (order_id, node, taken_at) VALUES (NULL, ?, ?) RETURNING id',
